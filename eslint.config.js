@@ -1,0 +1,46 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'server/data/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // Only the platform layer may reach the device and browser services.
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/main.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'localStorage', message: 'Use the platform layer.' },
+        { name: 'fetch', message: 'Use the platform layer.' },
+        { name: 'alert', message: 'Use the platform layer.' },
+        { name: 'confirm', message: 'Use the platform layer.' },
+        { name: 'prompt', message: 'Use the platform layer.' },
+        { name: 'location', message: 'Use the platform layer.' },
+        { name: 'indexedDB', message: 'Use the platform layer.' },
+        { name: 'navigator', message: 'Use the platform layer.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'location', message: 'Use the platform layer.' },
+        { object: 'window', property: 'localStorage', message: 'Use the platform layer.' },
+        { object: 'document', property: 'location', message: 'Use the platform layer.' },
+        { object: 'window', property: 'fetch', message: 'Use the platform layer.' },
+      ],
+    },
+  },
+  prettier,
+);

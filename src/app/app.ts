@@ -1,0 +1,81 @@
+import type { Config } from '../config.ts';
+import type { Platform } from '../platform/types.ts';
+import type { AppState } from './types.ts';
+import { create_cache_defaults } from './store/cache.ts';
+import { store_ops, type StoreOps } from './store/cache.ts';
+import { start_ops, type StartOps } from './shell/start.ts';
+import { route_ops, type RouteOps } from './shell/routes.ts';
+import { screen_ops, type ScreenOps } from './shell/screens.ts';
+import { lock_ops, type LockOps } from './shell/lock.ts';
+import { chrome_ops, type ChromeOps } from './shell/chrome.ts';
+import { date_ops, type DateOps } from './entries/dates.ts';
+import { feedback_ops, type FeedbackOps } from './entries/feedback.ts';
+import { routing_ops, type RoutingOps } from './entries/routing.ts';
+import { api_ops, type ApiOps } from './api/client.ts';
+import { sync_ops, type SyncOps } from './api/sync.ts';
+import { question_ops, type QuestionOps } from './api/questions.ts';
+import { form_ops, type FormOps } from './forms/controller.ts';
+import { pin_ops, type PinOps } from './forms/pin.ts';
+import { list_ops, type ListOps } from './lists/controller.ts';
+
+/** The application record: state plus every shared operation, assembled from the subsystems. */
+export type App = AppState &
+  StoreOps &
+  StartOps &
+  RouteOps &
+  ScreenOps &
+  LockOps &
+  ChromeOps &
+  DateOps &
+  FeedbackOps &
+  RoutingOps &
+  ApiOps &
+  SyncOps &
+  QuestionOps &
+  FormOps &
+  PinOps &
+  ListOps;
+
+/** Builds a fresh application record; nothing outside it holds run-time state. */
+export function create_app(platform: Platform, config: Config): App {
+  const state: AppState = {
+    platform,
+    config,
+    DEBUG: config.DEBUG,
+    ONLINE: config.ONLINE,
+    V: '1.0.9',
+    VERSION: '109',
+    CACHE: create_cache_defaults(),
+    DOM: {},
+    HISTORY: [],
+    ROUTES: {},
+    RESULT: {},
+    VIEW: {},
+    ON_DEVICE: false,
+    HASH: undefined,
+    URI: undefined,
+    ROUTE: undefined,
+    NAV_SEQ: 0,
+    STORE_FULL_TOLD: false,
+  };
+  const app = state as App;
+  Object.assign(
+    app,
+    store_ops(app),
+    start_ops(app),
+    route_ops(app),
+    screen_ops(app),
+    lock_ops(app),
+    chrome_ops(app),
+    date_ops(app),
+    feedback_ops(app),
+    routing_ops(app),
+    api_ops(app),
+    sync_ops(app),
+    question_ops(app),
+    form_ops(app),
+    pin_ops(app),
+    list_ops(app),
+  );
+  return app;
+}

@@ -1,0 +1,53 @@
+import type { App } from '../app.ts';
+
+export interface LockOps {
+  /** Start-up lock rule: a cold start (empty fragment) of a signed-in user locks. */
+  check_secure(): void;
+  /** The phone shell's resume notice. */
+  onDeviceResume(): void;
+  /** Browser only: sign out after 180000 ms without input. */
+  enable_idle_checker(): void;
+  /** Browser only: lock when the page is hidden. */
+  enable_active_checker(): void;
+  /** Sets `secure` to false and writes the user record through. */
+  lock_session(): void;
+}
+
+export const IDLE_LIMIT_MS = 180000;
+
+export function lock_ops(app: App): LockOps {
+  return {
+    check_secure() {
+      if (app.CACHE.USER.logged_in === true && app.platform.get_fragment() === '') {
+        app.lock_session();
+      }
+    },
+
+    onDeviceResume() {
+      const page = app.ROUTE && 'page' in app.ROUTE ? app.ROUTE.page : undefined;
+      if (page !== 'pin_enter' && app.CACHE.USER.logged_in !== false) {
+        app.lock_session();
+        app.redirect('pin_enter');
+      }
+    },
+
+    enable_idle_checker() {
+      app.platform.start_idle(IDLE_LIMIT_MS, () => {
+        if (app.HASH !== 'login') app.redirect('logout');
+      });
+    },
+
+    enable_active_checker() {
+      app.platform.on_visibility((hidden) => {
+        if (!hidden || app.HASH === 'login') return;
+        app.lock_session();
+        app.redirect('pin_enter');
+      });
+    },
+
+    lock_session() {
+      app.CACHE.USER.secure = false;
+      app.cache_add('user');
+    },
+  };
+}

@@ -1,0 +1,136 @@
+import type { App } from '../app.ts';
+import type { Direction, EmptyRoute, RouteRecord } from '../types.ts';
+import { MARK } from './start.ts';
+
+export interface RouteOps {
+  setup_routes(): void;
+  /** Page name of the current fragment; sets URI. */
+  get_hash_uri(): string;
+  /** The resolved route, the empty record for an unknown page, or undefined when locked out. */
+  get_route(): RouteRecord | EmptyRoute | undefined;
+  /** The navigation step. */
+  start(): void;
+  check_history(): Direction;
+  page_update(direction: Direction): void;
+  /** With a target: navigate there. Without: reload the whole app at the current fragment. */
+  redirect(target?: string): void;
+}
+
+type Row = [
+  page: string,
+  ajax: false | string,
+  api: false | string,
+  view: boolean,
+  locked: boolean,
+];
+
+const TABLE: Row[] = [
+  ['login', false, 'login', true, false],
+  ['logout', false, false, true, true],
+  ['pin_enter', false, false, true, true],
+  ['pin_change', false, 'user/pin_edit', true, true],
+  ['home', false, 'home', true, true],
+  ['about', false, false, false, true],
+  ['dept', false, false, true, true],
+  ['dept_b', false, false, true, true],
+  ['dept_b_s', false, false, true, true],
+  ['dept_b_s_p', false, false, true, true],
+  ['dept_change', false, 'user/dept_edit', true, true],
+  ['feed', 'feed', 'feed/add', true, true],
+  ['feed_success', false, false, false, true],
+  ['feed_c_e_t', false, false, true, true],
+  ['feed_c_s_t', false, false, true, true],
+  ['feed_user', false, 'user', true, true],
+  ['archive', false, false, true, true],
+  ['archive_list', false, false, true, true],
+  ['qr', false, 'qr', true, true],
+  ['cert', false, false, true, true],
+];
+
+export function is_route(route: RouteRecord | EmptyRoute | undefined): route is RouteRecord {
+  return route !== undefined && 'page' in route;
+}
+
+export function route_ops(app: App): RouteOps {
+  return {
+    setup_routes() {
+      app.ROUTES = {};
+      for (const [page, ajax, api, view, locked] of TABLE) {
+        app.ROUTES[page] = { ajax, page, api, view, locked };
+      }
+    },
+
+    get_hash_uri() {
+      app.URI = [];
+      const fragment = app.platform.get_fragment();
+      if (fragment === '' || fragment === '#') {
+        return app.CACHE.USER.logged_in === true ? 'home' : 'login';
+      }
+      const rest = fragment.replace(/^#/, '');
+      if (rest.includes('/')) {
+        app.URI = rest.split('/');
+        return app.URI[0];
+      }
+      return rest;
+    },
+
+    get_route() {
+      const hash = app.HASH ?? '';
+      if (!Object.hasOwn(app.ROUTES, hash)) return {};
+      let record = app.ROUTES[hash];
+      const user = app.CACHE.USER;
+      const signed_in = user.logged_in === true;
+      if (record.locked && user.logged_in === false) record = app.ROUTES.login;
+      else if (!record.locked && signed_in) record = app.ROUTES.home;
+      if (record.locked && record.page !== 'pin_enter' && signed_in && user.secure === false) {
+        app.redirect('pin_enter');
+        return undefined;
+      }
+      record.template = record.page;
+      return record;
+    },
+
+    start() {
+      const previous = app.HASH;
+      app.HASH = app.get_hash_uri();
+      app.ROUTE = app.get_route();
+      if (!is_route(app.ROUTE)) return;
+      if (app.HASH !== previous) app.get_template();
+    },
+
+    check_history() {
+      const history = app.HISTORY;
+      const hash = app.HASH ?? '';
+      const n = history.length;
+      if (n === 0) {
+        history.push(hash);
+        return 'none';
+      }
+      if (n >= 2 && hash === history[n - 2]) {
+        history.pop();
+        return 'back';
+      }
+      history.push(hash);
+      return 'forward';
+    },
+
+    page_update(direction) {
+      const body = document.body;
+      for (const mark of Array.from(body.classList)) {
+        if (mark.startsWith('page-')) body.classList.remove(mark);
+      }
+      if (is_route(app.ROUTE)) body.classList.add(MARK.page(app.ROUTE.page));
+      if (direction === 'forward') window.scrollTo(0, 0);
+    },
+
+    redirect(target) {
+      if (target === undefined) {
+        app.platform.reload();
+        return;
+      }
+      const fragment = target.replace('#', '');
+      if (fragment === app.platform.get_fragment().replace(/^#/, '')) return;
+      app.platform.set_fragment(fragment);
+    },
+  };
+}

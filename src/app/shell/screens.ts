@@ -1,0 +1,162 @@
+import HandlebarsRuntime from 'handlebars/runtime';
+import type { App } from '../app.ts';
+import type { ViewController } from '../types.ts';
+import { is_route } from './routes.ts';
+import { VIEW_FACTORIES } from '../../views/index.ts';
+import { register_helpers } from '../../helpers/index.ts';
+import { prepare_archive } from '../../views/archive_prepare.ts';
+
+export interface ScreenOps {
+  /** Loads the screen of ROUTE and shows it; the latest navigation wins. */
+  get_template(): Promise<void>;
+  get_tpl_data(): Record<string, unknown>;
+  /** Runs the page's view controller, creating it on the first visit. */
+  get_view(): void;
+  get_dom_container(): 'content_load';
+  /** The element of the current screen's container. */
+  get_container(): HTMLElement;
+  anchor_enable(): void;
+  browser_open(): void;
+  show_alert(message: string, title?: string): void;
+}
+
+export type Template = (data: Record<string, unknown>) => string;
+
+/** Prebuilt templates, one lazily loaded module per page. */
+const PREBUILT = import.meta.glob<{ default: Template }>('../../templates/*.hbs');
+/** Source form, for development mode. */
+const SOURCES = import.meta.glob<string>('../../templates/*.hbs', {
+  query: '?raw',
+  import: 'default',
+});
+
+export const TRANSITION_MS = 401;
+
+/** The template engine the templates run on, with our helpers registered. */
+let debug_engine: typeof HandlebarsRuntime | undefined;
+
+async function load_template(app: App, name: string): Promise<Template> {
+  const path = `../../templates/${name}.hbs`;
+  if (app.DEBUG) {
+    const load = SOURCES[path];
+    if (!load) throw new Error(`no template ${name}`);
+    const source = await load();
+    if (!debug_engine) {
+      debug_engine = (await import('handlebars')).default as unknown as typeof HandlebarsRuntime;
+    }
+    register_helpers(debug_engine, app);
+    return (debug_engine as unknown as { compile(s: string): Template }).compile(source);
+  }
+  const load = PREBUILT[path];
+  if (!load) throw new Error(`no template ${name}`);
+  const module = await load();
+  register_helpers(HandlebarsRuntime, app);
+  return module.default;
+}
+
+export function screen_ops(app: App): ScreenOps {
+  const container = (): HTMLElement => {
+    const element = document.getElementById(app.get_dom_container());
+    if (!element) throw new Error('content area missing from the page');
+    return element;
+  };
+
+  return {
+    async get_template() {
+      const route = app.ROUTE;
+      if (!is_route(route)) return;
+      const seq = ++app.NAV_SEQ;
+      let template: Template;
+      try {
+        template = await load_template(app, route.template ?? route.page);
+      } catch (error) {
+        app.log('get_template(): could not load', route.page, error);
+        return;
+      }
+      // A later navigation has begun: this screen is no longer wanted.
+      if (seq !== app.NAV_SEQ) return;
+      const direction = app.check_history();
+      const data = app.get_tpl_data();
+      const area = container();
+      area.innerHTML = template(data);
+      area.classList.remove('anim-forward', 'anim-back');
+      if (direction !== 'none' && route.page !== 'pin_enter') {
+        area.classList.add(`anim-${direction}`);
+        setTimeout(() => area.classList.remove(`anim-${direction}`), TRANSITION_MS);
+      }
+      app.page_update(direction);
+      app.get_view();
+    },
+
+    get_tpl_data() {
+      const page = is_route(app.ROUTE) ? app.ROUTE.page : '';
+      const view = app.VIEW[page];
+      const extra = view?.RESULT ?? app.RESULT;
+      const runtime = {
+        ON_DEVICE: app.ON_DEVICE,
+        current: app.feedback_current() ?? false,
+        ...extra,
+      };
+      const data: Record<string, unknown> = { ...app.CACHE, ...runtime };
+      if (app.HASH === 'archive_list') data.FEEDBACK = prepare_archive(app);
+      return data;
+    },
+
+    get_view() {
+      const route = app.ROUTE;
+      if (!is_route(route)) return;
+      const existing = app.VIEW[route.page];
+      if (existing) {
+        existing.init();
+        return;
+      }
+      if (!route.view) return;
+      let view: ViewController;
+      try {
+        const factory = VIEW_FACTORIES[route.page];
+        if (!factory) throw new Error(`no view controller for ${route.page}`);
+        view = factory(app);
+      } catch (error) {
+        app.log('get_view(): could not create the view controller', route.page, error);
+        return;
+      }
+      app.VIEW[route.page] = view;
+      view.init();
+    },
+
+    get_dom_container() {
+      return 'content_load';
+    },
+
+    get_container: container,
+
+    anchor_enable() {
+      for (const anchor of Array.from(container().querySelectorAll<HTMLElement>('[data-anchor]'))) {
+        anchor.addEventListener('click', (event) => {
+          event.preventDefault();
+          app.redirect(anchor.dataset.anchor ?? '');
+        });
+      }
+    },
+
+    browser_open() {
+      const area = container();
+      for (const link of Array.from(area.querySelectorAll<HTMLAnchorElement>('a[data-external]'))) {
+        link.addEventListener('click', (event) => {
+          event.preventDefault();
+          app.platform.open_external(link.dataset.external || link.getAttribute('href') || '');
+        });
+      }
+      for (const link of Array.from(area.querySelectorAll<HTMLElement>('[data-alert]'))) {
+        link.addEventListener('click', (event) => {
+          event.preventDefault();
+          app.show_alert(link.dataset.alert ?? '', link.dataset.alertTitle || undefined);
+        });
+      }
+    },
+
+    show_alert(message, title) {
+      app.platform.alert(message, title);
+    },
+  };
+}

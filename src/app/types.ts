@@ -1,0 +1,104 @@
+import type { Config } from '../config.ts';
+import type { Platform } from '../platform/types.ts';
+import type {
+  CategoryIdMap,
+  CategoryRecord,
+  CertificateRecord,
+  DepartmentLists,
+  FeedbackEntry,
+  PersonRecord,
+  QuestionRecord,
+  ReplyEnvelope,
+  SessionTypeRecord,
+  SurveyTypeRecord,
+  UserRecord,
+} from './store/records.ts';
+
+/** One row of the route table. */
+export interface RouteRecord {
+  ajax: false | string;
+  page: string;
+  api: false | string;
+  view: boolean;
+  locked: boolean;
+  /** Set on resolution: the template to render, the record's own page. */
+  template?: string;
+}
+
+/** The record returned for a page name that is not in the table. */
+export type EmptyRoute = Record<string, never>;
+
+export type Direction = 'none' | 'forward' | 'back';
+
+/** The stored sections, by their CACHE names. */
+export interface StoredSections {
+  DEPARTMENTS: DepartmentLists;
+  FEEDBACK: FeedbackEntry[];
+  FEEDBACK_CAT: CategoryRecord[];
+  FEEDBACK_CAT_OBJ: CategoryIdMap;
+  FEEDBACK_CAT_SESSION_TYPE: SessionTypeRecord[];
+  FEEDBACK_CAT_EMAIL_TYPE: SurveyTypeRecord[];
+  USER: UserRecord;
+  USERS: PersonRecord[];
+  QUESTIONS: QuestionRecord[];
+  CERT: CertificateRecord[];
+}
+
+export type SectionName = keyof StoredSections;
+
+/** Store keys: the section names in lower case. */
+export type StoreKey = Lowercase<SectionName>;
+
+export interface RuntimeEntries {
+  DOMAIN: string;
+  API: string;
+  TIMEOUT: number;
+  /** Page name to the time (seconds) of its last sync reply. Memory only. */
+  LATEST: Record<string, number>;
+  CACHE_AJAX: boolean;
+}
+
+export type Cache = StoredSections & RuntimeEntries;
+
+/** Element handles a view controller and the shared controllers keep for one rendering. */
+export type DomHandles = Record<string, unknown>;
+
+/** Request record: ordered named values (insertion order is wire order). */
+export type RequestRecord = Record<string, unknown>;
+
+/** The per-screen controller registered in VIEW. */
+export interface ViewController {
+  init(): void;
+  DOM: DomHandles;
+  RESULT?: Record<string, unknown>;
+  form_on_success?(reply: ReplyEnvelope | RequestRecord, request?: RequestRecord): void;
+  form_on_fail?(request: RequestRecord): void;
+  ajax_on_success?(reply: unknown): void;
+  ajax_on_fail?(request: RequestRecord): void;
+  sync_latest_on_success?(reply: ReplyEnvelope): void;
+  [member: string]: unknown;
+}
+
+/** State of the application record; a full reload discards all of it. */
+export interface AppState {
+  readonly platform: Platform;
+  readonly config: Config;
+  DEBUG: boolean;
+  ONLINE: boolean;
+  V: string;
+  VERSION: string;
+  CACHE: Cache;
+  DOM: DomHandles;
+  HISTORY: string[];
+  ROUTES: Record<string, RouteRecord>;
+  RESULT: Record<string, unknown>;
+  VIEW: Record<string, ViewController>;
+  ON_DEVICE: boolean;
+  HASH: string | undefined;
+  URI: string[] | undefined;
+  ROUTE: RouteRecord | EmptyRoute | undefined;
+  /** Counter of navigations; a template that arrives for an older one is not rendered. */
+  NAV_SEQ: number;
+  /** Set once the user has been told that storage is full, so it is said only once. */
+  STORE_FULL_TOLD: boolean;
+}

@@ -1,0 +1,24 @@
+import 'fork-awesome/css/fork-awesome.css';
+import './page/index.css';
+import { config } from './config.ts';
+import { create_app } from './app/app.ts';
+import { create_browser_platform } from './platform/browser.ts';
+import { create_shell_platform, type ShellGlobals } from './platform/shell.ts';
+import type { Platform } from './platform/types.ts';
+
+function pick_platform(): Platform {
+  const globals = window as unknown as Partial<ShellGlobals> & { navigator: Navigator };
+  if (globals.cordova) {
+    return create_shell_platform({
+      cordova: globals.cordova,
+      notification: (navigator as unknown as { notification?: ShellGlobals['notification'] })
+        .notification,
+      vibrate: (ms: number) => navigator.vibrate?.(ms),
+    });
+  }
+  return create_browser_platform();
+}
+
+const platform = pick_platform();
+// The PIN is read from the credential store before start-up, so every screen can use it at once.
+void platform.prepare().then(() => create_app(platform, config).init());

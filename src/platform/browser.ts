@@ -1,0 +1,149 @@
+import type { HttpResult, Platform, PostOptions } from './types.ts';
+import { StoreWriteError } from './types.ts';
+import { create_pin_vault, type PinVault } from './pin_vault.ts';
+
+export const IDLE_EVENTS = [
+  'pointerdown',
+  'pointermove',
+  'touchstart',
+  'keydown',
+  'wheel',
+  'scroll',
+];
+
+/** Opens only web addresses; anything else (javascript:, data:, file:) is refused. */
+export function is_web_address(url: string): boolean {
+  try {
+    const parsed = new URL(url, window.location.href);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export async function post_form(
+  url: string,
+  body: string,
+  options: PostOptions = {},
+): Promise<HttpResult> {
+  const controller = new AbortController();
+  let timed_out = false;
+  const timer =
+    options.timeout !== undefined
+      ? setTimeout(() => {
+          timed_out = true;
+          controller.abort();
+        }, options.timeout)
+      : undefined;
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body,
+      signal: controller.signal,
+      credentials: 'omit',
+    });
+    const text = await response.text();
+    if (!response.ok) {
+      return {
+        ok: false,
+        reason: 'http',
+        status: response.status,
+        statusText: response.statusText,
+      };
+    }
+    try {
+      return { ok: true, status: response.status, data: JSON.parse(text) as unknown };
+    } catch {
+      return { ok: false, reason: 'parse', status: response.status, statusText: 'parsererror' };
+    }
+  } catch {
+    if (timed_out) return { ok: false, reason: 'timeout', status: 0, statusText: 'timeout' };
+    return { ok: false, reason: 'offline', status: 0, statusText: 'error' };
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+/** Browser parts shared by the plain browser and the phone shell. */
+export function browser_base(vault: PinVault): Platform {
+  return {
+    on_device: false,
+    user_agent: () => navigator.userAgent,
+    prepare: () => vault.load(),
+
+    store_get: (key) => window.localStorage.getItem(key),
+    store_set(key, text) {
+      try {
+        window.localStorage.setItem(key, text);
+      } catch (error) {
+        throw new StoreWriteError(key, error);
+      }
+    },
+    store_remove: (key) => window.localStorage.removeItem(key),
+
+    pin_get: () => vault.get(),
+    pin_set: (pin) => vault.set(pin),
+    pin_remove: () => vault.remove(),
+
+    post: post_form,
+
+    get_fragment: () => window.location.hash.replace(/^#/, ''),
+    set_fragment(fragment) {
+      window.location.hash = fragment;
+    },
+    on_fragment_change: (handler) => window.addEventListener('hashchange', handler),
+    back: () => window.history.back(),
+    reload: () => window.location.reload(),
+    base_url() {
+      const { origin, pathname } = window.location;
+      return origin + pathname.replace(/[^/]*$/, '');
+    },
+
+    alert(message, title) {
+      window.alert(title ? `${title}: \n\n${message}` : message);
+    },
+    confirm: (message) => Promise.resolve(window.confirm(message)),
+    prompt: (message) => Promise.resolve(window.prompt(message)),
+    vibrate(ms) {
+      navigator.vibrate?.(ms);
+    },
+    scan: () => Promise.resolve(null),
+    open_external(url) {
+      if (!is_web_address(url)) return false;
+      window.open(url, '_blank', 'noopener');
+      return true;
+    },
+
+    on_ready: (handler) => handler(),
+    on_resume: () => {},
+    on_visibility(handler) {
+      document.addEventListener('visibilitychange', () =>
+        handler(document.visibilityState === 'hidden'),
+      );
+    },
+    start_idle(ms, handler) {
+      let timer = setTimeout(fire, ms);
+      function fire() {
+        handler();
+        timer = setTimeout(fire, ms);
+      }
+      const reset = () => {
+        clearTimeout(timer);
+        timer = setTimeout(fire, ms);
+      };
+      for (const name of IDLE_EVENTS)
+        window.addEventListener(name, reset, { passive: true, capture: true });
+      return () => {
+        clearTimeout(timer);
+        for (const name of IDLE_EVENTS) window.removeEventListener(name, reset, { capture: true });
+      };
+    },
+
+    log: (...parts) => console.debug('[ambrook]', ...parts),
+  };
+}
+
+export function create_browser_platform(): Platform {
+  return browser_base(create_pin_vault());
+}

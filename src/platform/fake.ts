@@ -1,0 +1,183 @@
+import type { HttpResult, Platform, PostOptions } from './types.ts';
+import { StoreWriteError } from './types.ts';
+
+export interface FakeRequest {
+  url: string;
+  body: string;
+  options: PostOptions | undefined;
+  /** The body decoded into name/value pairs, in order. */
+  pairs: [string, string][];
+}
+
+/** Reply given to a fake request: a JSON value, a failure, or a promise of either. */
+export type FakeReply = HttpResult | Promise<HttpResult>;
+
+export interface FakePlatform extends Platform {
+  store: Map<string, string>;
+  pin: string | null;
+  fragment: string;
+  requests: FakeRequest[];
+  alerts: { message: string; title: string | undefined }[];
+  confirms: string[];
+  prompts: string[];
+  opened: string[];
+  vibrations: number[];
+  logs: unknown[][];
+  reloads: number;
+  /** Answers the next POSTs; default answers every request with a network failure. */
+  responder: (request: FakeRequest) => FakeReply;
+  confirm_answer: boolean;
+  prompt_answer: string | null;
+  scan_answer: string | null;
+  /** Keys whose writes are refused, as a full device would. */
+  refuse_writes: Set<string> | 'all';
+  /** Called by `reload()`; a test harness re-runs start-up on a fresh app here. */
+  on_reload: (() => void) | null;
+  fire_ready(): void;
+  fire_resume(): void;
+  fire_visibility(hidden: boolean): void;
+  fire_idle(): void;
+  /** Runs pending fragment-change notices (they are queued, as in a browser). */
+  flush(): Promise<void>;
+}
+
+// Captured before a test installs fake timers, so that flush() still yields to real I/O.
+const real_set_timeout = globalThis.setTimeout;
+
+export function json_reply(data: unknown, status = 200): HttpResult {
+  return { ok: true, status, data };
+}
+
+export function fail_reply(
+  reason: 'offline' | 'http' | 'parse' | 'timeout' = 'offline',
+): HttpResult {
+  return { ok: false, reason, status: reason === 'http' ? 500 : 0, statusText: reason };
+}
+
+export function decode_pairs(body: string): [string, string][] {
+  if (body === '') return [];
+  return body.split('&').map((pair) => {
+    const at = pair.indexOf('=');
+    const name = at < 0 ? pair : pair.slice(0, at);
+    const value = at < 0 ? '' : pair.slice(at + 1);
+    const dec = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
+    return [dec(name), dec(value)];
+  });
+}
+
+export function createFakePlatform(
+  options: { on_device?: boolean; user_agent?: string } = {},
+): FakePlatform {
+  const fragment_handlers: (() => void)[] = [];
+  const ready: (() => void)[] = [];
+  const resume: (() => void)[] = [];
+  const visibility: ((hidden: boolean) => void)[] = [];
+  const idle: (() => void)[] = [];
+  let pending: Promise<void> = Promise.resolve();
+
+  const fake: FakePlatform = {
+    on_device: options.on_device ?? false,
+    store: new Map(),
+    pin: null,
+    fragment: '',
+    requests: [],
+    alerts: [],
+    confirms: [],
+    prompts: [],
+    opened: [],
+    vibrations: [],
+    logs: [],
+    reloads: 0,
+    responder: () => fail_reply('offline'),
+    confirm_answer: true,
+    prompt_answer: null,
+    scan_answer: null,
+    refuse_writes: new Set(),
+    on_reload: null,
+
+    user_agent: () => options.user_agent ?? 'Mozilla/5.0 (X11; Linux x86_64) FakePlatform',
+    prepare: () => Promise.resolve(),
+
+    store_get: (key) => fake.store.get(key) ?? null,
+    store_set(key, text) {
+      if (fake.refuse_writes === 'all' || fake.refuse_writes.has(key))
+        throw new StoreWriteError(key);
+      fake.store.set(key, text);
+    },
+    store_remove: (key) => void fake.store.delete(key),
+
+    pin_get: () => fake.pin,
+    pin_set: (pin) => void (fake.pin = pin),
+    pin_remove: () => void (fake.pin = null),
+
+    post(url, body, opts) {
+      const request: FakeRequest = { url, body, options: opts, pairs: decode_pairs(body) };
+      fake.requests.push(request);
+      return Promise.resolve(fake.responder(request));
+    },
+
+    get_fragment: () => fake.fragment,
+    set_fragment(fragment) {
+      const next = fragment.replace(/^#/, '');
+      if (next === fake.fragment) return;
+      fake.fragment = next;
+      // Like the browser's hashchange: the notice runs after the current handler.
+      pending = pending.then(() => {
+        for (const h of fragment_handlers) h();
+      });
+    },
+    on_fragment_change: (h) => void fragment_handlers.push(h),
+    back() {
+      // Tests that need history set the fragment themselves; back is recorded as a fragment change.
+      fake.logs.push(['back']);
+    },
+    reload() {
+      fake.reloads += 1;
+      fake.on_reload?.();
+    },
+    base_url: () => 'http://app.test/',
+
+    alert: (message, title) => void fake.alerts.push({ message, title }),
+    confirm(message) {
+      fake.confirms.push(message);
+      return Promise.resolve(fake.confirm_answer);
+    },
+    prompt(message) {
+      fake.prompts.push(message);
+      return Promise.resolve(fake.prompt_answer);
+    },
+    vibrate: (ms) => void fake.vibrations.push(ms),
+    scan: () => Promise.resolve(fake.scan_answer),
+    open_external(url) {
+      if (!/^https?:\/\//i.test(url)) return false;
+      fake.opened.push(url);
+      return true;
+    },
+
+    on_ready: (h) => void ready.push(h),
+    on_resume: (h) => void resume.push(h),
+    on_visibility: (h) => void visibility.push(h),
+    start_idle(_ms, h) {
+      idle.push(h);
+      return () => {
+        const i = idle.indexOf(h);
+        if (i >= 0) idle.splice(i, 1);
+      };
+    },
+
+    log: (...parts) => void fake.logs.push(parts),
+
+    fire_ready: () => ready.forEach((h) => h()),
+    fire_resume: () => resume.forEach((h) => h()),
+    fire_visibility: (hidden) => visibility.forEach((h) => h(hidden)),
+    fire_idle: () => idle.forEach((h) => h()),
+    async flush() {
+      // Let queued notices and the template loads they start settle.
+      for (let i = 0; i < 20; i++) {
+        await pending;
+        await new Promise<void>((r) => real_set_timeout(r, 0));
+      }
+    },
+  };
+  return fake;
+}

@@ -1,0 +1,109 @@
+/**
+ * The PIN at rest in a browser: encrypted with a non-extractable AES-GCM key that lives in
+ * IndexedDB, so the key-value store and any copy of it never hold the PIN. The clear PIN is
+ * kept in memory after `load()`, because requests and the PIN screen need it synchronously.
+ */
+export interface PinVault {
+  load(): Promise<void>;
+  get(): string | null;
+  set(pin: string): void;
+  remove(): void;
+  /** Resolves when pending writes have reached IndexedDB (tests, page hide). */
+  settled(): Promise<void>;
+}
+
+const DB_NAME = 'ambrook-vault';
+const STORE = 'vault';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function open_db(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function with_store<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => Promise<T>,
+): Promise<T> {
+  const db = await open_db();
+  try {
+    return await work(db.transaction(STORE, mode).objectStore(STORE));
+  } finally {
+    db.close();
+  }
+}
+
+async function get_key(): Promise<CryptoKey> {
+  const existing = await with_store('readonly', (s) =>
+    request<CryptoKey | undefined>(s.get('key')),
+  );
+  if (existing) return existing;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  await with_store('readwrite', (s) => request(s.put(key, 'key')));
+  return key;
+}
+
+export function create_pin_vault(): PinVault {
+  let pin: string | null = null;
+  let chain: Promise<void> = Promise.resolve();
+  const queue = (work: () => Promise<void>) => {
+    chain = chain.then(work).catch(() => {
+      // Without IndexedDB the PIN lives for this run only; the user signs in again next time.
+    });
+  };
+
+  return {
+    async load() {
+      try {
+        const sealed = await with_store('readonly', (s) =>
+          request<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(s.get('pin')),
+        );
+        if (!sealed) return;
+        const key = await get_key();
+        const clear = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv },
+          key,
+          sealed.data,
+        );
+        pin = new TextDecoder().decode(clear);
+      } catch {
+        pin = null;
+      }
+    },
+    get: () => pin,
+    set(next) {
+      if (next === pin) return;
+      pin = next;
+      queue(async () => {
+        const key = await get_key();
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv },
+          key,
+          new TextEncoder().encode(next),
+        );
+        await with_store('readwrite', (s) => request(s.put({ iv, data }, 'pin')));
+      });
+    },
+    remove() {
+      pin = null;
+      queue(async () => {
+        await with_store('readwrite', (s) => request(s.delete('pin')));
+      });
+    },
+    settled: () => chain,
+  };
+}

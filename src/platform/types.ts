@@ -1,0 +1,81 @@
+/**
+ * The only door to the device and the browser. Everything above this layer runs under
+ * tests with `createFakePlatform()`.
+ */
+
+/** Outcome of an HTTP POST whose reply is read as JSON. */
+export type HttpResult =
+  | { ok: true; status: number; data: unknown }
+  | { ok: false; reason: HttpFailure; status: number; statusText: string };
+
+/** The four ways a request can fail. */
+export type HttpFailure = 'offline' | 'http' | 'parse' | 'timeout';
+
+export interface PostOptions {
+  /** Milliseconds after which the request is abandoned and reported as 'timeout'. */
+  timeout?: number;
+}
+
+/** Thrown by `store_set` when the device refuses the write (storage full). */
+export class StoreWriteError extends Error {
+  constructor(
+    readonly key: string,
+    cause?: unknown,
+  ) {
+    super(`store refused write of "${key}"`, { cause });
+    this.name = 'StoreWriteError';
+  }
+}
+
+export interface Platform {
+  /** True inside the phone shell (its globals are present). */
+  readonly on_device: boolean;
+  user_agent(): string;
+
+  /** Resolves once the credential store is loaded into memory; start-up waits for it. */
+  prepare(): Promise<void>;
+
+  // Key-value store of texts.
+  store_get(key: string): string | null;
+  /** Throws StoreWriteError when the device refuses the write. */
+  store_set(key: string, text: string): void;
+  store_remove(key: string): void;
+
+  // Protected credential store for the PIN (kept in memory after `prepare`).
+  pin_get(): string | null;
+  pin_set(pin: string): void;
+  pin_remove(): void;
+
+  // Network.
+  post(url: string, body: string, options?: PostOptions): Promise<HttpResult>;
+
+  // Location fragment and page.
+  get_fragment(): string;
+  set_fragment(fragment: string): void;
+  on_fragment_change(handler: () => void): void;
+  back(): void;
+  /** Full reload of the app at the current fragment. */
+  reload(): void;
+  /** The page's own origin followed by its directory, ending in "/". */
+  base_url(): string;
+
+  // Dialogs and device services.
+  alert(message: string, title?: string): void;
+  confirm(message: string, title?: string): Promise<boolean>;
+  prompt(message: string): Promise<string | null>;
+  vibrate(ms: number): void;
+  /** Resolves with the text read, or null when the scan was cancelled or failed. */
+  scan(): Promise<string | null>;
+  /** Opens only http: and https: addresses; returns whether it opened one. */
+  open_external(url: string): boolean;
+
+  // Notices.
+  on_ready(handler: () => void): void;
+  on_resume(handler: () => void): void;
+  on_visibility(handler: (hidden: boolean) => void): void;
+  /** Calls `handler` each time `ms` pass without user input. Returns a stop function. */
+  start_idle(ms: number, handler: () => void): () => void;
+
+  /** Development log; the caller decides whether development mode is on. */
+  log(...parts: unknown[]): void;
+}

@@ -1,0 +1,107 @@
+/**
+ * Test fixture: the page chrome in the DOM, a fake platform and a fresh application record.
+ * A full reload builds a new app over the same fake store, as a real reload would.
+ */
+import page from '../../index.html?raw';
+import { read_config, type Config } from '../config.ts';
+import { create_app, type App } from '../app/app.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
+import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
+
+export interface Booted {
+  app: App;
+  platform: FakePlatform;
+  /** Lets queued fragment notices and template loads settle. */
+  settle(): Promise<void>;
+  /** The content area's element. */
+  content(): HTMLElement;
+}
+
+export interface BootOptions {
+  fragment?: string;
+  /** Sections to put in the store before start-up, by store key. */
+  store?: Record<string, unknown>;
+  pin?: string;
+  config?: Partial<Config>;
+  on_device?: boolean;
+  user_agent?: string;
+  /** Leave start-up to the test (the app is created but init() is not called). */
+  no_init?: boolean;
+  platform?: FakePlatform;
+}
+
+export function reset_page(): void {
+  const body = page.slice(page.indexOf('<body'), page.indexOf('</body>'));
+  const inner = body.slice(body.indexOf('>') + 1).replace(/<script[\s\S]*?<\/script>/g, '');
+  document.body.className = 'logged-out';
+  document.body.innerHTML = inner;
+}
+
+export function boot(options: BootOptions = {}): Booted {
+  reset_page();
+  const platform =
+    options.platform ??
+    createFakePlatform({ on_device: options.on_device, user_agent: options.user_agent });
+  if (options.fragment !== undefined) platform.fragment = options.fragment.replace(/^#/, '');
+  for (const [key, value] of Object.entries(options.store ?? {})) {
+    platform.store.set(key, JSON.stringify(value));
+  }
+  if (options.pin !== undefined) platform.pin = options.pin;
+  const config: Config = { ...read_config({ VITE_DEBUG: 'false' }), ...options.config };
+  const booted: Booted = {
+    app: create_app(platform, config),
+    platform,
+    settle: () => platform.flush(),
+    content: () => document.getElementById('content_load') as HTMLElement,
+  };
+  platform.on_reload = () => {
+    reset_page();
+    booted.app = create_app(platform, config);
+    booted.app.init();
+  };
+  if (!options.no_init) booted.app.init();
+  return booted;
+}
+
+/** A signed-in user record as the sign-in leaves it. */
+export function signed_in_user(
+  overrides: Partial<UserRecord['info']> = {},
+  secure = true,
+): UserRecord {
+  return {
+    info: {
+      id: 7,
+      email: 'trainee@example.org',
+      department_id: 1,
+      department_name: 'Surgery',
+      user_level_id: 2,
+      ...overrides,
+    },
+    logged_in: true,
+    secure,
+    current_feedback_key: '',
+    current_feedback_cat: '',
+  };
+}
+
+export function open_entry(overrides: Partial<FeedbackEntry> = {}): FeedbackEntry {
+  return {
+    completed: 0,
+    unsynced: true,
+    department_id: 0,
+    department_branch_id: 0,
+    department_branch_sub_id: 0,
+    department_branch_sub_procedure_id: 0,
+    feedback_cat_id: 1,
+    feedback_cat_name: 'logbook',
+    questions: [],
+    feedback_cat_session_type_id: 0,
+    feedback_cat_email_type_id: 0,
+    supervisor_id: 0,
+    supervisor_name: '',
+    trainee_id: 0,
+    trainee_name: '',
+    user_id: 7,
+    ...overrides,
+  };
+}

@@ -1,0 +1,10 @@
+import type { App } from '../app/app.ts';
+import type { ViewController } from '../app/types.ts';
+
+// TODO: the dept_b_s_p screen's controller.
+export function create_view(_app: App): ViewController {
+  return {
+    DOM: {},
+    init() {},
+  };
+}
