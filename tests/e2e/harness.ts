@@ -1,0 +1,164 @@
+/**
+ * Browser-test harness: Debian's Chromium driven by playwright-core, against the production
+ * build served by the reference server on a fresh SQLite file. Every test gets a fresh
+ * browser context (its own profile: store, IndexedDB, service workers) and Playwright's clock.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const DIST = join(ROOT, 'dist');
+
+/** Demo sign-ins of the seed data. */
+export const DEMO = {
+  supervisor: { email: 'supervisor@ambrook.test', pin: '1234' },
+  trainee: { email: 'trainee@ambrook.test', pin: '0852' },
+  trainee2: { email: 'trainee2@ambrook.test', pin: '4321' },
+} as const;
+
+export function find_chromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at nothing: ${configured}`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export async function launch(): Promise<Browser> {
+  if (!existsSync(join(DIST, 'index.html')))
+    throw new Error('no production build: run "npm run build"');
+  const as_root = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: find_chromium(),
+    headless: true,
+    // Chromium refuses to start as root with its sandbox; everyone else keeps it.
+    chromiumSandbox: !as_root,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Stack {
+  /** The app's address, ending in "/". */
+  url: string;
+  /** Stops the server (the database file is kept until `close`). */
+  stop(): Promise<void>;
+  /** Starts the server again on the same port and database. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+  db_file: string;
+}
+
+interface ServerLike {
+  listen(options: { port: number; host: string }): Promise<string>;
+  close(): Promise<void>;
+  server: { address(): unknown };
+}
+
+/** The reference server on a fresh database, serving the production build. */
+export async function start_stack(
+  options: { login_limit?: { max: number; window_ms: number } } = {},
+): Promise<Stack> {
+  const server_module = '../../server/src/app.ts';
+  const { build_server } = (await import(server_module)) as {
+    build_server(o: Record<string, unknown>): Promise<ServerLike>;
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'ambrook-e2e-'));
+  const db_file = join(dir, 'test.sqlite');
+  const make = () =>
+    build_server({ db_file, static_dir: DIST, logger: false, login_limit: options.login_limit });
+  let server: ServerLike | null = await make();
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const port = (server.server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    db_file,
+    async stop() {
+      await server?.close();
+      server = null;
+    },
+    async restart() {
+      if (server) return;
+      server = await make();
+      await server.listen({ port, host: '127.0.0.1' });
+    },
+    async close() {
+      await server?.close();
+      server = null;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  /** Native dialogs seen so far (alert/confirm/prompt texts). */
+  dialogs: string[];
+  /** Answers for the next dialogs, consumed in order; default accepts (prompt: empty). */
+  answers: (boolean | string)[];
+}
+
+/**
+ * A fresh profile with Playwright's clock installed before any page script runs.
+ * Dialogs are recorded and answered from `answers`.
+ */
+export async function open_session(
+  browser: Browser,
+  stack: Stack,
+  options: { time?: Date | number; fragment?: string } = {},
+): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.clock.install({ time: options.time ?? new Date('2026-12-22T09:00:00Z') });
+  const page = await context.newPage();
+  const session: Session = { context, page, dialogs: [], answers: [] };
+  page.on('dialog', (dialog) => {
+    session.dialogs.push(dialog.message());
+    const answer = session.answers.shift();
+    if (dialog.type() === 'prompt') {
+      if (answer === false) void dialog.dismiss();
+      else void dialog.accept(typeof answer === 'string' ? answer : '');
+    } else if (answer === false) void dialog.dismiss();
+    else void dialog.accept();
+  });
+  await page.goto(stack.url + (options.fragment ? `#${options.fragment}` : ''));
+  return session;
+}
+
+/** Signs in through the login screen by typing, and waits for Home. */
+export async function sign_in(
+  session: Session,
+  who: { email: string; pin: string },
+): Promise<void> {
+  const { page } = session;
+  await page.locator('body.page-login').waitFor();
+  await page.fill('input[name="email"]', who.email);
+  const digits = page.locator('input[name^="pin"][maxlength="1"], input.pin-digit');
+  await digits.first().click();
+  await page.keyboard.type(who.pin);
+  await page.locator('body.page-home').waitFor();
+}
+
+/** The app's stored sections, read from the page's key-value store. */
+export async function stored<T = unknown>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((k) => window.localStorage.getItem(k), key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
