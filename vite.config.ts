@@ -1,8 +1,42 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { hbsPrecompile } from './build/hbs-plugin.ts';
 
 export default defineConfig({
-  plugins: [hbsPrecompile()],
+  plugins: [
+    hbsPrecompile(),
+    VitePWA({
+      // The app registers the worker itself (src/platform/offline.ts), and only outside
+      // development mode; a new version waits for the next start instead of mixing files.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Ambrook',
+        short_name: 'Ambrook',
+        description: 'Clinical supervision logbook',
+        display: 'standalone',
+        start_url: './',
+        scope: './',
+        theme_color: '#0065b7',
+        background_color: '#f4f4f4',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,woff,png,svg}'],
+        // The development-mode template compiler and the legacy font formats are never used here.
+        globIgnores: ['**/handlebars-*.js', '**/forkawesome-webfont*.svg'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/api\//, /\/cert\//],
+        cleanupOutdatedCaches: true,
+        // API replies are never cached: they carry the user's records and must be fresh.
+        runtimeCaching: [],
+      },
+    }),
+  ],
   base: './',
   build: {
     outDir: 'dist',

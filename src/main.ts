@@ -5,6 +5,7 @@ import { create_app } from './app/app.ts';
 import { create_browser_platform } from './platform/browser.ts';
 import { create_shell_platform, type ShellGlobals } from './platform/shell.ts';
 import type { Platform } from './platform/types.ts';
+import { enable_offline } from './platform/offline.ts';
 
 function pick_platform(): Platform {
   const globals = window as unknown as Partial<ShellGlobals> & { navigator: Navigator };
@@ -20,5 +21,11 @@ function pick_platform(): Platform {
 }
 
 const platform = pick_platform();
+// Inside the phone shell the app's files are on the device already; development mode never caches.
+if (!platform.on_device) {
+  enable_offline(!config.DEBUG, (...parts) => {
+    if (config.DEBUG) platform.log(...parts);
+  });
+}
 // The PIN is read from the credential store before start-up, so every screen can use it at once.
 void platform.prepare().then(() => create_app(platform, config).init());

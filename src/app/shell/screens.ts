@@ -95,6 +95,7 @@ export function screen_ops(app: App): ScreenOps {
       const runtime = {
         ON_DEVICE: app.ON_DEVICE,
         current: app.feedback_current() ?? false,
+        ABOUT: app.config.ABOUT,
         ...extra,
       };
       const data: Record<string, unknown> = { ...app.CACHE, ...runtime };
@@ -110,7 +111,11 @@ export function screen_ops(app: App): ScreenOps {
         existing.init();
         return;
       }
-      if (!route.view) return;
+      if (!route.view) {
+        // Static screens (About, the success screen) still open their external links.
+        app.browser_open();
+        return;
+      }
       let view: ViewController;
       try {
         const factory = VIEW_FACTORIES[route.page];
