@@ -1,15 +1,268 @@
 import type { App } from '../app.ts';
+import type { FeedbackEntry } from '../store/records.ts';
 
 export interface RoutingOps {
   /** Starts or resumes the category's open entry and navigates to its first missing step. */
   feedback_redirect(category: string, icon: string): void;
 }
 
-// TODO(entries/home): the category chains, decision table, next pages and guards, as data.
-export function routing_ops(_app: App): RoutingOps {
+/** The selection steps (and the question form, which only has a guard). */
+export type StepPage =
+  'dept' | 'dept_b' | 'dept_b_s' | 'dept_b_s_p' | 'feed_c_e_t' | 'feed_c_s_t' | 'feed_user';
+
+/** What every rule below is decided on. */
+export interface RouteContext {
+  /** The entry the rule looks at: the current entry for steps, the open entry for feedback_redirect. */
+  entry: FeedbackEntry | undefined;
+  /** `current_feedback_cat` (for feedback_redirect: the requested category). */
+  cat: string | undefined;
+  /** The signed-in user's level (1 supervisor, 2 trainee). */
+  level: number | undefined;
+}
+
+/** One row of a decision table: the first row whose `when` holds gives `to`. */
+export interface RouteRule {
+  when: (c: RouteContext) => boolean;
+  to: string;
+}
+
+export interface StepRules {
+  /** Prefix of the entry fields the step writes (prefix + "id", prefix + "name"). */
+  prefix: (c: RouteContext) => string;
+  /** Page after a choice; the last row always matches. */
+  next: RouteRule[];
+  /** Prior-step guard, checked when the step is opened; no match lets the step show. */
+  guard: RouteRule[];
+  /** Where the empty-list item leads. */
+  empty: string;
+}
+
+// Identifiers and levels are compared exactly: a missing field or the text "0" is not 0.
+const zero = (value: unknown): boolean => value === 0;
+const always = (): boolean => true;
+const no_department = (c: RouteContext): boolean =>
+  c.entry === undefined || zero(c.entry.department_id);
+const entry_cat = (c: RouteContext): string | undefined => c.entry?.feedback_cat_name;
+const fixed = (prefix: string) => (): string => prefix;
+
+/**
+ * The chains a new entry walks, from the first step after the preset department to the question
+ * form. `sessions` differs by level: a supervisor skips the person step.
+ */
+export const CATEGORY_CHAINS: Record<string, { level1: string[]; level2: string[] }> = {
+  logbook: {
+    level1: ['dept_b', 'dept_b_s', 'dept_b_s_p', 'feed'],
+    level2: ['dept_b', 'dept_b_s', 'dept_b_s_p', 'feed'],
+  },
+  sessions: { level1: ['feed_c_s_t', 'feed'], level2: ['feed_c_s_t', 'feed_user', 'feed'] },
+  training: { level1: ['feed_user', 'feed'], level2: ['feed_user', 'feed'] },
+  email: { level1: ['feed_c_e_t', 'feed'], level2: ['feed_c_e_t', 'feed'] },
+};
+
+/** Per-step rules: prefix, next page, prior-step guard and empty-list target. */
+export const STEPS: Record<StepPage, StepRules> = {
+  dept: {
+    prefix: fixed('department_'),
+    next: [
+      { when: (c) => c.cat === 'logbook', to: 'dept_b' },
+      { when: (c) => c.cat === 'sessions', to: 'feed_c_s_t' },
+      { when: (c) => c.cat === 'training', to: 'feed_user' },
+      { when: always, to: 'feed' },
+    ],
+    guard: [],
+    empty: 'dept',
+  },
+  dept_b: {
+    prefix: fixed('department_branch_'),
+    next: [{ when: always, to: 'dept_b_s' }],
+    guard: [{ when: no_department, to: 'dept' }],
+    empty: 'dept',
+  },
+  dept_b_s: {
+    prefix: fixed('department_branch_sub_'),
+    // Decided by the entry's own category, not by current_feedback_cat.
+    next: [
+      { when: (c) => entry_cat(c) === 'training', to: 'feed_user' },
+      { when: (c) => entry_cat(c) === 'sessions', to: 'feed_c_s_t' },
+      { when: always, to: 'dept_b_s_p' },
+    ],
+    guard: [
+      { when: no_department, to: 'dept' },
+      { when: (c) => zero(c.entry?.department_branch_id), to: 'dept_b' },
+    ],
+    empty: 'dept_b',
+  },
+  dept_b_s_p: {
+    prefix: fixed('department_branch_sub_procedure_'),
+    next: [
+      { when: (c) => c.cat === 'training', to: 'feed_user' },
+      { when: always, to: 'feed' },
+    ],
+    guard: [
+      { when: no_department, to: 'dept' },
+      { when: (c) => zero(c.entry?.department_branch_id), to: 'dept_b' },
+      { when: (c) => zero(c.entry?.department_branch_sub_id), to: 'dept_b_s' },
+      { when: (c) => entry_cat(c) === 'sessions', to: 'feed_c_s_t' },
+      { when: (c) => entry_cat(c) === 'training', to: 'feed_user' },
+    ],
+    empty: 'dept_b_s',
+  },
+  feed_c_e_t: {
+    prefix: fixed('feedback_cat_email_type_'),
+    next: [{ when: always, to: 'feed' }],
+    // Surveys have no department, so there is no department guard here.
+    guard: [{ when: (c) => c.cat !== 'email', to: 'home' }],
+    empty: 'dept',
+  },
+  feed_c_s_t: {
+    prefix: fixed('feedback_cat_session_type_'),
+    next: [
+      { when: (c) => c.level === 1 && c.cat === 'sessions', to: 'feed' },
+      { when: always, to: 'feed_user' },
+    ],
+    guard: [
+      { when: (c) => c.cat !== 'sessions', to: 'home' },
+      { when: no_department, to: 'dept' },
+    ],
+    empty: 'dept',
+  },
+  feed_user: {
+    prefix: (c) => (c.level === 1 ? 'trainee_' : 'supervisor_'),
+    next: [{ when: always, to: 'feed' }],
+    guard: [{ when: no_department, to: 'dept' }],
+    empty: 'dept',
+  },
+};
+
+/** Guard of the question form: without a current entry there is nothing to show. */
+export const FEED_GUARD: RouteRule[] = [{ when: (c) => c.entry === undefined, to: 'home' }];
+
+/** Where `feedback_redirect` sends the category's open entry; the first matching row wins. */
+export const REDIRECT_TABLE: RouteRule[] = [
+  { when: (c) => c.cat === 'email' && zero(c.entry?.feedback_cat_email_type_id), to: 'feed_c_e_t' },
+  { when: (c) => c.cat === 'email', to: 'feed' },
+  { when: (c) => c.cat === 'logbook' && zero(c.entry?.department_branch_id), to: 'dept_b' },
+  { when: (c) => c.cat === 'logbook' && zero(c.entry?.department_branch_sub_id), to: 'dept_b_s' },
+  {
+    when: (c) => c.cat === 'logbook' && zero(c.entry?.department_branch_sub_procedure_id),
+    to: 'dept_b_s_p',
+  },
+  // All three levels chosen on an open logbook entry: let the user review from the top.
+  { when: (c) => c.cat === 'logbook', to: 'dept' },
+  {
+    when: (c) => c.cat === 'sessions' && zero(c.entry?.feedback_cat_session_type_id),
+    to: 'feed_c_s_t',
+  },
+  {
+    when: (c) =>
+      (c.cat === 'training' || (c.cat === 'sessions' && c.level === 2)) &&
+      zero(c.entry?.supervisor_id) &&
+      zero(c.entry?.trainee_id),
+    to: 'feed_user',
+  },
+  { when: always, to: 'feed' },
+];
+
+/** First matching row's target, or undefined when none matches. */
+export function decide(rules: RouteRule[], c: RouteContext): string | undefined {
+  return rules.find((rule) => rule.when(c))?.to;
+}
+
+/** The context of a step: the current entry, `current_feedback_cat` and the user's level. */
+export function step_context(app: App): RouteContext {
+  const user = app.CACHE.USER;
   return {
-    feedback_redirect() {
-      throw new Error('not implemented');
+    entry: app.feedback_current(),
+    cat: user.current_feedback_cat,
+    level: user.info.user_level_id,
+  };
+}
+
+function is_step(page: string): page is StepPage {
+  return Object.hasOwn(STEPS, page);
+}
+
+function rules_of(page: string): StepRules {
+  if (!is_step(page)) throw new Error(`no selection step "${page}"`);
+  return STEPS[page];
+}
+
+/** The page a choice on `page` leads to (the `dept` step's `next_page` included). */
+export function step_next_page(app: App, page: string): string {
+  return decide(rules_of(page).next, step_context(app)) ?? 'feed';
+}
+
+/**
+ * The prior-step guard of `page` (also `feed`): the page to send the user back to, or undefined
+ * when the step may be shown.
+ */
+export function step_guard(app: App, page: string): string | undefined {
+  const rules = page === 'feed' ? FEED_GUARD : rules_of(page).guard;
+  return decide(rules, step_context(app));
+}
+
+/**
+ * `check_redirect` of a step: runs the guard and navigates when it fires. Returns true when it
+ * navigated, so the caller can stop setting up its list.
+ */
+export function step_check_redirect(app: App, page: string): boolean {
+  const target = step_guard(app, page);
+  if (target === undefined) return false;
+  app.redirect(target);
+  return true;
+}
+
+/** Field prefix of the step (feed_user's depends on the user's level). */
+export function step_prefix(app: App, page: string): string {
+  return rules_of(page).prefix(step_context(app));
+}
+
+/** The page the step's empty-list item leads back to. */
+export function step_empty_target(page: string): string {
+  return rules_of(page).empty;
+}
+
+export function routing_ops(app: App): RoutingOps {
+  return {
+    feedback_redirect(category, icon) {
+      const user = app.CACHE.USER;
+      let position = app.feedback_current_by_cat(category);
+      if (position === undefined) {
+        user.current_feedback_key = '';
+        const fields: Partial<FeedbackEntry> = {
+          feedback_cat_name: category,
+          feedback_cat_id: category_id(app, category),
+          feedback_cat_email_type_id: 0,
+          date_added: app.get_date(),
+          date_added_year: app.get_date('year'),
+          date_added_month: app.get_date('month'),
+          date_added_day: app.get_date('day'),
+        };
+        if (category !== 'email') {
+          // A user record without a department still gives an entry whose guards see 0.
+          fields.department_id = user.info.department_id ?? 0;
+          if (user.info.department_name !== undefined)
+            fields.department_name = user.info.department_name;
+        }
+        app.feedback_update(fields);
+        position = app.CACHE.USER.current_feedback_key as number;
+      }
+      const entry = app.CACHE.FEEDBACK[position];
+      const target =
+        decide(REDIRECT_TABLE, { entry, cat: category, level: user.info.user_level_id }) ?? 'feed';
+      const current = app.CACHE.USER;
+      current.current_feedback_cat = category;
+      current.current_feedback_icon = icon;
+      current.current_feedback_key = position;
+      app.cache_add('user');
+      app.redirect(target);
     },
   };
+}
+
+/** The category id map's id for a category (the map may still be its stored default, a list). */
+export function category_id(app: App, category: string): number | undefined {
+  const map = app.CACHE.FEEDBACK_CAT_OBJ;
+  if (Array.isArray(map)) return undefined;
+  return Object.hasOwn(map, category) ? map[category] : undefined;
 }
