@@ -7,10 +7,46 @@ export interface ChromeOps {
   enable_header_btns(): void;
 }
 
-// TODO(entries/home): bind the side menu and header.
-export function chrome_ops(_app: App): ChromeOps {
+const OPEN = 'open';
+
+export function chrome_ops(app: App): ChromeOps {
+  const menu = (): HTMLElement | null => document.getElementById('sidemenu');
+
   return {
-    events_sidemenu() {},
-    enable_header_btns() {},
+    events_sidemenu() {
+      const sidemenu = menu();
+      if (!sidemenu) return;
+      document
+        .getElementById('header_btn_menu')
+        ?.addEventListener('click', () => sidemenu.classList.toggle(OPEN));
+
+      for (const link of Array.from(sidemenu.querySelectorAll<HTMLAnchorElement>('a[data-page]'))) {
+        link.addEventListener('click', (event) => {
+          event.preventDefault();
+          sidemenu.classList.remove(OPEN);
+          app.redirect(link.dataset.page ?? 'home');
+        });
+      }
+
+      for (const link of Array.from(
+        sidemenu.querySelectorAll<HTMLAnchorElement>('a[data-cat][data-icon]'),
+      )) {
+        link.addEventListener('click', (event) => {
+          event.preventDefault();
+          sidemenu.classList.remove(OPEN);
+          // feedback_redirect sets the fragment synchronously, so the reload below starts the
+          // app afresh at the step it chose (with empty history and sync times).
+          app.feedback_redirect(link.dataset.cat ?? '', link.dataset.icon ?? '');
+          app.redirect();
+        });
+      }
+    },
+
+    enable_header_btns() {
+      document.getElementById('header_btn_bk')?.addEventListener('click', (event) => {
+        event.preventDefault();
+        app.platform.back();
+      });
+    },
   };
 }
