@@ -1,6 +1,7 @@
 import type { App } from '../app.ts';
 import type { RequestRecord } from '../types.ts';
 import type { HttpResult } from '../../platform/types.ts';
+import { encode_body } from './encode.ts';
 
 export interface ApiOps {
   /** Request address for an endpoint path, with its closing slash. */
@@ -11,10 +12,64 @@ export interface ApiOps {
   api_post(url: string, record: RequestRecord, options?: { timeout?: number }): Promise<HttpResult>;
 }
 
-// TODO(records/api/forms): implement, with our own body encoder in encode.ts.
-export function api_ops(_app: App): ApiOps {
-  const todo = (): never => {
-    throw new Error('not implemented');
+/** The placeholder a path may hold for the fragment's second segment. */
+const URI_PLACEHOLDER = '[URI[1]]';
+
+/**
+ * A fragment segment as one path segment of the address. The fragment comes from outside (any
+ * link can set it), so its segments must not add a query, a fragment or further path levels.
+ */
+function segment(text: string): string {
+  return encodeURIComponent(text);
+}
+
+/** "." and ".." would be resolved away by the URL parser and climb the API path. */
+function is_dot_segment(text: string): boolean {
+  return text === '.' || text === '..';
+}
+
+export function api_ops(app: App): ApiOps {
+  return {
+    get_api_url(path) {
+      const uri = app.URI ?? [];
+      let address = encodeURI(`${app.CACHE.API}${path}`);
+      if (uri.length > 1) {
+        const placeholder = encodeURI(URI_PLACEHOLDER);
+        const at = address.indexOf(placeholder);
+        if (at >= 0) {
+          address = address.slice(0, at) + segment(uri[1]) + address.slice(at + placeholder.length);
+        }
+      }
+      const third = uri[2];
+      if (uri[1] === 'p' && third !== undefined && third !== '' && !is_dot_segment(third)) {
+        address += `/p/${segment(third)}`;
+      }
+      return `${address}/`;
+    },
+
+    get_api_data(fields) {
+      const record: RequestRecord = { ...fields };
+      // Deleted first so that the members stand after the caller's own, in wire order.
+      for (const name of ['app', 'app_version', 'auth_email', 'auth_pin']) delete record[name];
+      record.app = '1';
+      record.app_version = app.VERSION;
+      const user = app.CACHE.USER;
+      if (user.logged_in === true) {
+        record.auth_email = user.info.email;
+        record.auth_pin = user.info.pin;
+      }
+      return record;
+    },
+
+    async api_post(url, record, options) {
+      const body = encode_body(record);
+      try {
+        return await app.platform.post(url, body, options);
+      } catch (error) {
+        // The platform reports failures as results; anything thrown still means no reply.
+        app.log('api_post(): request could not be sent', url, error);
+        return { ok: false, reason: 'offline', status: 0, statusText: 'error' };
+      }
+    },
   };
-  return { get_api_url: todo, get_api_data: todo, api_post: todo };
 }

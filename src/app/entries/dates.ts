@@ -9,14 +9,59 @@ export interface DateOps {
   get_time(): string;
   /** Timestamp of the present moment, in seconds. */
   get_timestamp(): number;
-  /** Timestamp of the local date and time held in the first six runs of digits of `text`. */
+  /**
+   * Timestamp of the local date and time held in the first six runs of digits of `text`
+   * (year, month, day, hour, minute, second). NaN when the text holds fewer than six.
+   */
   get_timestamp_from_string(text: string): number;
 }
 
-// TODO(records/api/forms): implement with the zone rule.
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** The local date of `moment` as text (05/03/2016), or one of its parts. */
+export function date_text(moment: Date, part?: DatePart): string {
+  const year = pad(moment.getFullYear(), 4);
+  const month = pad(moment.getMonth() + 1);
+  const day = pad(moment.getDate());
+  if (part === 'year') return year;
+  if (part === 'month') return month;
+  if (part === 'day') return day;
+  return `${day}/${month}/${year}`;
+}
+
+/** The local clock time of `moment` on the 24-hour clock (14:15). */
+export function clock_text(moment: Date): string {
+  return `${pad(moment.getHours())}:${pad(moment.getMinutes())}`;
+}
+
+/**
+ * Seconds since the epoch, plus the zone's offset when the zone is ahead of UTC at that moment
+ * (daylight saving included). Stored timestamps and the sync interval are on this scale.
+ */
+export function timestamp_of(ms: number): number {
+  const seconds = Math.floor(ms / 1000);
+  // getTimezoneOffset counts minutes west of UTC; ahead of UTC it is negative.
+  const ahead = -new Date(ms).getTimezoneOffset();
+  return ahead > 0 ? seconds + 60 * ahead : seconds;
+}
+
+/** The timestamp of the local date and time written in `text`; NaN without six runs of digits. */
+export function timestamp_from_text(text: string): number {
+  const runs = text.match(/\d+/g) ?? [];
+  if (runs.length < 6) return NaN;
+  const [year, month, day, hour, minute, second] = runs.slice(0, 6).map((run) => parseInt(run, 10));
+  // A day past the end of its month counts on into the next (the 31st of April is the 1st of May).
+  const moment = new Date(2000, 0, 1, 0, 0, 0, 0);
+  moment.setFullYear(year, month - 1, day);
+  moment.setHours(hour, minute, second, 0);
+  return timestamp_of(moment.getTime());
+}
+
 export function date_ops(_app: App): DateOps {
-  const todo = (): never => {
-    throw new Error('not implemented');
+  return {
+    get_date: (part) => date_text(new Date(), part),
+    get_time: () => clock_text(new Date()),
+    get_timestamp: () => timestamp_of(Date.now()),
+    get_timestamp_from_string: timestamp_from_text,
   };
-  return { get_date: todo, get_time: todo, get_timestamp: todo, get_timestamp_from_string: todo };
 }

@@ -1,8 +1,71 @@
+/**
+ * The form controller shared by every form screen.
+ *
+ * Markup the controller expects (templates and the question-field renderers match this):
+ *
+ *   <form>                                   the screen's one form (the first <form> in the content area)
+ *     <div class="form-msg" hidden></div>    message line; filled with <p> lines, shown and hidden here
+ *     <h2 class="form-sub">…</h2>            sub-headings, hidden after a successful sign-in
+ *     <div class="form-row">…</div>          a row: one field with its label, or one question block;
+ *                                            marked `has-error` while a field in it is invalid
+ *                                            (fields themselves get `is-invalid`)
+ *     <div class="further" hidden>…</div>    a question's further box; its fields are not in `form_field`
+ *     <div class="form-toggle">…</div>       optional: hidden while the form is busy
+ *     <div class="form-loading"></div>       busy spinner; hidden when the handles are taken
+ *     <div class="form-btns">                button block, hidden while busy
+ *       <button type="submit">…</button>     `btn_submit`
+ *     </div>
+ *   </form>
+ *
+ * Validation marks a field may carry:
+ *   required             `required` attribute (or class `required`); for radios and check boxes
+ *                        sharing one name: at least one of the group chosen
+ *   number               type="number" or class `number`: a decimal number
+ *   e-mail               type="email" (or class `email`)
+ *   min / max            `min` / `max` attributes, compared as numbers
+ *   minlength / maxlength `minlength` / `maxlength` attributes (also honoured on numeric fields)
+ * Hidden fields, disabled fields and fields inside a hidden block are not validated.
+ *
+ * Slider: <input type="range" name="question[<id>]" min max step="1" value> inside its row, with
+ * its labels rendered beside it by the renderer; the controller adds class `range-slider` and
+ * keeps the CSS variable `--range-fill` (percent) up to date for the filled track.
+ *
+ * Time pair: <select name="question_<id>_hour"> and <select name="question_<id>_min"> (placeholder
+ * option value ""), and <input type="hidden" name="question[<id>]"> holding the total in minutes.
+ * A select may name its total field explicitly with data-total="<name>". A change of either list
+ * writes the total into the hidden field and dispatches a bubbling `change` on it.
+ */
 import type { App } from '../app.ts';
 import type { ReplyEnvelope } from '../store/records.ts';
-import type { RequestRecord } from '../types.ts';
+import type { RequestRecord, RouteRecord, ViewController } from '../types.ts';
+import { is_route } from '../shell/routes.ts';
+import { attach_validator, form_fields, type FormField } from './validator.ts';
 
 export type MessageKind = 'error' | 'success';
+
+/** The handles `form_dom` adds to a view controller's `DOM`. */
+export interface FormHandles {
+  form: HTMLFormElement | null;
+  btns: HTMLElement | null;
+  form_field: FormField[];
+  form_time: HTMLSelectElement[];
+  form_range: HTMLInputElement[];
+  toggle_el: HTMLElement[];
+  btn_submit: HTMLButtonElement | HTMLInputElement | null;
+  msg: HTMLElement | null;
+  loading: HTMLElement | null;
+}
+
+/**
+ * The screen a submission came from, with the handles of the rendering that sent it. A reply
+ * is handled with these, whatever screen is shown when it arrives.
+ */
+export interface FormSender {
+  page: string;
+  route: RouteRecord;
+  view: ViewController;
+  dom: FormHandles;
+}
 
 export interface FormOps {
   /** Sets up the current screen's form: form_dom on the content area, then form_events. */
@@ -10,27 +73,350 @@ export interface FormOps {
   form_dom(container: HTMLElement): void;
   form_events(): void;
   form_on_submit(form: HTMLFormElement): void;
-  form_toggle(): void;
-  form_fail(request: RequestRecord, status_text: string): void;
-  form_success_error(reply: ReplyEnvelope): void;
-  form_success_valid(reply: ReplyEnvelope, request: RequestRecord): void;
-  form_msg(content: string | string[], kind: MessageKind): void;
+  /** Flips the busy state; with a sender, only while the sending form is still shown. */
+  form_toggle(sender?: FormSender): void;
+  form_fail(request: RequestRecord, status_text: string, sender?: FormSender): void;
+  form_success_error(reply: ReplyEnvelope, sender?: FormSender): void;
+  form_success_valid(reply: ReplyEnvelope, request: RequestRecord, sender?: FormSender): void;
+  form_msg(content: string | string[], kind: MessageKind, sender?: FormSender): void;
+  /** The submission in progress, resolved once its outcome has been handled (tests wait on it). */
+  form_pending?: Promise<void>;
 }
 
-// TODO(records/api/forms): implement with the validator.
-export function form_ops(_app: App): FormOps {
-  const todo = (): never => {
-    throw new Error('not implemented');
-  };
+export const FORM_TEXT = {
+  FAILED:
+    "Sorry, we couldn't find an internet connection. Please check you're connected and try again.",
+  SYSTEM: 'There seems to be a problem with the system, please try again later.',
+} as const;
+
+/** A success message fades out this long after it was shown. */
+export const MSG_FADE_MS = 7500;
+/** Length of the fade itself; the line is hidden once it has run. */
+export const MSG_FADE_RUN_MS = 400;
+
+const SELECT = {
+  btns: '.form-btns',
+  msg: '.form-msg',
+  loading: '.form-loading',
+  toggle: '.form-toggle',
+  further: '.further',
+  rows: '.form-row, .form-sub',
+} as const;
+
+const TIME_NAME = /^(.*)_(hour|min)$/;
+
+/** The hours/minutes list's partner and total field names, or null for another field. */
+function time_names(
+  select: HTMLSelectElement,
+): { hour: string; min: string; total: string } | null {
+  const match = TIME_NAME.exec(select.name);
+  if (!match) return null;
+  const base = match[1];
+  const question = /^question_(.+)$/.exec(base);
+  const total = select.dataset.total ?? (question ? `question[${question[1]}]` : base);
+  return { hour: `${base}_hour`, min: `${base}_min`, total };
+}
+
+/** Total minutes of a time pair, from the lists' values ("" is the placeholder). */
+export function time_total(hours: string, minutes: string): string {
+  if (hours === '' && minutes === '') return '';
+  if (hours === '0' && minutes === '0') return '0';
+  const h = hours === '' ? 0 : parseInt(hours, 10);
+  const m = minutes === '' ? 0 : parseInt(minutes, 10);
+  return String(60 * (Number.isNaN(h) ? 0 : h) + (Number.isNaN(m) ? 0 : m));
+}
+
+/**
+ * The form as a record of field name to text: every enabled named field (hidden ones included),
+ * radios and check boxes only when chosen; a name taken several times gives a list in form order.
+ */
+export function form_record(form: HTMLFormElement): RequestRecord {
+  const record: Record<string, string | string[]> = {};
+  for (const [name, value] of new FormData(form).entries()) {
+    if (typeof value !== 'string') continue;
+    const held = record[name];
+    if (held === undefined) record[name] = value;
+    else if (Array.isArray(held)) held.push(value);
+    else record[name] = [held, value];
+  }
+  return record;
+}
+
+/** A copy safe for the development log: anything named like a PIN is blanked out. */
+export function redact(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redact);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, /pin/i.test(k) ? '[hidden]' : redact(v)]),
+    );
+  }
+  return value;
+}
+
+function empty_handles(): FormHandles {
   return {
-    form_start: todo,
-    form_dom: todo,
-    form_events: todo,
-    form_on_submit: todo,
-    form_toggle: todo,
-    form_fail: todo,
-    form_success_error: todo,
-    form_success_valid: todo,
-    form_msg: todo,
+    form: null,
+    btns: null,
+    form_field: [],
+    form_time: [],
+    form_range: [],
+    toggle_el: [],
+    btn_submit: null,
+    msg: null,
+    loading: null,
   };
+}
+
+function handles_of(view: ViewController | undefined): FormHandles {
+  return { ...empty_handles(), ...(view?.DOM as Partial<FormHandles> | undefined) };
+}
+
+function show(element: HTMLElement | null, shown: boolean): void {
+  if (element) element.hidden = !shown;
+}
+
+function set_range_fill(range: HTMLInputElement): void {
+  const min = Number(range.min || 0);
+  const max = Number(range.max || 100);
+  const value = Number(range.value);
+  const fill = max > min ? ((value - min) / (max - min)) * 100 : 0;
+  range.style.setProperty('--range-fill', `${Math.min(100, Math.max(0, fill))}%`);
+}
+
+export function form_ops(app: App): FormOps {
+  const current_page = (): string => (is_route(app.ROUTE) ? app.ROUTE.page : '');
+  const current_view = (): ViewController | undefined => app.VIEW[current_page()];
+
+  /** Whether the sender's form is the one on screen now. */
+  const shown = (sender: FormSender | undefined): boolean => {
+    if (!sender) return true;
+    const form = sender.dom.form;
+    return (
+      current_page() === sender.page &&
+      form !== null &&
+      form.isConnected &&
+      (current_view()?.DOM as Partial<FormHandles> | undefined)?.form === form
+    );
+  };
+  const handles = (sender: FormSender | undefined): FormHandles =>
+    sender ? sender.dom : handles_of(current_view());
+
+  /** The view's hook, run so that an exception in it cannot leave the form busy. */
+  const run_hook = (name: string, call: () => void): void => {
+    try {
+      call();
+    } catch (error) {
+      app.log(`form: ${name} failed`, error);
+    }
+  };
+
+  const ops: FormOps = {
+    form_start() {
+      app.form_dom(app.get_container());
+      app.form_events();
+    },
+
+    form_dom(container) {
+      const view = current_view();
+      if (!view) return;
+      const form = container.querySelector('form');
+      const dom = empty_handles();
+      if (form) {
+        const fields = form_fields(form);
+        const further = (field: Element) => field.closest(SELECT.further) !== null;
+        const time = (field: Element) =>
+          field instanceof HTMLSelectElement && time_names(field) !== null;
+        dom.form = form;
+        dom.btns = form.querySelector<HTMLElement>(SELECT.btns);
+        dom.form_field = fields.filter((f) => !further(f) && !time(f));
+        dom.form_time = fields.filter(time) as HTMLSelectElement[];
+        dom.form_range = dom.form_field.filter(
+          (f): f is HTMLInputElement => f instanceof HTMLInputElement && f.type === 'range',
+        );
+        dom.toggle_el = Array.from(form.querySelectorAll<HTMLElement>(SELECT.toggle));
+        dom.btn_submit =
+          (dom.btns ?? form).querySelector<HTMLButtonElement | HTMLInputElement>(
+            'button[type="submit"], input[type="submit"], button:not([type])',
+          ) ?? null;
+        dom.msg = form.querySelector<HTMLElement>(SELECT.msg);
+        dom.loading = form.querySelector<HTMLElement>(SELECT.loading);
+      } else {
+        app.log('form_dom(): no form on the screen', current_page());
+      }
+      // Rest state: spinner and message line hidden.
+      show(dom.loading, false);
+      show(dom.msg, false);
+      view.DOM = { ...view.DOM, ...dom };
+    },
+
+    form_events() {
+      const dom = handles_of(current_view());
+      const form = dom.form;
+      if (!form) return;
+      attach_validator(form, (valid) => app.form_on_submit(valid));
+
+      for (const range of dom.form_range) {
+        range.classList.add('range-slider');
+        set_range_fill(range);
+        range.addEventListener('input', () => set_range_fill(range));
+        range.addEventListener('change', () => set_range_fill(range));
+      }
+
+      for (const select of dom.form_time) {
+        select.addEventListener('change', () => {
+          const names = time_names(select);
+          if (!names) return;
+          const pick = (name: string) =>
+            form.querySelector<HTMLSelectElement>(`select[name="${CSS.escape(name)}"]`);
+          const total = form.querySelector<HTMLInputElement>(
+            `input[name="${CSS.escape(names.total)}"]`,
+          );
+          if (!total) return;
+          total.value = time_total(pick(names.hour)?.value ?? '', pick(names.min)?.value ?? '');
+          total.dispatchEvent(new Event('change', { bubbles: true }));
+        });
+      }
+    },
+
+    form_on_submit(form) {
+      const route = app.ROUTE;
+      const view = current_view();
+      if (!is_route(route) || !view) return;
+      const dom = handles_of(view);
+      if (dom.form !== form) return;
+      // Already under way: the busy state hides the buttons, but the Enter key still submits.
+      if (dom.loading && !dom.loading.hidden) return;
+      const sender: FormSender = { page: route.page, route, view, dom };
+      const request = app.get_api_data(form_record(form));
+
+      app.form_toggle(sender);
+      window.scrollTo(0, 0);
+      show(dom.msg, false);
+
+      if (route.api === false) {
+        run_hook('form_on_success', () => view.form_on_success?.(request));
+        app.form_toggle(sender);
+        app.form_pending = Promise.resolve();
+        return;
+      }
+
+      const url = app.get_api_url(route.api);
+      app.form_pending = app
+        .api_post(url, request, { timeout: app.CACHE.TIMEOUT })
+        .then((result) => {
+          if (!result.ok) {
+            if (sender.page === 'feed' && view.form_on_fail) {
+              run_hook('form_on_fail', () => view.form_on_fail?.(request));
+            } else {
+              app.form_fail(request, result.reason, sender);
+            }
+            return;
+          }
+          const reply = (
+            typeof result.data === 'object' && result.data !== null ? result.data : {}
+          ) as ReplyEnvelope;
+          if (reply.status === 'error') app.form_success_error(reply, sender);
+          else if (reply.status === 'success') app.form_success_valid(reply, request, sender);
+          else {
+            app.log('AUTHENTICATION FAILED');
+            app.form_msg(FORM_TEXT.SYSTEM, 'error', sender);
+            app.form_toggle(sender);
+          }
+        })
+        .catch((error: unknown) => app.log('form_on_submit(): reply not handled', error));
+    },
+
+    form_toggle(sender) {
+      if (!shown(sender)) return;
+      const dom = handles(sender);
+      const flip = (element: HTMLElement | null) => {
+        if (element) element.hidden = !element.hidden;
+      };
+      flip(dom.btns);
+      dom.toggle_el.forEach(flip);
+      flip(dom.loading);
+    },
+
+    form_fail(_request, status_text, sender) {
+      // Never the request itself: it carries the PIN.
+      app.log('FAILED: no connection or http url error', status_text, sender?.page ?? '');
+      app.form_msg(FORM_TEXT.FAILED, 'error', sender);
+      app.form_toggle(sender);
+    },
+
+    form_success_error(reply, sender) {
+      app.log(redact(reply));
+      const errors = Array.isArray(reply.errors)
+        ? reply.errors.map(String)
+        : typeof reply.errors === 'string'
+          ? [reply.errors]
+          : [];
+      app.form_msg(errors.length > 0 ? errors : FORM_TEXT.SYSTEM, 'error', sender);
+      app.form_toggle(sender);
+    },
+
+    form_success_valid(reply, request, sender) {
+      const route = sender?.route ?? app.ROUTE;
+      const page = sender?.page ?? current_page();
+      const view = sender?.view ?? current_view();
+      if (shown(sender)) {
+        const dom = handles(sender);
+        if (is_route(route) && !route.locked && dom.form) {
+          for (const row of Array.from(dom.form.querySelectorAll<HTMLElement>(SELECT.rows))) {
+            row.hidden = true;
+          }
+        }
+        if (page !== 'login' && dom.msg && typeof reply.message === 'string') {
+          app.form_msg(reply.message, 'success', sender);
+        }
+        app.form_toggle(sender);
+      }
+      // The outcome counts even when the user has moved on (a changed PIN is the new PIN).
+      if (view?.form_on_success)
+        run_hook('form_on_success', () => view.form_on_success?.(reply, request));
+    },
+
+    form_msg(content, kind, sender) {
+      if (!shown(sender)) return;
+      const msg = handles(sender).msg;
+      if (!msg) return;
+      const lines = (Array.isArray(content) ? content : [content]).slice(
+        0,
+        kind === 'success' ? 1 : undefined,
+      );
+      // Each message gets its number: a fade that was set for an earlier one leaves this alone.
+      const seq = String(Number(msg.dataset.msgSeq ?? '0') + 1);
+      msg.dataset.msgSeq = seq;
+      msg.classList.remove('is-error', 'is-success', 'is-fading');
+      msg.classList.add(`is-${kind}`);
+      msg.replaceChildren(
+        ...lines.map((line) => {
+          const p = document.createElement('p');
+          p.className = `form-msg-line form-msg-${kind}`;
+          if (kind === 'error') {
+            const icon = document.createElement('i');
+            icon.className = 'fa fa-exclamation-circle';
+            icon.setAttribute('aria-hidden', 'true');
+            p.append(icon, ' ');
+          }
+          // Server texts are shown as text, never as markup.
+          p.append(document.createTextNode(String(line)));
+          return p;
+        }),
+      );
+      msg.hidden = false;
+      if (kind !== 'success') return;
+      const page = sender?.page ?? current_page();
+      setTimeout(() => {
+        if (current_page() !== page || msg.dataset.msgSeq !== seq) return;
+        msg.classList.add('is-fading');
+        setTimeout(() => {
+          if (msg.dataset.msgSeq !== seq) return;
+          msg.hidden = true;
+          msg.classList.remove('is-fading');
+        }, MSG_FADE_RUN_MS);
+      }, MSG_FADE_MS);
+    },
+  };
+  return ops;
 }
