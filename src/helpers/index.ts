@@ -1,6 +1,115 @@
 import type HandlebarsRuntime from 'handlebars/runtime';
+import type { HelperOptions } from 'handlebars';
 import type { App } from '../app/app.ts';
+import {
+  form_boolean,
+  form_checkbox,
+  form_email,
+  form_item,
+  form_line,
+  form_number,
+  form_radio,
+  form_select,
+  form_slider,
+  form_textarea,
+  form_time,
+  form_url,
+  question_field_id,
+} from './fields.ts';
+import { sanitize_label } from './sanitize.ts';
+import { cat_title, cond_holds, date_select, feedback_prop } from './template.ts';
 
-/** Registers the question renderers and template helpers on a template engine. */
-// TODO(fields/lists): register form_item, date_select, get_feedback_prop, if_feedback_cat, ifCond ...
-export function register_helpers(_engine: typeof HandlebarsRuntime, _app: App): void {}
+export * from './fields.ts';
+export * from './template.ts';
+export { sanitize_label } from './sanitize.ts';
+
+type Engine = typeof HandlebarsRuntime;
+type Helper = (this: unknown, ...args: unknown[]) => unknown;
+
+/** Handlebars passes its options record last; the arguments are what comes before it. */
+function split(args: unknown[]): { params: unknown[]; options: HelperOptions } {
+  return { params: args.slice(0, -1), options: args[args.length - 1] as HelperOptions };
+}
+
+function block(context: unknown, options: HelperOptions, holds: boolean): string {
+  return holds ? options.fn(context) : options.inverse(context);
+}
+
+/**
+ * Registers the question renderers and template helpers on a template engine. Called before
+ * every render; registering again replaces the helpers, so they always read the app passed last.
+ */
+export function register_helpers(engine: Engine, app: App): void {
+  const helpers: Record<string, Helper> = {
+    form_item(...args) {
+      const [type, index, id, choices, answer, required, completed, url] = split(args).params;
+      const category = app.CACHE.USER.current_feedback_cat;
+      return form_item(type, index, id, choices, answer, required, completed, url, category) ?? '';
+    },
+    form_boolean: (id, answer, required, completed) =>
+      form_boolean(id, answer, required, completed),
+    form_radio: (id, choices, answer, required, completed) =>
+      form_radio(id, choices, answer, required, completed),
+    form_select: (index, id, choices, answer, required, completed) =>
+      form_select(index, id, choices, answer, required, completed),
+    form_checkbox: (id, choices, answer, required, completed) =>
+      form_checkbox(id, choices, answer, required, completed),
+    form_slider: (index, id, choices, answer, required, completed) =>
+      form_slider(index, id, choices, answer, required, completed),
+    form_line: (index, id, answer, required, completed) =>
+      form_line(index, id, answer, required, completed),
+    form_number: (index, id, answer, required, completed) =>
+      form_number(index, id, answer, required, completed),
+    form_email: (index, id, answer, required, completed) =>
+      form_email(index, id, answer, required, completed),
+    form_textarea: (index, id, answer, required, completed) =>
+      form_textarea(index, id, answer, required, completed),
+    form_url: (index, id, url) => form_url(index, id, url, app.CACHE.USER.current_feedback_cat),
+    form_time: (index, id, answer, required, completed) =>
+      form_time(index, id, answer, required, completed),
+    question_field_id: (index) => question_field_id(index),
+
+    /** The question's label as sanitised markup. */
+    sanitize_label(html) {
+      return new engine.SafeString(sanitize_label(html));
+    },
+
+    date_select(name) {
+      const category = app.CACHE.USER.current_archive_cat;
+      const years =
+        name === 'year' && typeof category === 'string' ? app.feedback_cat_year(category) : [];
+      return date_select(name, years) ?? '';
+    },
+
+    get_feedback_prop(...args) {
+      const [field, fallback] = split(args).params;
+      return feedback_prop(
+        app.feedback_current(),
+        String(field),
+        fallback === undefined ? '' : String(fallback),
+      );
+    },
+
+    if_feedback_cat(this: unknown, ...args) {
+      const { params, options } = split(args);
+      const entry = app.feedback_current();
+      return block(this, options, entry !== undefined && entry.feedback_cat_name === params[0]);
+    },
+
+    if_feedback_cat_not_empty(this: unknown, ...args) {
+      const { params, options } = split(args);
+      const any = app.CACHE.FEEDBACK.some((entry) => entry.feedback_cat_name === params[0]);
+      return block(this, options, any);
+    },
+
+    ifCond(this: unknown, ...args) {
+      const { params, options } = split(args);
+      return block(this, options, cond_holds(params[0], params[1], params[2]));
+    },
+
+    cat_title: (category) => cat_title(category),
+  };
+  for (const [name, helper] of Object.entries(helpers)) {
+    engine.registerHelper(name, helper);
+  }
+}
