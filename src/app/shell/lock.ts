@@ -11,6 +11,11 @@ export interface LockOps {
   enable_active_checker(): void;
   /** Sets `secure` to false and writes the user record through. */
   lock_session(): void;
+  /**
+   * Set by the idle detector when it sends an unlocked user to the logout screen, which
+   * then signs out without asking; the logout screen clears it.
+   */
+  IDLE_SIGNOUT: boolean;
 }
 
 export const IDLE_LIMIT_MS = 180000;
@@ -18,7 +23,8 @@ export const IDLE_LIMIT_MS = 180000;
 export function lock_ops(app: App): LockOps {
   return {
     check_secure() {
-      if (app.CACHE.USER.logged_in === true && app.platform.get_fragment() === '') {
+      const fragment = app.platform.get_fragment();
+      if (app.CACHE.USER.logged_in === true && (fragment === '' || fragment === '#')) {
         app.lock_session();
       }
     },
@@ -33,7 +39,11 @@ export function lock_ops(app: App): LockOps {
 
     enable_idle_checker() {
       app.platform.start_idle(IDLE_LIMIT_MS, () => {
-        if (app.HASH !== 'login') app.redirect('logout');
+        if (app.HASH === 'login' || app.HASH === 'logout') return;
+        const user = app.CACHE.USER;
+        // Locked or signed out, the route rules turn this navigation away from the logout screen.
+        app.IDLE_SIGNOUT = user.logged_in === true && user.secure !== false;
+        app.redirect('logout');
       });
     },
 
@@ -49,5 +59,7 @@ export function lock_ops(app: App): LockOps {
       app.CACHE.USER.secure = false;
       app.cache_add('user');
     },
+
+    IDLE_SIGNOUT: false,
   };
 }
