@@ -1,5 +1,7 @@
 import type { App } from '../app.ts';
-import type { FeedbackEntry } from '../store/records.ts';
+import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
+import type { RequestRecord } from '../types.ts';
+import { is_route } from '../shell/routes.ts';
 
 export interface QuestionOps {
   /** Sends the question request of the current route for the entry. */
@@ -8,10 +10,75 @@ export interface QuestionOps {
   ajax_load_json(url: string, entry: FeedbackEntry): void;
 }
 
-// TODO(question form): implement.
-export function question_ops(_app: App): QuestionOps {
-  const todo = (): never => {
-    throw new Error('not implemented');
+/** Category ids whose questionnaires also depend on the entry's type. */
+const SESSIONS_ID = 2;
+const EMAIL_ID = 3;
+
+/**
+ * The cached questions that fit an entry, in their stored order. 0 in a question's department
+ * or level means any; every comparison is exact, so the number 2 never matches the text "2".
+ */
+export function filter_questions(
+  questions: readonly QuestionRecord[],
+  entry: Readonly<Record<string, unknown>>,
+  user_level: unknown,
+): QuestionRecord[] {
+  return questions.filter((question) => {
+    if (question.feedback_cat_name !== entry.feedback_cat_name) return false;
+    if (question.department_id !== 0 && question.department_id !== entry.department_id)
+      return false;
+    if (question.user_level_id !== 0 && question.user_level_id !== user_level) return false;
+    if (
+      entry.feedback_cat_id === SESSIONS_ID &&
+      question.feedback_cat_session_type_id !== entry.feedback_cat_session_type_id
+    )
+      return false;
+    if (
+      entry.feedback_cat_id === EMAIL_ID &&
+      question.feedback_cat_email_type_id !== entry.feedback_cat_email_type_id
+    )
+      return false;
+    return true;
+  });
+}
+
+function current_page(app: App): string | undefined {
+  return is_route(app.ROUTE) ? app.ROUTE.page : undefined;
+}
+
+export function question_ops(app: App): QuestionOps {
+  return {
+    ajax_start(entry) {
+      const route = app.ROUTE;
+      if (!is_route(route) || route.ajax === false) {
+        app.log('ajax_start(): the current route has no question request');
+        return;
+      }
+      app.ajax_load_json(app.get_api_url(route.ajax), entry);
+    },
+
+    ajax_load_json(url, entry) {
+      const request: RequestRecord = app.get_api_data(entry);
+      const page = current_page(app);
+      // The rendering that sent the request: a reply that comes after the user has left it
+      // (even for a later visit of the same page, with perhaps another entry) is dropped.
+      const rendering = app.NAV_SEQ;
+      const still_shown = (): boolean =>
+        page !== undefined && current_page(app) === page && app.NAV_SEQ === rendering;
+      const failed = (...why: unknown[]): void => {
+        app.log('ajax.fail()', ...why);
+        if (still_shown()) app.VIEW[page as string]?.ajax_on_fail?.(request);
+      };
+      app.api_post(url, request).then(
+        (result) => {
+          if (!result.ok) {
+            failed(result.reason, result.status, result.statusText);
+            return;
+          }
+          if (still_shown()) app.VIEW[page as string]?.ajax_on_success?.(result.data);
+        },
+        (error: unknown) => failed(error),
+      );
+    },
   };
-  return { ajax_start: todo, ajax_load_json: todo };
 }
