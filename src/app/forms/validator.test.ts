@@ -1,0 +1,181 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  attach_validator,
+  check_field,
+  is_validated,
+  type FormField,
+  type RuleName,
+} from './validator.ts';
+
+function field(html: string): FormField {
+  document.body.innerHTML = `<form>${html}</form>`;
+  return document.querySelector('[data-t]') as FormField;
+}
+
+// Log-date fields as the question form renders them.
+const DAY =
+  '<input data-t name="d" class="number" required min="01" max="31" minlength="2" maxlength="2" value="{v}">';
+const MONTH =
+  '<input data-t name="m" class="number" required min="01" max="12" minlength="2" maxlength="2" value="{v}">';
+const YEAR =
+  '<input data-t name="y" class="number" required min="2000" max="2100" minlength="4" maxlength="4" value="{v}">';
+
+describe('rules', () => {
+  const cases: [string, string, string, RuleName | null][] = [
+    ['required text, empty', '<input data-t name="a" required value="{v}">', '', 'required'],
+    [
+      'required text, blanks only',
+      '<input data-t name="a" required value="{v}">',
+      '   ',
+      'required',
+    ],
+    ['required text, filled', '<input data-t name="a" required value="{v}">', 'x', null],
+    [
+      'required by class',
+      '<textarea data-t name="a" class="required">{v}</textarea>',
+      '',
+      'required',
+    ],
+    [
+      'optional empty passes every rule',
+      '<input data-t name="a" type="email" minlength="3" value="{v}">',
+      '',
+      null,
+    ],
+    ['number', '<input data-t name="a" class="number" value="{v}">', '12.5', null],
+    ['number, negative', '<input data-t name="a" class="number" value="{v}">', '-3', null],
+    ['number, text', '<input data-t name="a" class="number" value="{v}">', '12a', 'number'],
+    ['e-mail', '<input data-t name="a" type="email" value="{v}">', 'a.b@c.org', null],
+    ['e-mail, no domain', '<input data-t name="a" type="email" value="{v}">', 'a@', 'email'],
+    [
+      'e-mail, blank inside',
+      '<input data-t name="a" type="email" value="{v}">',
+      'a b@c.org',
+      'email',
+    ],
+    [
+      'numeric field with maximum length 3',
+      '<input data-t name="a" type="number" maxlength="3" value="{v}">',
+      '1234',
+      'maxlength',
+    ],
+    [
+      'numeric field within its length',
+      '<input data-t name="a" type="number" maxlength="3" value="{v}">',
+      '123',
+      null,
+    ],
+    ['day 31', DAY, '31', null],
+    ['day 32', DAY, '32', 'max'],
+    ['month 12', MONTH, '12', null],
+    ['month 13', MONTH, '13', 'max'],
+    ['month 00', MONTH, '00', 'min'],
+    ['month 1 (one character)', MONTH, '1', 'minlength'],
+    ['year 1999', YEAR, '1999', 'min'],
+    ['year 2100', YEAR, '2100', null],
+    ['year 20100', YEAR, '20100', 'max'],
+  ];
+  it.each(cases)('%s', (_name, html, value, rule) => {
+    expect(check_field(field(html.replace('{v}', value)))).toBe(rule);
+  });
+
+  it.each([
+    ['', 'required'],
+    ['2', null],
+  ])('required dropdown with value %j', (value, rule) => {
+    const select = field(
+      '<select data-t name="s" required><option value="">- Select an option -</option><option value="2">Two</option></select>',
+    ) as HTMLSelectElement;
+    select.value = value;
+    expect(check_field(select)).toBe(rule);
+  });
+
+  it.each(['radio', 'checkbox'])('a group of %s boxes needs one chosen', (type) => {
+    const first = field(
+      `<input data-t type="${type}" name="g" value="a" required><input type="${type}" name="g" value="b" required><input type="${type}" name="other" value="c" checked>`,
+    ) as HTMLInputElement;
+    expect(check_field(first)).toBe('required');
+    (document.querySelectorAll('input')[1] as HTMLInputElement).checked = true;
+    expect(check_field(first)).toBeNull();
+  });
+});
+
+describe('which fields are validated', () => {
+  it.each([
+    ['a shown field', '<input data-t name="a" required>', true],
+    ['a hidden input', '<input data-t type="hidden" name="a" required>', false],
+    [
+      'a field in a hidden block',
+      '<div hidden><div><input data-t name="a" required></div></div>',
+      false,
+    ],
+    [
+      'a field in a block hidden by its style',
+      '<div style="display:none"><input data-t name="a" required></div>',
+      false,
+    ],
+    [
+      'a field in a block hidden by a class',
+      '<style>.shut{display:none}</style><div class="shut"><textarea data-t name="a" required></textarea></div>',
+      false,
+    ],
+    ['a disabled field', '<input data-t name="a" required disabled>', false],
+  ])('%s: %s', (_name, html, validated) => {
+    expect(is_validated(field(html))).toBe(validated);
+  });
+});
+
+describe('marks and submission', () => {
+  let form: HTMLFormElement;
+  let submitted: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    document.body.innerHTML = `<form>
+      <div class="form-row" id="r1"><select name="s" required><option value="">-</option><option value="x">X</option></select></div>
+      <div class="form-row" id="r2"><input type="radio" name="g" value="1" required><input type="radio" name="g" value="0" required></div>
+      <div class="further form-row" id="r3" hidden><textarea name="c" required></textarea></div>
+      <button type="submit">Go</button></form>`;
+    form = document.querySelector('form') as HTMLFormElement;
+    submitted = vi.fn();
+    attach_validator(form, submitted);
+  });
+  const el = <T extends Element>(selector: string) => document.querySelector(selector) as T;
+
+  it('marks invalid fields and their rows, sends nothing, and unmarks on a valid change', () => {
+    form.requestSubmit();
+    expect(submitted).not.toHaveBeenCalled();
+    expect(el('select').classList.contains('is-invalid')).toBe(true);
+    expect(el('#r1').classList.contains('has-error')).toBe(true);
+    expect(
+      Array.from(document.querySelectorAll('[name="g"]')).every((r) =>
+        r.classList.contains('is-invalid'),
+      ),
+    ).toBe(true);
+    // The required box in the hidden block is not validated.
+    expect(el('textarea').classList.contains('is-invalid')).toBe(false);
+
+    const select = el<HTMLSelectElement>('select');
+    select.value = 'x';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(select.classList.contains('is-invalid')).toBe(false);
+    expect(el('#r1').classList.contains('has-error')).toBe(false);
+
+    el<HTMLInputElement>('[name="g"][value="0"]').click();
+    expect(el('#r2').classList.contains('has-error')).toBe(false);
+    form.requestSubmit();
+    expect(submitted).toHaveBeenCalledTimes(1);
+  });
+
+  it('validates a further box once it is shown', () => {
+    el<HTMLSelectElement>('select').value = 'x';
+    el<HTMLInputElement>('[name="g"]').checked = true;
+    el<HTMLElement>('#r3').hidden = false;
+    form.requestSubmit();
+    expect(submitted).not.toHaveBeenCalled();
+    expect(el('textarea').classList.contains('is-invalid')).toBe(true);
+    // Hidden again: it no longer blocks, and its mark goes.
+    el<HTMLElement>('#r3').hidden = true;
+    form.requestSubmit();
+    expect(submitted).toHaveBeenCalledTimes(1);
+    expect(el('textarea').classList.contains('is-invalid')).toBe(false);
+  });
+});
