@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO, launch, open_session, sign_in, start_stack, stored, type Stack } from './harness.ts';
+
+interface Entry {
+  completed: number;
+  unsynced: boolean;
+  uid?: string;
+  department_id: number;
+  department_name?: string;
+  department_branch_id: number;
+  department_branch_sub_id: number;
+  department_branch_sub_procedure_id: number;
+  feedback_cat_name: string;
+  [key: string]: unknown;
+}
+interface User {
+  current_feedback_key?: number | '';
+  current_feedback_cat?: string;
+  info: { department_id?: number; department_name?: string; id?: number };
+}
+
+let browser: Browser;
+let stack: Stack;
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launch(), start_stack()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const START = new Date('2026-12-22T09:00:00Z');
+
+async function signed_in(who: { email: string; pin: string }) {
+  const session = await open_session(browser, stack, { time: START });
+  await sign_in(session, who);
+  return session;
+}
+
+/** Changes the stored entries, then reloads so that the app reads them (as after a restart). */
+async function edit_feedback(page: Page, edit: (list: Entry[]) => void, fragment: string) {
+  const list = (await stored<Entry[]>(page, 'feedback')) ?? [];
+  edit(list);
+  await page.evaluate(
+    ([text, hash]) => {
+      window.localStorage.setItem('feedback', text);
+      window.location.hash = hash;
+    },
+    [JSON.stringify(list), fragment] as const,
+  );
+  await page.reload();
+}
+
+const visible_buttons = (page: Page) => page.locator('button.home-cat:visible');
+
+describe('home and side menu by level', () => {
+  it.each([
+    ['supervisor', DEMO.supervisor, ['LOGBOOK', 'SESSIONS', 'TRAINING', 'SURVEY'], true],
+    ['trainee', DEMO.trainee, ['LOGBOOK', 'SESSIONS', 'SURVEY'], false],
+  ] as const)(
+    'a %s sees their category buttons and menu entries',
+    async (_w, who, titles, training) => {
+      const { page, context } = await signed_in(who);
+      await visible_buttons(page).first().waitFor();
+      const shown = (await visible_buttons(page).allInnerTexts()).map((t) => t.trim());
+      // The server's order of categories decides the order; compare as a set, then the survey icon.
+      expect([...shown].sort()).toEqual([...titles].sort());
+      expect(await page.locator('button.home-cat[data-cat="email"] .fa-clipboard').count()).toBe(1);
+
+      await page.click('#header_btn_menu');
+      await page.locator('#sidemenu.open').waitFor();
+      expect(await page.locator('#sidemenu a[data-cat="training"]').isVisible()).toBe(training);
+      expect(await page.locator('#sidemenu a[data-cat="logbook"]').isVisible()).toBe(true);
+      // On Home: the QR button, no back button.
+      expect(await page.locator('#header_btn_qr').isVisible()).toBe(true);
+      expect(await page.locator('#header_btn_bk').isVisible()).toBe(false);
+      await context.close();
+    },
+  );
+});
+
+describe('starting a category', () => {
+  it('tapping Logbook with no open entry stores a new entry and opens dept_b', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    const before = (await stored<Entry[]>(page, 'feedback')) ?? [];
+    expect(before.some((e) => e.feedback_cat_name === 'logbook' && e.completed === 0)).toBe(false);
+
+    await page.click('button.home-cat[data-cat="logbook"]');
+    await page.locator('body.page-dept_b').waitFor();
+    const list = (await stored<Entry[]>(page, 'feedback')) ?? [];
+    const user = await stored<User>(page, 'user');
+    expect(list).toHaveLength(before.length + 1);
+    const entry = list[list.length - 1];
+    expect(entry).toMatchObject({
+      completed: 0,
+      unsynced: true,
+      feedback_cat_name: 'logbook',
+      department_id: user?.info.department_id,
+      department_name: user?.info.department_name,
+      department_branch_id: 0,
+    });
+    expect(user?.info.department_id).toBe(1);
+    expect(entry.uid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(user?.current_feedback_key).toBe(list.length - 1);
+    expect(user?.current_feedback_cat).toBe('logbook');
+    // Off Home: the back button, no QR button.
+    expect(await page.locator('#header_btn_bk').isVisible()).toBe(true);
+    expect(await page.locator('#header_btn_qr').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('a side-menu category entry reloads the app at the chosen step, menu closed', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await page.click('button.home-cat[data-cat="logbook"]');
+    await page.locator('body.page-dept_b').waitFor();
+    // The open logbook entry now lacks only its procedure.
+    await edit_feedback(
+      page,
+      (list) => {
+        const open = list[list.length - 1];
+        open.department_branch_id = 1;
+        open.department_branch_sub_id = 1;
+      },
+      'home',
+    );
+    await page.locator('body.page-home').waitFor();
+    const count = ((await stored<Entry[]>(page, 'feedback')) ?? []).length;
+
+    // A mark on the old page: gone after a real reload.
+    await page.evaluate(
+      () => ((window as unknown as { before_reload: boolean }).before_reload = true),
+    );
+    await page.click('#header_btn_menu');
+    await page.locator('#sidemenu.open').waitFor();
+    const loaded = page.waitForEvent('load');
+    await page.click('#sidemenu a[data-cat="logbook"]');
+    await loaded;
+    await page.locator('body.page-dept_b_s_p').waitFor();
+    expect(page.url().endsWith('#dept_b_s_p')).toBe(true);
+    expect(await page.evaluate(() => 'before_reload' in window)).toBe(false);
+    expect(await page.locator('#sidemenu.open').count()).toBe(0);
+    // Resumed, not duplicated.
+    expect(((await stored<Entry[]>(page, 'feedback')) ?? []).length).toBe(count);
+    await context.close();
+  });
+
+  it('a side-menu page link closes the menu and opens its page', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await page.click('#header_btn_menu');
+    await page.locator('#sidemenu.open').waitFor();
+    await page.click('#sidemenu a[data-page="about"]');
+    await page.locator('body.page-about').waitFor();
+    expect(await page.locator('#sidemenu.open').count()).toBe(0);
+    await page.click('#header_btn_bk');
+    await page.locator('body.page-home').waitFor();
+    await context.close();
+  });
+});
+
+describe('background sync', () => {
+  it('uploads a completed unsynced entry from the second Home visit on and marks it synced', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    const uid = '6f1c2a9e-3b7d-4c1e-9a55-0d2f3e4b5a6c';
+    const user = await stored<User>(page, 'user');
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/api/home/'))
+        posts.push(request.postData() ?? '');
+    });
+
+    // As if a submission had failed earlier: completed, unsynced, never seen by the server.
+    await edit_feedback(
+      page,
+      (list) =>
+        list.push({
+          completed: 1,
+          unsynced: true,
+          uid,
+          department_id: 1,
+          department_name: 'Surgery',
+          department_branch_id: 0,
+          department_branch_sub_id: 0,
+          department_branch_sub_procedure_id: 0,
+          feedback_cat_id: 3,
+          feedback_cat_name: 'email',
+          questions: [],
+          feedback_cat_session_type_id: 0,
+          feedback_cat_email_type_id: 1,
+          feedback_cat_email_type_name: 'Survey',
+          supervisor_id: 0,
+          supervisor_name: '',
+          trainee_id: 0,
+          trainee_name: '',
+          user_id: user?.info.id,
+          date_added: '22/12/2026',
+          date_added_year: '2026',
+          date_added_month: '12',
+          date_added_day: '22',
+          date_added_timestamp: Math.floor(START.getTime() / 1000),
+        }),
+      'home',
+    );
+    await page.locator('body.page-home').waitFor();
+
+    const visit_home = async () => {
+      await page.evaluate(() => (window.location.hash = 'about'));
+      await page.locator('body.page-about').waitFor();
+      await page.evaluate(() => (window.location.hash = 'home'));
+      await page.locator('body.page-home').waitFor();
+    };
+    const home_reply = () =>
+      page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/home/'));
+    // The first Home visit of this run only primed the interval.
+    expect(posts).toHaveLength(0);
+
+    // Second visit: due at once.
+    const replied = home_reply();
+    await visit_home();
+    await replied;
+    expect(posts).toHaveLength(1);
+    expect(new URLSearchParams(posts[0]).get('feedback[0][uid]')).toBe(uid);
+    await page.waitForFunction(
+      (id) =>
+        (JSON.parse(window.localStorage.getItem('feedback') ?? '[]') as Entry[]).find(
+          (e) => e.uid === id,
+        )?.unsynced === false,
+      uid,
+    );
+
+    // Within the interval nothing is sent; once it has passed, the next visit sends again.
+    await visit_home();
+    expect(posts).toHaveLength(1);
+    const later = home_reply();
+    await context.clock.setSystemTime((await page.evaluate(() => Date.now())) + 1800 * 1000);
+    await visit_home();
+    await later;
+    expect(posts).toHaveLength(2);
+    // Acknowledged entries are not sent again.
+    expect(new URLSearchParams(posts[1]).get('feedback[0][uid]')).toBeNull();
+    await context.close();
+  });
+});
