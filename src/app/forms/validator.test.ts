@@ -127,7 +127,7 @@ describe('which fields are validated', () => {
 
 describe('marks and submission', () => {
   let form: HTMLFormElement;
-  let submitted: ReturnType<typeof vi.fn>;
+  let submitted: ReturnType<typeof vi.fn<(form: HTMLFormElement) => void>>;
   beforeEach(() => {
     document.body.innerHTML = `<form>
       <div class="form-row" id="r1"><select name="s" required><option value="">-</option><option value="x">X</option></select></div>
@@ -135,7 +135,7 @@ describe('marks and submission', () => {
       <div class="further form-row" id="r3" hidden><textarea name="c" required></textarea></div>
       <button type="submit">Go</button></form>`;
     form = document.querySelector('form') as HTMLFormElement;
-    submitted = vi.fn();
+    submitted = vi.fn<(form: HTMLFormElement) => void>();
     attach_validator(form, submitted);
   });
   const el = <T extends Element>(selector: string) => document.querySelector(selector) as T;
