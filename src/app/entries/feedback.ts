@@ -77,7 +77,8 @@ export function feedback_ops(app: App): FeedbackOps {
       if (app.feedback_current() === undefined) app.feedback_add();
       const list = app.CACHE.FEEDBACK;
       const key = app.CACHE.USER.current_feedback_key as number;
-      list[key] = { ...list[key], ...changes };
+      // In place, so that whoever holds the entry (a screen, the list controller) sees the change.
+      Object.assign(list[key], changes);
       app.cache_add('feedback', list);
       if (page !== undefined) app.redirect(page);
     },
