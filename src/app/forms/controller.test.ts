@@ -10,6 +10,7 @@ import {
 import type { HttpResult } from '../../platform/types.ts';
 import type { RequestRecord, ViewController } from '../types.ts';
 import { FORM_TEXT, time_total, type FormHandles } from './controller.ts';
+import { form_slider, form_time } from '../../helpers/fields.ts';
 
 const FORM = `
 <form>
@@ -382,6 +383,26 @@ describe('time pair', () => {
     minutes.dispatchEvent(new Event('change', { bubbles: true }));
     expect(changed.mock.calls).toEqual([['60'], ['75']]);
     expect(total.value).toBe('75');
+  });
+});
+
+describe('with the question renderers’ markup', () => {
+  it('finds the time pair and the slider the renderers give', () => {
+    const f = fixture('feed');
+    const form = f.dom().form as HTMLFormElement;
+    const block = document.createElement('div');
+    block.className = 'form-row';
+    block.innerHTML =
+      String(form_time(0, 12, 135, 1, 0)) + String(form_slider(1, 13, ['n/a', '1', '2'], '', 1, 0));
+    form.prepend(block);
+    f.view.init();
+    const names = (list: { name: string }[]) => list.map((x) => x.name);
+    expect(names(f.dom().form_time).slice(0, 2)).toEqual(['question_12_hour', 'question_12_min']);
+    expect(names(f.dom().form_range)).toContain('question[13]');
+    const [hours] = f.dom().form_time;
+    hours.value = '1';
+    hours.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(form.querySelector<HTMLInputElement>('[name="question[12]"]')?.value).toBe('75');
   });
 });
 

@@ -31,9 +31,11 @@
  * keeps the CSS variable `--range-fill` (percent) up to date for the filled track.
  *
  * Time pair: <select name="question_<id>_hour"> and <select name="question_<id>_min"> (placeholder
- * option value ""), and <input type="hidden" name="question[<id>]"> holding the total in minutes.
- * A select may name its total field explicitly with data-total="<name>". A change of either list
- * writes the total into the hidden field and dispatches a bubbling `change` on it.
+ * option value ""), and the hidden total <input type="hidden" name="question[<id>]">. The total
+ * field is found, in this order, by the list's data-total="<name>", as the `[data-time-total]`
+ * field of the list's `[data-time]` block, or by the name rule above. A change of either list
+ * writes the total into the hidden field and dispatches a bubbling `change` on it. Lists are
+ * told apart from other fields by their names ending in "_hour" / "_min".
  */
 import type { App } from '../app.ts';
 import type { ReplyEnvelope } from '../store/records.ts';
@@ -105,16 +107,31 @@ const SELECT = {
 
 const TIME_NAME = /^(.*)_(hour|min)$/;
 
-/** The hours/minutes list's partner and total field names, or null for another field. */
-function time_names(
+/** The time pair a list belongs to: its two lists and its total field, or null for another field. */
+function time_pair(
   select: HTMLSelectElement,
-): { hour: string; min: string; total: string } | null {
+): {
+  hour: HTMLSelectElement | null;
+  min: HTMLSelectElement | null;
+  total: HTMLInputElement | null;
+} | null {
   const match = TIME_NAME.exec(select.name);
-  if (!match) return null;
+  if (!match || !select.form) return null;
+  const form = select.form;
   const base = match[1];
+  const by_name = <T extends Element>(tag: string, name: string) =>
+    form.querySelector<T>(`${tag}[name="${CSS.escape(name)}"]`);
   const question = /^question_(.+)$/.exec(base);
-  const total = select.dataset.total ?? (question ? `question[${question[1]}]` : base);
-  return { hour: `${base}_hour`, min: `${base}_min`, total };
+  const block = select.closest('[data-time]');
+  const total =
+    (select.dataset.total ? by_name<HTMLInputElement>('input', select.dataset.total) : null) ??
+    block?.querySelector<HTMLInputElement>('input[data-time-total]') ??
+    by_name<HTMLInputElement>('input', question ? `question[${question[1]}]` : base);
+  return {
+    hour: by_name<HTMLSelectElement>('select', `${base}_hour`),
+    min: by_name<HTMLSelectElement>('select', `${base}_min`),
+    total,
+  };
 }
 
 /** Total minutes of a time pair, from the lists' values ("" is the placeholder). */
@@ -225,7 +242,7 @@ export function form_ops(app: App): FormOps {
         const fields = form_fields(form);
         const further = (field: Element) => field.closest(SELECT.further) !== null;
         const time = (field: Element) =>
-          field instanceof HTMLSelectElement && time_names(field) !== null;
+          field instanceof HTMLSelectElement && TIME_NAME.test(field.name);
         dom.form = form;
         dom.btns = form.querySelector<HTMLElement>(SELECT.btns);
         dom.form_field = fields.filter((f) => !further(f) && !time(f));
@@ -264,16 +281,10 @@ export function form_ops(app: App): FormOps {
 
       for (const select of dom.form_time) {
         select.addEventListener('change', () => {
-          const names = time_names(select);
-          if (!names) return;
-          const pick = (name: string) =>
-            form.querySelector<HTMLSelectElement>(`select[name="${CSS.escape(name)}"]`);
-          const total = form.querySelector<HTMLInputElement>(
-            `input[name="${CSS.escape(names.total)}"]`,
-          );
-          if (!total) return;
-          total.value = time_total(pick(names.hour)?.value ?? '', pick(names.min)?.value ?? '');
-          total.dispatchEvent(new Event('change', { bubbles: true }));
+          const pair = time_pair(select);
+          if (!pair?.total) return;
+          pair.total.value = time_total(pair.hour?.value ?? '', pair.min?.value ?? '');
+          pair.total.dispatchEvent(new Event('change', { bubbles: true }));
         });
       }
     },
