@@ -399,7 +399,8 @@ describe('with the question renderers’ markup', () => {
     const names = (list: { name: string }[]) => list.map((x) => x.name);
     expect(names(f.dom().form_time).slice(0, 2)).toEqual(['question_12_hour', 'question_12_min']);
     expect(names(f.dom().form_range)).toContain('question[13]');
-    const [hours] = f.dom().form_time;
+    const [hours, minutes] = f.dom().form_time;
+    minutes.value = '15';
     hours.value = '1';
     hours.dispatchEvent(new Event('change', { bubbles: true }));
     expect(form.querySelector<HTMLInputElement>('[name="question[12]"]')?.value).toBe('75');
