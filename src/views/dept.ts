@@ -1,10 +1,8 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
+import { create_step_view } from '../app/lists/step.ts';
 
-// TODO: the dept screen's controller.
-export function create_view(_app: App): ViewController {
-  return {
-    DOM: {},
-    init() {},
-  };
+/** The department step: every department, the entry's own one marked. */
+export function create_view(app: App): ViewController {
+  return create_step_view(app, 'dept', { guard: false });
 }

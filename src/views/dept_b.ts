@@ -1,10 +1,8 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
+import { create_step_view } from '../app/lists/step.ts';
 
-// TODO: the dept_b screen's controller.
-export function create_view(_app: App): ViewController {
-  return {
-    DOM: {},
-    init() {},
-  };
+/** The branch step: the branches of the entry's department. */
+export function create_view(app: App): ViewController {
+  return create_step_view(app, 'dept_b', { parent_field: 'department_id' });
 }

@@ -1,10 +1,13 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
+import { create_step_view } from '../app/lists/step.ts';
+import { list_show_empty_when_none, type ListHandles } from '../app/lists/controller.ts';
 
-// TODO: the feed_c_e_t screen's controller.
-export function create_view(_app: App): ViewController {
-  return {
-    DOM: {},
-    init() {},
-  };
+/** The survey type step: every survey type; with none, the empty-list item leads back. */
+export function create_view(app: App): ViewController {
+  return create_step_view(app, 'feed_c_e_t', {
+    rule: (_app, view) => {
+      list_show_empty_when_none(view.DOM as ListHandles);
+    },
+  });
 }
