@@ -1,10 +1,296 @@
+/**
+ * The question form: the entry's path in the heading, its questions with their answers, and the
+ * submission that completes the entry (sent, or kept for the background sync when the server
+ * cannot be reached).
+ */
 import type { App } from '../app/app.ts';
-import type { ViewController } from '../app/types.ts';
+import type { FeedbackEntry, QuestionRecord, ReplyEnvelope } from '../app/store/records.ts';
+import type { RequestRecord, ViewController } from '../app/types.ts';
+import type { FormHandles } from '../app/forms/controller.ts';
+import { filter_questions } from '../app/api/questions.ts';
 
-// TODO: the feed screen's controller.
-export function create_view(_app: App): ViewController {
-  return {
-    DOM: {},
-    init() {},
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+export interface FeedView extends ViewController {
+  /** Position of the entry when Submit was last pressed (used when the entry has no uid). */
+  sending_key: number | undefined;
+  setup_view(): void;
+  setup_events(): void;
+  event_form_field_change(entry: FeedbackEntry): void;
+  event_form_further_comments(entry: FeedbackEntry): void;
+  event_form_further_single(box: HTMLElement, control: HTMLSelectElement | HTMLInputElement): void;
+  event_form_further_multi(box: HTMLElement, radios: HTMLInputElement[]): void;
+  event_form_further_comments_update(box: HTMLElement, index: number): void;
+  event_toggle_dept(): void;
+  /** In place of the loading view: this entry has no questions to answer. */
+  show_no_questions(): void;
+  ajax_on_success(reply: unknown): void;
+  ajax_on_fail(request: RequestRecord): void;
+  form_on_success(
+    reply: ReplyEnvelope | RequestRecord,
+    request?: RequestRecord,
+    offline?: boolean,
+  ): void;
+  form_on_fail(request: RequestRecord): void;
+}
+
+/** The log date fields; a change of one is stored in the entry's field of the same name. */
+const LOG_DATE = ['date_added_day', 'date_added_month', 'date_added_year'] as const;
+type LogDateField = (typeof LOG_DATE)[number];
+
+const is_log_date = (name: string): name is LogDateField =>
+  (LOG_DATE as readonly string[]).includes(name);
+
+/** A further box opens when its control's value is the trigger, whatever the letter case. */
+export function further_matches(value: unknown, trigger: unknown): boolean {
+  if (value === undefined || value === null || trigger === undefined || trigger === null)
+    return false;
+  return String(value).toLowerCase() === String(trigger).toLowerCase();
+}
+
+/** The local date and time a logbook entry is stamped with: its log date at the given clock. */
+export function log_date_text(year: string, month: string, day: string, clock: string): string {
+  return `${year}-${month}-${day} ${clock}:00`;
+}
+
+/** The value a field stores: a check box stores every ticked box of its question, in order. */
+function field_value(field: Control, block: Element | null): string | string[] {
+  if (field instanceof HTMLInputElement && field.type === 'checkbox') {
+    const scope = block ?? field.form;
+    if (!scope) return field.checked ? [field.value] : [];
+    return Array.from(scope.querySelectorAll<HTMLInputElement>('input[type="checkbox"]'))
+      .filter((box) => box.name === field.name && box.checked)
+      .map((box) => box.value);
+  }
+  return field.value;
+}
+
+const text_of = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+
+export function create_view(app: App): FeedView {
+  const container = (): HTMLElement => app.get_container();
+  const screen = (): HTMLElement | null => container().querySelector<HTMLElement>('.screen-feed');
+
+  /** The entry this rendering shows, if it is still the current one. */
+  const shown_entry = (): { key: number; entry: FeedbackEntry } | undefined => {
+    const key = app.CACHE.USER.current_feedback_key;
+    if (typeof key !== 'number' || key !== view.DOM.entry_key) return undefined;
+    const entry = app.CACHE.FEEDBACK[key];
+    return entry === undefined ? undefined : { key, entry };
   };
+
+  /** Replaces one question of the shown entry and writes the list through. */
+  const store_question = (index: number, change: Partial<QuestionRecord>): void => {
+    const shown = shown_entry();
+    if (!shown || !Array.isArray(shown.entry.questions)) return;
+    const question = shown.entry.questions[index];
+    if (question === undefined) return;
+    const questions = shown.entry.questions.slice();
+    questions[index] = { ...question, ...change };
+    app.feedback_update({ questions });
+  };
+
+  /** Shows or hides a further box; a hidden box no longer counts as invalid. */
+  const show_box = (box: HTMLElement, shown: boolean): void => {
+    if (box.hidden === !shown) return;
+    box.hidden = !shown;
+    if (!shown) {
+      // Let the validator look again: it clears the marks of a field it no longer validates.
+      box.querySelector('textarea')?.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  };
+
+  /** Position of the entry a request was sent for: its uid, else where it stood at Submit. */
+  const sent_key = (request: RequestRecord): number | undefined => {
+    const uid = request.uid;
+    if (typeof uid === 'string' && uid !== '') {
+      const at = app.CACHE.FEEDBACK.findIndex((entry) => entry.uid === uid);
+      return at === -1 ? undefined : at;
+    }
+    return view.sending_key;
+  };
+
+  const view: FeedView = {
+    DOM: {},
+    sending_key: undefined,
+
+    init() {
+      view.setup_view();
+      view.setup_events();
+    },
+
+    setup_view() {
+      const key = app.CACHE.USER.current_feedback_key;
+      view.DOM = { entry_key: typeof key === 'number' ? key : undefined };
+    },
+
+    setup_events() {
+      const entry = app.feedback_current();
+      if (entry === undefined) {
+        app.redirect('home');
+        return;
+      }
+      if (!Array.isArray(entry.questions) || entry.questions.length === 0) {
+        app.ajax_start(entry);
+        return;
+      }
+      app.form_start();
+      const form = (view.DOM as Partial<FormHandles>).form;
+      // Noted before the form controller sees the submission (capture on an ancestor).
+      screen()?.addEventListener(
+        'submit',
+        (event) => {
+          if (event.target === form) view.sending_key = view.DOM.entry_key as number | undefined;
+        },
+        { capture: true },
+      );
+      view.event_form_field_change(entry);
+      view.event_form_further_comments(entry);
+      view.event_toggle_dept();
+      app.browser_open();
+      // A completed entry is read-only, its path too: a step chosen there would rewrite it.
+      if (entry.completed !== 1) app.anchor_enable();
+    },
+
+    event_form_field_change() {
+      const fields = ((view.DOM as Partial<FormHandles>).form_field ?? []) as Control[];
+      for (const field of fields) {
+        field.addEventListener('change', () => {
+          const block = field.closest<HTMLElement>('[data-index]');
+          const value = field_value(field, block);
+          if (block) {
+            store_question(Number(block.dataset.index), { answer: value });
+          } else if (is_log_date(field.name) && typeof value === 'string') {
+            if (shown_entry()) app.feedback_update({ [field.name]: value });
+          }
+        });
+      }
+    },
+
+    event_form_further_comments() {
+      for (const box of Array.from(
+        container().querySelectorAll<HTMLElement>('.further[data-trigger]'),
+      )) {
+        const block = box.closest<HTMLElement>('[data-index]');
+        if (!block) continue;
+        const singles = Array.from(
+          block.querySelectorAll<HTMLSelectElement | HTMLInputElement>(
+            'select, input[type="range"]',
+          ),
+        );
+        for (const control of singles) view.event_form_further_single(box, control);
+        const radios = Array.from(block.querySelectorAll<HTMLInputElement>('input[type="radio"]'));
+        if (radios.length > 0) view.event_form_further_multi(box, radios);
+        view.event_form_further_comments_update(box, Number(block.dataset.index));
+      }
+    },
+
+    event_form_further_single(box, control) {
+      const trigger = box.dataset.trigger;
+      const update = () => show_box(box, further_matches(control.value, trigger));
+      update();
+      control.addEventListener('change', update);
+      if (control instanceof HTMLInputElement) control.addEventListener('input', update);
+    },
+
+    event_form_further_multi(box, radios) {
+      const trigger = box.dataset.trigger;
+      const update = () => {
+        const chosen = radios.find((radio) => radio.checked);
+        show_box(box, chosen !== undefined && further_matches(chosen.value, trigger));
+      };
+      update();
+      for (const radio of radios) radio.addEventListener('change', update);
+    },
+
+    event_form_further_comments_update(box, index) {
+      const text = box.querySelector('textarea');
+      text?.addEventListener('change', () =>
+        store_question(index, { further_comments: text.value }),
+      );
+    },
+
+    event_toggle_dept() {
+      const toggle = container().querySelector<HTMLElement>('.feed-toggle');
+      toggle?.addEventListener('click', () => {
+        window.scrollTo(0, 0);
+        screen()?.classList.toggle('feed-pinned');
+      });
+    },
+
+    show_no_questions() {
+      const area = container();
+      const loading = area.querySelector<HTMLElement>('.feed-loading');
+      const none = area.querySelector<HTMLElement>('.feed-none');
+      if (loading) loading.hidden = true;
+      if (none) none.hidden = false;
+      // The path can still be changed from here; another choice may have questions.
+      view.event_toggle_dept();
+      app.anchor_enable();
+    },
+
+    ajax_on_success(reply) {
+      const data = (reply as ReplyEnvelope | null)?.data;
+      if (!shown_entry()) return;
+      // Storing nothing and reloading would ask again at once, for ever.
+      if (!Array.isArray(data) || data.length === 0) {
+        view.show_no_questions();
+        return;
+      }
+      app.feedback_update({ questions: data as QuestionRecord[] });
+      app.redirect();
+    },
+
+    ajax_on_fail(request) {
+      const kept = filter_questions(
+        app.CACHE.QUESTIONS,
+        request,
+        app.CACHE.USER.info.user_level_id,
+      );
+      app.log('found questions:', kept.length);
+      // Copies: answers written into the entry must not reach the cached list.
+      view.ajax_on_success({ data: kept.map((question) => structuredClone(question)) });
+    },
+
+    form_on_success(reply, request, offline = false) {
+      const sent = request ?? (reply as RequestRecord);
+      const key = sent_key(sent);
+      const list = app.CACHE.FEEDBACK;
+      const entry = key === undefined ? undefined : list[key];
+      if (key === undefined || entry === undefined) {
+        app.log('form_on_success(): the sent entry is no longer stored');
+        return;
+      }
+      const changes: Partial<FeedbackEntry> = { unsynced: offline, completed: 1 };
+      if (entry.feedback_cat_name === 'logbook') {
+        const part = (name: LogDateField) => text_of(sent[name]) ?? text_of(entry[name]) ?? '';
+        const [year, month, day] = [
+          part('date_added_year'),
+          part('date_added_month'),
+          part('date_added_day'),
+        ];
+        changes.date_added_year = year;
+        changes.date_added_month = month;
+        changes.date_added_day = day;
+        changes.date_added_timestamp = app.get_timestamp_from_string(
+          log_date_text(year, month, day, app.get_time()),
+        );
+      }
+      list[key] = { ...entry, ...changes };
+      app.cache_add('feedback', list);
+      const user = app.CACHE.USER;
+      // The user may have moved on to another entry meanwhile: leave that one current.
+      if (user.current_feedback_key !== key) return;
+      user.current_feedback_key = '';
+      user.current_feedback_unsynced = offline;
+      app.cache_add('user', user);
+      app.redirect('feed_success');
+    },
+
+    form_on_fail(request) {
+      view.form_on_success({}, request, true);
+    },
+  };
+  return view;
 }
