@@ -154,10 +154,37 @@ export interface FeedbackEntry {
   [key: string]: Json | undefined | QuestionRecord[];
 }
 
-/** The common reply envelope of every endpoint. */
-export interface ReplyEnvelope {
+/** The common reply envelope of every endpoint; `data` is the endpoint's payload. */
+export interface ReplyEnvelope<D = unknown> {
+  /** "success" or "error"; anything else is a fault of the server. */
   status?: string;
   message?: string;
+  /** The certificate endpoint may send a single text. */
   errors?: string[] | string;
-  data?: unknown;
+  data?: D;
+}
+
+/** `data` of the sign-in reply, by its wire names. */
+export interface LoginData {
+  user?: UserRecord;
+  departments?: DepartmentLists;
+  feed?: FeedbackEntry[];
+  feed_c?: CategoryRecord[];
+  feed_c_obj?: CategoryIdMap;
+  feed_c_s_t?: SessionTypeRecord[];
+  feed_c_e_t?: SurveyTypeRecord[];
+  questions?: QuestionRecord[];
+  users?: PersonRecord[];
+  cert?: CertificateRecord[];
+  [key: string]: unknown;
+}
+
+/** `data` of the background sync reply. */
+export interface SyncData {
+  departments?: DepartmentLists;
+  feed_c_s_t?: SessionTypeRecord[];
+  questions?: QuestionRecord[];
+  users?: PersonRecord[];
+  feedback?: unknown;
+  [key: string]: unknown;
 }
