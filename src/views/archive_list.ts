@@ -1,10 +1,271 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
+import type { CategoryCount } from '../app/entries/feedback.ts';
+import type { UserRecord } from '../app/store/records.ts';
+import { attach_validator, FIELD_MARK, ROW_MARK } from '../app/forms/validator.ts';
 
-// TODO: the archive_list screen's controller.
-export function create_view(_app: App): ViewController {
-  return {
+export type ArchiveTab = 'completed' | 'incomplete';
+
+export interface DateFilter {
+  month: string;
+  year: string;
+}
+
+/** What a row needs for its visibility: its tab and its log date as text. */
+export interface RowFacts {
+  tab: ArchiveTab;
+  month: string;
+  year: string;
+}
+
+/** Entries of the archive category that a tab holds. */
+export function tab_count(tab: ArchiveTab, counts: CategoryCount): number {
+  return tab === 'completed' ? counts.completed : counts.incomplete;
+}
+
+/** A tab's empty-list text is made visible once, on opening, when the tab holds nothing. */
+export function nill_made_visible(tab: ArchiveTab, counts: CategoryCount): boolean {
+  return tab_count(tab, counts) === 0;
+}
+
+/** The date filter is offered only over a tab that holds at least one entry. */
+export function filter_offered(tab: ArchiveTab, counts: CategoryCount): boolean {
+  return tab_count(tab, counts) > 0;
+}
+
+/** A row shows in the selected tab, and under a filter only when its month and year match. */
+export function row_shown(row: RowFacts, selected: ArchiveTab, filter: DateFilter | null): boolean {
+  if (row.tab !== selected) return false;
+  if (filter === null) return true;
+  return row.year === filter.year && row.month === filter.month;
+}
+
+/**
+ * The current entry's key after the entry at `removed` is taken out of the list: later
+ * positions move down by one, and a key that named the removed entry names none.
+ */
+export function key_after_removal(
+  key: UserRecord['current_feedback_key'],
+  removed: number,
+): UserRecord['current_feedback_key'] {
+  if (typeof key !== 'number') return key;
+  if (key === removed) return '';
+  return key > removed ? key - 1 : key;
+}
+
+export interface ArchiveListView extends ViewController {
+  /** The tab selected on this rendering. */
+  tab: ArchiveTab;
+  /** The month and year filter applied to the selected tab, or null. */
+  filter: DateFilter | null;
+  counts: CategoryCount;
+  /** Set once a removal has been confirmed; the reload that follows replaces the page. */
+  removing: boolean;
+  setup_dom(): void;
+  setup_events(): void;
+  event_click_view(): void;
+  event_click_remove(): void;
+  event_click_tabs(counts: CategoryCount): void;
+  event_show_nill(counts: CategoryCount): void;
+  event_setup_form(): void;
+  clear_form(): void;
+  /** Applies tab, filter and empty-list rules to every element of the page. */
+  show_state(): void;
+}
+
+interface Handles {
+  list: HTMLElement | null;
+  items: HTMLElement[];
+  nill: HTMLElement[];
+  btn_view: HTMLButtonElement[];
+  btn_remove: HTMLButtonElement[];
+  tabs: HTMLButtonElement[];
+  form: HTMLFormElement | null;
+  month: HTMLSelectElement | null;
+  year: HTMLSelectElement | null;
+  btn_clear: HTMLButtonElement | null;
+}
+
+const is_tab = (value: string | undefined): value is ArchiveTab =>
+  value === 'completed' || value === 'incomplete';
+
+const position_of = (element: HTMLElement): number | undefined => {
+  const text = element.dataset.i ?? '';
+  return /^\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+};
+
+export function create_view(app: App): ArchiveListView {
+  const dom = (): Handles => view.DOM as unknown as Handles;
+  const category = (): string => app.CACHE.USER.current_archive_cat ?? '';
+
+  const view: ArchiveListView = {
     DOM: {},
-    init() {},
+    tab: 'completed',
+    filter: null,
+    counts: { total: 0, completed: 0, incomplete: 0 },
+    removing: false,
+
+    init() {
+      // Every visit starts on "Completed" with an empty filter.
+      view.tab = 'completed';
+      view.filter = null;
+      view.removing = false;
+      view.DOM = {};
+      view.setup_dom();
+      view.setup_events();
+    },
+
+    setup_dom() {
+      const area = app.get_container();
+      const all = <T extends Element>(selector: string): T[] =>
+        Array.from(area.querySelectorAll<T>(selector));
+      const form = area.querySelector<HTMLFormElement>('form.archive-filter');
+      const handles: Handles = {
+        list: area.querySelector<HTMLElement>('.archive-rows'),
+        items: all<HTMLElement>('.archive-row'),
+        nill: all<HTMLElement>('.archive-nill'),
+        btn_view: all<HTMLButtonElement>('button.archive-view'),
+        btn_remove: all<HTMLButtonElement>('button.archive-remove'),
+        tabs: all<HTMLButtonElement>('button.archive-tab'),
+        form,
+        month: form?.querySelector<HTMLSelectElement>('select[name="month"]') ?? null,
+        year: form?.querySelector<HTMLSelectElement>('select[name="year"]') ?? null,
+        btn_clear: form?.querySelector<HTMLButtonElement>('button.archive-clear') ?? null,
+      };
+      view.DOM = { ...handles };
+    },
+
+    setup_events() {
+      const counts = app.feedback_cat_count(category());
+      view.counts = counts;
+      view.event_click_view();
+      view.event_click_remove();
+      view.event_click_tabs(counts);
+      view.event_show_nill(counts);
+      view.event_setup_form();
+    },
+
+    event_click_view() {
+      for (const button of dom().btn_view) {
+        button.addEventListener('click', (event) => {
+          event.preventDefault();
+          const position = position_of(button);
+          if (position === undefined || app.CACHE.FEEDBACK[position] === undefined) return;
+          const user = app.CACHE.USER;
+          user.current_feedback_key = position;
+          user.current_feedback_cat = user.current_archive_cat;
+          user.current_feedback_icon = user.current_archive_icon;
+          app.cache_add('user', user);
+          app.redirect('feed');
+        });
+      }
+    },
+
+    event_click_remove() {
+      for (const button of dom().btn_remove) {
+        button.addEventListener('click', (event) => {
+          event.preventDefault();
+          if (view.removing) return;
+          const position = position_of(button);
+          // The entry itself, so that the one confirmed is the one removed.
+          const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
+          if (entry === undefined) return;
+          const question = `Are you sure you want to delete this ${category()} feedback?`;
+          void app.platform.confirm(question).then((confirmed) => {
+            if (!confirmed || view.removing) return;
+            const list = app.CACHE.FEEDBACK;
+            const at = list.indexOf(entry);
+            if (at < 0 || entry.completed === 1) return;
+            view.removing = true;
+            list.splice(at, 1);
+            app.cache_add('feedback', list);
+            const user = app.CACHE.USER;
+            const key = key_after_removal(user.current_feedback_key, at);
+            if (key !== user.current_feedback_key) {
+              user.current_feedback_key = key;
+              app.cache_add('user', user);
+            }
+            app.redirect();
+          });
+        });
+      }
+    },
+
+    event_click_tabs(counts) {
+      for (const tab of dom().tabs) {
+        tab.addEventListener('click', (event) => {
+          event.preventDefault();
+          const wanted = tab.dataset.tab;
+          if (!is_tab(wanted) || wanted === view.tab) return;
+          view.tab = wanted;
+          view.clear_form();
+          const form = dom().form;
+          if (form) form.hidden = !filter_offered(wanted, counts);
+          view.show_state();
+        });
+      }
+    },
+
+    event_show_nill(counts) {
+      for (const nill of dom().nill) {
+        const tab = nill.dataset.tab;
+        nill.dataset.made = is_tab(tab) && nill_made_visible(tab, counts) ? '1' : '';
+      }
+      const form = dom().form;
+      if (form) form.hidden = !filter_offered(view.tab, counts);
+      view.show_state();
+    },
+
+    event_setup_form() {
+      const { form, month, year, btn_clear } = dom();
+      if (!form) return;
+      attach_validator(form, () => {
+        view.filter = { month: month?.value ?? '', year: year?.value ?? '' };
+        if (btn_clear) btn_clear.hidden = false;
+        view.show_state();
+      });
+      btn_clear?.addEventListener('click', (event) => {
+        event.preventDefault();
+        view.clear_form();
+      });
+    },
+
+    clear_form() {
+      const { form, month, year, btn_clear } = dom();
+      view.filter = null;
+      for (const choice of [month, year]) {
+        if (choice) choice.value = '';
+      }
+      if (form) {
+        for (const marked of Array.from(form.querySelectorAll(`.${FIELD_MARK}, .${ROW_MARK}`))) {
+          marked.classList.remove(FIELD_MARK, ROW_MARK);
+        }
+      }
+      if (btn_clear) btn_clear.hidden = true;
+      view.show_state();
+    },
+
+    show_state() {
+      const { items, nill, tabs } = dom();
+      for (const tab of tabs) {
+        const selected = tab.dataset.tab === view.tab;
+        tab.classList.toggle('selected', selected);
+        tab.setAttribute('aria-selected', String(selected));
+      }
+      for (const item of items) {
+        const tab = item.dataset.tab;
+        const facts: RowFacts = {
+          tab: is_tab(tab) ? tab : 'incomplete',
+          month: item.dataset.month ?? '',
+          year: item.dataset.year ?? '',
+        };
+        item.hidden = !row_shown(facts, view.tab, view.filter);
+      }
+      // Filtering leaves the empty-list texts alone: they follow the tab only.
+      for (const text of nill) {
+        text.hidden = !(text.dataset.made === '1' && text.dataset.tab === view.tab);
+      }
+    },
   };
+  return view;
 }

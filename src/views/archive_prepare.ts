@@ -1,8 +1,47 @@
 import type { App } from '../app/app.ts';
 import type { FeedbackEntry } from '../app/store/records.ts';
 
-/** The feedback list prepared for the archive list's template. */
-// TODO(archive): padding, missing timestamps, positions, newest first with stable ties.
+/** A one-character day or month text gets its leading zero; anything else is kept as it is. */
+function two_digits(value: unknown): unknown {
+  return typeof value === 'string' && value.length === 1 ? `0${value}` : value;
+}
+
+/** Sort key of an archive row; an entry without a usable timestamp goes last. */
+function moment(entry: FeedbackEntry): number {
+  const stamp = entry.date_added_timestamp;
+  return typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : -Infinity;
+}
+
+/**
+ * Tidies the stored entries for the archive list and returns its rows: every entry gets its
+ * position `i`, two-digit day and month, and a timestamp (the start of its day) when it has
+ * none. The tidied list is written through on every visit, so positions always match the
+ * store. The rows are the same entries, newest first; equal timestamps keep the list order.
+ */
 export function prepare_archive(app: App): FeedbackEntry[] {
-  return app.CACHE.FEEDBACK;
+  const list = app.CACHE.FEEDBACK;
+  if (list.length === 0) return list;
+
+  list.forEach((entry, position) => {
+    entry.i = position;
+    const day = two_digits(entry.date_added_day);
+    const month = two_digits(entry.date_added_month);
+    if (typeof day === 'string') entry.date_added_day = day;
+    if (typeof month === 'string') entry.date_added_month = month;
+    if (!('date_added_timestamp' in entry)) {
+      const stamp = app.get_timestamp_from_string(
+        `${String(entry.date_added_year)}-${String(month)}-${String(day)} 00:00:00`,
+      );
+      // An entry with no log date yet has no day to start; NaN would be stored as null.
+      if (Number.isFinite(stamp)) entry.date_added_timestamp = stamp;
+    }
+  });
+  app.cache_add('feedback', list);
+
+  // Array.prototype.sort is stable, so ties keep the order of the entry list.
+  return list.slice().sort((a, b) => {
+    const left = moment(a);
+    const right = moment(b);
+    return left === right ? 0 : left > right ? -1 : 1;
+  });
 }

@@ -1,10 +1,72 @@
 import type { App } from '../app/app.ts';
-import type { ViewController } from '../app/types.ts';
+import type { RequestRecord, ViewController } from '../app/types.ts';
+import type { PersonRecord, ReplyEnvelope } from '../app/store/records.ts';
 
-// TODO: the dept_change screen's controller.
-export function create_view(_app: App): ViewController {
-  return {
+export interface DeptChangeView extends ViewController {
+  setup_dom(): void;
+  setup_events(): void;
+  form_on_success(reply: ReplyEnvelope | RequestRecord, request?: RequestRecord): void;
+}
+
+/** A whole decimal number written as text (the form sends the id as text), or undefined. */
+function whole_number(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return undefined;
+  return Number.parseInt(value, 10);
+}
+
+export function create_view(app: App): DeptChangeView {
+  const view: DeptChangeView = {
     DOM: {},
-    init() {},
+
+    init() {
+      view.DOM = {};
+      app.form_start();
+      view.setup_dom();
+      view.setup_events();
+    },
+
+    setup_dom() {
+      const root = (view.DOM.form as HTMLFormElement | null | undefined) ?? app.get_container();
+      view.DOM.department_id = root.querySelector<HTMLSelectElement>(
+        'select[name="department_id"]',
+      );
+      view.DOM.department_name = root.querySelector<HTMLInputElement>(
+        'input[name="department_name"]',
+      );
+    },
+
+    setup_events() {
+      const choice = view.DOM.department_id as HTMLSelectElement | null;
+      const name = view.DOM.department_name as HTMLInputElement | null;
+      choice?.addEventListener('change', () => {
+        const option = choice.selectedOptions[0];
+        // The empty first choice keeps the last name; the required choice stops the form.
+        if (name && option && option.value !== '') name.value = option.text;
+      });
+    },
+
+    form_on_success(reply, request) {
+      const sent = request ?? {};
+      const user = app.CACHE.USER;
+      const id = whole_number(sent.department_id);
+      if (id !== undefined) user.info.department_id = id;
+      if (typeof sent.department_name === 'string')
+        user.info.department_name = sent.department_name;
+      // A new department starts every category afresh.
+      user.current_feedback_cat = '';
+      user.current_feedback_key = '';
+      app.cache_add('user', user);
+
+      const kept = app.CACHE.FEEDBACK.filter((entry) => entry.completed === 1);
+      app.cache_add('feedback', kept);
+
+      const data = (reply as ReplyEnvelope).data;
+      if (typeof data === 'object' && data !== null && 'users' in data) {
+        const users = (data as { users?: unknown }).users;
+        if (Array.isArray(users)) app.cache_add('users', users as PersonRecord[]);
+      }
+    },
   };
+  return view;
 }
