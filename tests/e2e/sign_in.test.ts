@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  DEMO,
+  launch,
+  open_session,
+  sign_in,
+  start_stack,
+  stored,
+  type Session,
+  type Stack,
+} from './harness.ts';
+
+let browser: Browser;
+let stack: Stack;
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launch(), start_stack()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const START = new Date('2026-12-22T09:00:00Z');
+const WRONG = 'The pin you entered was incorrect';
+
+async function signed_in(who: { email: string; pin: string }): Promise<Session> {
+  const session = await open_session(browser, stack, { time: START });
+  await sign_in(session, who);
+  return session;
+}
+
+const digits = (page: Page) => page.locator('#content_load input.pin-digit');
+
+/** Types a PIN from the first digit field of the screen on display. */
+async function type_pin(page: Page, pin: string): Promise<void> {
+  await digits(page).first().click();
+  await page.keyboard.type(pin);
+}
+
+/** The page as a browser sees it when the window is minimised or another tab is chosen. */
+async function set_hidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function go(page: Page, fragment: string): Promise<void> {
+  await page.evaluate((f) => (window.location.hash = f), fragment);
+  await page.locator(`body.page-${fragment}`).waitFor();
+}
+
+const store_keys = (page: Page) => page.evaluate(() => Object.keys(window.localStorage).sort());
+
+describe('sign-in', () => {
+  it('types the e-mail and four digits and lands on Home, the PIN kept out of the store', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    expect(await page.locator('#header').isVisible()).toBe(true);
+    expect(await page.locator('body.logged-in.level-2').count()).toBe(1);
+    const user = await stored<{ logged_in: boolean; info: Record<string, unknown> }>(page, 'user');
+    expect(user?.logged_in).toBe(true);
+    expect(user?.info.email).toBe(DEMO.trainee.email);
+    expect(user?.info).not.toHaveProperty('pin');
+    const all = await page.evaluate(() => JSON.stringify({ ...window.localStorage }));
+    expect(all).not.toContain(`"${DEMO.trainee.pin}"`);
+    await context.close();
+  });
+
+  it('a refused sign-in shows the server error and stores nothing', async () => {
+    const { page, context } = await open_session(browser, stack, { time: START });
+    await page.locator('body.page-login').waitFor();
+    await page.fill('input[name="email"]', DEMO.trainee.email);
+    await type_pin(page, '9999');
+    await page.locator('.form-msg:visible').waitFor();
+    expect(await page.locator('body.page-login').count()).toBe(1);
+    expect(await store_keys(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('session lock', () => {
+  it('a reload with an empty fragment asks for the PIN, then shows Home', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await page.evaluate(() => history.replaceState(null, '', location.pathname));
+    await page.reload();
+    await page.locator('body.page-pin_enter').waitFor();
+    expect(await page.locator('#header').isVisible()).toBe(false);
+    expect((await stored<{ secure: boolean }>(page, 'user'))?.secure).toBe(false);
+    await type_pin(page, DEMO.trainee.pin);
+    await page.locator('body.page-home').waitFor();
+    expect((await stored<{ secure: boolean }>(page, 'user'))?.secure).toBe(true);
+    await context.close();
+  });
+
+  it('hiding the page locks; a wrong PIN is refused; the right one returns to the page', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await go(page, 'about');
+    await set_hidden(page, true);
+    await page.locator('body.page-pin_enter').waitFor();
+    await set_hidden(page, false);
+
+    await type_pin(page, '0000');
+    await page.locator('.form-msg', { hasText: WRONG }).waitFor();
+    expect(await page.locator('body.page-pin_enter').count()).toBe(1);
+    expect(await page.locator('.pin-row.has-error').count()).toBe(1);
+
+    // Backspace walks back through the four digits, emptying each.
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+    expect(
+      await digits(page).evaluateAll((ds) => ds.map((d) => (d as HTMLInputElement).value)),
+    ).toEqual(['', '', '', '']);
+    await page.keyboard.type(DEMO.trainee.pin);
+    await page.locator('body.page-about').waitFor();
+    await context.close();
+  });
+
+  it('180000 ms without input signs out and empties the store', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await page.clock.fastForward(170_000);
+    expect(await page.locator('body.page-home').count()).toBe(1);
+    await page.clock.fastForward(10_000);
+    await page.locator('body.page-login.logged-out').waitFor();
+    expect(await page.locator('#header').isVisible()).toBe(false);
+    expect(await store_keys(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('PIN change', () => {
+  it('is accepted by the server and the next request carries the new PIN', async () => {
+    const who = DEMO.trainee2;
+    const next = '2468';
+    const { page, context } = await signed_in(who);
+    await go(page, 'pin_change');
+    // The current PIN's first digit has the focus: the user can type at once.
+    await page.keyboard.type(who.pin);
+    await page.locator('input[name="pin1"]').click();
+    await page.keyboard.type(next);
+    await page.locator('input[name="pin_confirm_1"]').click();
+    await page.keyboard.type(next);
+    await page.click('button[type="submit"]');
+    await page.locator('.form-msg.is-success').waitFor();
+    const values = await page
+      .locator('#content_load form input')
+      .evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value));
+    expect(values.filter((v) => v !== '')).toEqual([]);
+
+    // The next Home visit after the sync interval sends the sync request.
+    await page.clock.setSystemTime(START.getTime() + 1801_000);
+    const request = page.waitForRequest((r) => r.url().endsWith('/api/home/'));
+    await go(page, 'home');
+    const body = new URLSearchParams((await request).postData() ?? '');
+    expect(body.get('auth_pin')).toBe(next);
+    const reply = (await (await request).response())?.json() as Promise<{ status: string }>;
+    expect((await reply).status).toBe('success');
+    await context.close();
+  });
+});
+
+describe('logout', () => {
+  it('with an unsent entry asks first; declined it stays, confirmed it clears the device', async () => {
+    const session = await signed_in(DEMO.supervisor);
+    const { page, context } = session;
+    const entries = (await stored<Record<string, unknown>[]>(page, 'feedback')) ?? [];
+    entries.push({
+      completed: 1,
+      unsynced: true,
+      uid: 'e2e-unsent-1',
+      department_id: 1,
+      department_branch_id: 0,
+      department_branch_sub_id: 0,
+      department_branch_sub_procedure_id: 0,
+      feedback_cat_id: 3,
+      feedback_cat_name: 'email',
+      questions: [],
+      feedback_cat_session_type_id: 0,
+      feedback_cat_email_type_id: 1,
+      supervisor_id: 0,
+      supervisor_name: '',
+      trainee_id: 0,
+      trainee_name: '',
+    });
+    await page.evaluate(
+      (text) => window.localStorage.setItem('feedback', text),
+      JSON.stringify(entries),
+    );
+    await page.reload();
+    await page.locator('body.page-home').waitFor();
+
+    const logout = async () => {
+      await page.click('#header_btn_menu');
+      await page.locator('#sidemenu.open').waitFor();
+      await page.click('#sidemenu a[data-page="logout"]');
+    };
+
+    session.answers.push(false);
+    await logout();
+    await expect.poll(() => session.dialogs.length).toBe(1);
+    await page.locator('body.page-home').waitFor();
+    expect(session.dialogs[0]).toContain('1 completed entry has not been sent');
+    expect(await stored(page, 'feedback')).toHaveLength(entries.length);
+
+    session.answers.push(true);
+    await logout();
+    await expect.poll(() => session.dialogs.length).toBe(2);
+    await page.locator('body.page-login.logged-out').waitFor();
+    expect(await store_keys(page)).toEqual([]);
+    expect(await page.locator('#header').isVisible()).toBe(false);
+    await context.close();
+  });
+});
