@@ -329,7 +329,7 @@ export function list_ops(app: App): ListOps {
       let shown = 0;
       for (const item of dom.list_li ?? []) {
         const parent = item.dataset.parent;
-        if (parent === undefined || item.querySelector('a[data-nill]')) continue;
+        if (parent === undefined || item.classList.contains('list-nill')) continue;
         if (typeof wanted === 'number' && whole(parent) === wanted && parent.trim() !== '') {
           item.classList.remove(RULE_HIDDEN);
           shown += 1;
