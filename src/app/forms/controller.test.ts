@@ -405,6 +405,13 @@ describe('with the question renderers’ markup', () => {
     hours.dispatchEvent(new Event('change', { bubbles: true }));
     expect(form.querySelector<HTMLInputElement>('[name="question[12]"]')?.value).toBe('75');
   });
+
+  it('binds a form once, however often the view sets it up', async () => {
+    const f = fixture('pin_enter');
+    f.view.init();
+    await f.submit();
+    expect(f.view.form_on_success).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('range slider', () => {

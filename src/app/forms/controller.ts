@@ -108,9 +108,7 @@ const SELECT = {
 const TIME_NAME = /^(.*)_(hour|min)$/;
 
 /** The time pair a list belongs to: its two lists and its total field, or null for another field. */
-function time_pair(
-  select: HTMLSelectElement,
-): {
+function time_pair(select: HTMLSelectElement): {
   hour: HTMLSelectElement | null;
   min: HTMLSelectElement | null;
   total: HTMLInputElement | null;
@@ -270,16 +268,22 @@ export function form_ops(app: App): FormOps {
       const dom = handles_of(current_view());
       const form = dom.form;
       if (!form) return;
-      attach_validator(form, (valid) => app.form_on_submit(valid));
+      // Bound once per rendered element: a second binding would send a submission twice.
+      const first_time = (element: HTMLElement): boolean => {
+        if (element.dataset.formBound !== undefined) return false;
+        element.dataset.formBound = '';
+        return true;
+      };
+      if (first_time(form)) attach_validator(form, (valid) => app.form_on_submit(valid));
 
-      for (const range of dom.form_range) {
+      for (const range of dom.form_range.filter(first_time)) {
         range.classList.add('range-slider');
         set_range_fill(range);
         range.addEventListener('input', () => set_range_fill(range));
         range.addEventListener('change', () => set_range_fill(range));
       }
 
-      for (const select of dom.form_time) {
+      for (const select of dom.form_time.filter(first_time)) {
         select.addEventListener('change', () => {
           const pair = time_pair(select);
           if (!pair?.total) return;
