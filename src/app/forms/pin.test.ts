@@ -326,6 +326,23 @@ describe('PIN change screen', () => {
       '4711',
     ]);
     expect(sent.get('auth_pin')).toBe('0852');
+    expect(b.platform.requests[0].pairs.map(([name]) => name).slice(0, 15)).toEqual([
+      'pin_current',
+      'pin_current_1',
+      'pin_current_2',
+      'pin_current_3',
+      'pin_current_4',
+      'pin_new',
+      'pin1',
+      'pin2',
+      'pin3',
+      'pin4',
+      'pin_confirm',
+      'pin_confirm_1',
+      'pin_confirm_2',
+      'pin_confirm_3',
+      'pin_confirm_4',
+    ]);
     expect(fields()).toHaveLength(15);
     expect(fields().map((f) => f.value)).toEqual(Array(15).fill(''));
     expect(b.content().querySelector('.form-msg')?.textContent).toContain(

@@ -378,6 +378,14 @@ describe('sign-in', () => {
     const sent = new Map(b.platform.requests[0].pairs);
     expect(b.platform.requests[0].url).toBe('http://app.test/api/login/');
     expect(sent.get('pin')).toBe(PIN);
+    expect(b.platform.requests[0].pairs.map(([name]) => name).slice(0, 6)).toEqual([
+      'email',
+      'pin',
+      'pin1',
+      'pin2',
+      'pin3',
+      'pin4',
+    ]);
     expect(sent.has('auth_pin')).toBe(false);
     expect(order).toEqual([
       'user',
