@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  DEMO,
+  launch,
+  open_session,
+  sign_in,
+  start_stack,
+  stored,
+  type Session,
+  type Stack,
+} from './harness.ts';
+
+interface Entry {
+  uid?: string;
+  completed: number;
+  unsynced: boolean;
+  feedback_cat_name: string;
+  questions: { id: number; answer?: unknown; further_comments?: string }[];
+}
+
+const SAVED_OFFLINE =
+  'Your entry is saved on this device and will be sent when the connection is back.';
+
+let browser: Browser;
+let stack: Stack;
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launch(), start_stack()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function signed_in(who: { email: string; pin: string }): Promise<Session> {
+  const session = await open_session(browser, stack);
+  await sign_in(session, who);
+  return session;
+}
+
+/** Taps the list item with this text on the selection step shown. */
+async function pick(page: Page, step: string, text: string): Promise<void> {
+  await page.locator(`body.page-${step}`).waitFor();
+  await page.locator('[data-list] .list-link', { hasText: text }).first().click();
+}
+
+async function start_category(page: Page, category: string): Promise<void> {
+  await page.locator('body.page-home').waitFor();
+  await page.locator(`button.home-cat[data-cat="${category}"]`).click();
+}
+
+/** Home to the question form of a new logbook entry (Surgery > General Surgery > Upper GI). */
+async function logbook_form(page: Page): Promise<void> {
+  await start_category(page, 'logbook');
+  await pick(page, 'dept_b', 'General Surgery');
+  await pick(page, 'dept_b_s', 'Upper GI');
+  await pick(page, 'dept_b_s_p', 'Gastroscopy');
+  await questions_shown(page);
+}
+
+async function questions_shown(page: Page): Promise<void> {
+  await page.locator('body.page-feed .q-block').first().waitFor();
+}
+
+const block = (page: Page, id: number) =>
+  page.locator('.q-block', { has: page.locator(`[name^="question[${id}]"]`) });
+
+/** Gives every required question an answer, and fills every open further box. */
+async function answer_required(page: Page): Promise<void> {
+  const blocks = page.locator('.q-block:has(.q-required)');
+  for (let i = 0; i < (await blocks.count()); i++) {
+    const b = blocks.nth(i);
+    if ((await b.locator('input[type="radio"]').count()) > 0) {
+      await b.locator('input[type="radio"]').first().check();
+    } else if ((await b.locator('input[type="checkbox"]').count()) > 0) {
+      await b.locator('input[type="checkbox"]').first().check();
+    } else if ((await b.locator('select').count()) > 0) {
+      for (const select of await b.locator('select').all()) await select.selectOption({ index: 1 });
+    } else if (
+      (await b.locator('textarea, input[type="number"], input[type="text"]').count()) > 0
+    ) {
+      await b.locator('textarea, input[type="number"], input[type="text"]').first().fill('3');
+    }
+  }
+  for (const box of await page.locator('.further:visible textarea').all()) {
+    await box.fill('Explained.');
+    await box.blur();
+  }
+}
+
+async function submit(page: Page): Promise<void> {
+  await page.locator('.form-btns button[type="submit"]').click();
+}
+
+async function last_entry(page: Page): Promise<Entry> {
+  const list = (await stored<Entry[]>(page, 'feedback')) ?? [];
+  return list[list.length - 1];
+}
+
+/** Counts the submissions the page sends. */
+function count_posts(page: Page, path: string): { n: number } {
+  const seen = { n: 0 };
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith(`/api/${path}`)) seen.n += 1;
+  });
+  return seen;
+}
+
+describe('each category from Home to the success screen', () => {
+  it('logbook: answers survive leaving the form and coming back, then the entry is sent', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await logbook_form(page);
+    await expect(page.locator('.feed-title').textContent()).resolves.toContain('Logbook');
+    await block(page, 1).locator('input[value="Assisted"]').check();
+    await block(page, 7).locator('textarea').fill('Kept across visits');
+    await block(page, 7).locator('textarea').blur();
+    // Leave through the header's back button, then come back through the same procedure.
+    await page.locator('#header_btn_bk').click();
+    await pick(page, 'dept_b_s_p', 'Gastroscopy');
+    await questions_shown(page);
+    await expect(block(page, 1).locator('input[value="Assisted"]').isChecked()).resolves.toBe(true);
+    await expect(block(page, 7).locator('textarea').inputValue()).resolves.toBe(
+      'Kept across visits',
+    );
+    await answer_required(page);
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    await expect(page.locator('.success-box').textContent()).resolves.toContain(
+      'Your entry has been saved.',
+    );
+    const entry = await last_entry(page);
+    expect(entry).toMatchObject({ completed: 1, unsynced: false, feedback_cat_name: 'logbook' });
+    expect(entry.questions.find((q) => q.id === 7)?.answer).toBe('Kept across visits');
+    await page.locator('.success-home').click();
+    await page.locator('body.page-home').waitFor();
+    await context.close();
+  });
+
+  it('sessions of a trainee: session type, supervisor, questions, sent', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await start_category(page, 'sessions');
+    await pick(page, 'feed_c_s_t', 'Ward round');
+    await pick(page, 'feed_user', 'Super, Sam');
+    await questions_shown(page);
+    await expect(page.locator('.feed-path').textContent()).resolves.toContain(
+      'Supervisor: Super, Sam',
+    );
+    await answer_required(page);
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    await expect(page.locator('.success-box').textContent()).resolves.toContain(
+      'Your entry has been saved.',
+    );
+    expect(await last_entry(page)).toMatchObject({ completed: 1, unsynced: false });
+    await context.close();
+  });
+
+  it('training of a supervisor: trainee, questions, sent', async () => {
+    const { page, context } = await signed_in(DEMO.supervisor);
+    await start_category(page, 'training');
+    await pick(page, 'feed_user', 'Trainee, Tara');
+    await questions_shown(page);
+    await expect(page.locator('.feed-path').textContent()).resolves.toContain(
+      'Trainee: Trainee, Tara',
+    );
+    await answer_required(page);
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    expect(await last_entry(page)).toMatchObject({ completed: 1, feedback_cat_name: 'training' });
+    await context.close();
+  });
+
+  it('survey: type, questions, sent', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await start_category(page, 'email');
+    await pick(page, 'feed_c_e_t', 'Induction');
+    await questions_shown(page);
+    await expect(page.locator('.feed-title').textContent()).resolves.toContain('Survey');
+    await expect(page.locator('.feed-path').textContent()).resolves.toContain('Induction Survey');
+    await answer_required(page);
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    await expect(page.locator('.success-box').textContent()).resolves.toContain(
+      'Thank you, your feedback form has been sent.',
+    );
+    await context.close();
+  });
+});
+
+describe('without the server', () => {
+  it('a submission that fails is kept unsynced and the background sync uploads it later', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await logbook_form(page);
+    await answer_required(page);
+    await page.route('**/api/feed/add/', (route) => route.abort('internetdisconnected'));
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    await expect(page.locator('.success-box').textContent()).resolves.toContain(SAVED_OFFLINE);
+    const saved = await last_entry(page);
+    expect(saved).toMatchObject({ completed: 1, unsynced: true });
+    // Back online: the second Home visit of the run sends the entry and takes its receipt.
+    await page.unroute('**/api/feed/add/');
+    const uploads = count_posts(page, 'home/');
+    await page.locator('.success-home').click();
+    await page.locator('body.page-home').waitFor();
+    await page.waitForFunction(
+      (uid) =>
+        (JSON.parse(localStorage.getItem('feedback') ?? '[]') as Entry[]).some(
+          (e) => e.uid === uid && e.unsynced === false,
+        ),
+      saved.uid,
+    );
+    expect(uploads.n).toBe(1);
+    await context.close();
+  });
+
+  it('a submission with no reply for 10000 ms is saved the same way', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await logbook_form(page);
+    await answer_required(page);
+    // The request is held, never answered.
+    await page.route('**/api/feed/add/', () => {});
+    await submit(page);
+    await page.locator('.form-loading').waitFor({ state: 'visible' });
+    await page.clock.runFor(9_000);
+    await expect(page.locator('body.page-feed').count()).resolves.toBe(1);
+    await page.clock.runFor(1_000);
+    await page.locator('body.page-feed_success').waitFor();
+    await expect(page.locator('.success-box').textContent()).resolves.toContain(SAVED_OFFLINE);
+    expect(await last_entry(page)).toMatchObject({ completed: 1, unsynced: true });
+    await context.close();
+  });
+
+  it('question loading falls back to the questions cached at sign-in', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await page.route('**/api/feed/', (route) => route.abort('internetdisconnected'));
+    await logbook_form(page);
+    // Logbook questions for Surgery or any department, for trainees or any level.
+    const ids = await page
+      .locator('.q-block [name^="question["]')
+      .evaluateAll((fields) => [
+        ...new Set(fields.map((f) => /question\[(\d+)\]/.exec(f.getAttribute('name') ?? '')?.[1])),
+      ]);
+    expect(ids).toEqual(['1', '2', '3', '4', '7']);
+    await context.close();
+  });
+});
+
+describe('validation on the form', () => {
+  it('the log date refuses month 13, 00 and 1 and year 1999', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await logbook_form(page);
+    await answer_required(page);
+    const posts = count_posts(page, 'feed/add/');
+    const month = page.locator('input[name="date_added_month"]');
+    const year = page.locator('input[name="date_added_year"]');
+    for (const [field, value] of [
+      [month, '13'],
+      [month, '00'],
+      [month, '1'],
+      [year, '1999'],
+    ] as const) {
+      await month.fill('06');
+      await year.fill('2026');
+      await field.fill(value);
+      await submit(page);
+      await expect(field.getAttribute('class')).resolves.toContain('is-invalid');
+      await expect(page.locator('.feed-logdate.has-error').count()).resolves.toBe(1);
+    }
+    expect(posts.n).toBe(0);
+    await month.fill('12');
+    await year.fill('2100');
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    expect(posts.n).toBe(1);
+    await context.close();
+  });
+
+  it('a required further box blocks until filled, and stops blocking when its trigger is unset', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await logbook_form(page);
+    await answer_required(page);
+    const posts = count_posts(page, 'feed/add/');
+    // Question 2 opens its box on "Yes".
+    const q2 = block(page, 2);
+    const box = q2.locator('.further');
+    await q2.locator('input[value="1"]').check();
+    await box.waitFor({ state: 'visible' });
+    await box.locator('textarea').fill('');
+    await submit(page);
+    await expect(box.locator('textarea').getAttribute('class')).resolves.toContain('is-invalid');
+    await expect(q2.getAttribute('class')).resolves.toContain('has-error');
+    expect(posts.n).toBe(0);
+    await q2.locator('input[value="0"]').check();
+    await box.waitFor({ state: 'hidden' });
+    await expect(q2.getAttribute('class')).resolves.not.toContain('has-error');
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    expect(posts.n).toBe(1);
+    await context.close();
+  });
+});
