@@ -10,7 +10,10 @@ import type { App } from '../app.ts';
  * TZ set, importing the same module.
  */
 // (happy-dom replaces URL, so the path is built from the file's own path.)
-const MODULE = join(dirname(fileURLToPath(import.meta.url)), 'dates.ts');
+const HERE = dirname(fileURLToPath(import.meta.url));
+const MODULE = join(HERE, 'dates.ts');
+/** The project root, where the child resolves its TypeScript loader. */
+const ROOT = join(HERE, '../../..');
 
 interface ZoneResults {
   from_text: Record<string, number | null>;
@@ -34,7 +37,7 @@ function run_in_zone(tz: string, texts: string[], moments: string[]): ZoneResult
   const out = execFileSync(
     process.execPath,
     ['--import', 'tsx', '--input-type=module', '-e', script],
-    { env: { ...process.env, TZ: tz }, encoding: 'utf8' },
+    { cwd: ROOT, env: { ...process.env, TZ: tz }, encoding: 'utf8' },
   );
   return JSON.parse(out) as ZoneResults;
 }
