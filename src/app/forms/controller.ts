@@ -381,7 +381,12 @@ export function form_ops(app: App): FormOps {
             row.hidden = true;
           }
         }
-        if (page !== 'login' && dom.msg && typeof reply.message === 'string') {
+        if (
+          page !== 'login' &&
+          dom.msg &&
+          typeof reply.message === 'string' &&
+          reply.message !== ''
+        ) {
           app.form_msg(reply.message, 'success', sender);
         }
         app.form_toggle(sender);
