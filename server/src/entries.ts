@@ -1,0 +1,440 @@
+import type { DB } from './db.ts';
+import { app_timestamp, date_parts, date_text } from './dates.ts';
+import { as_list, as_record, Form, is_decimal_id, own } from './form.ts';
+import type { Answer, CategoryRow, QuestionRow, Repo } from './repo.ts';
+
+/** Where an entry stands: its category, department hierarchy, type and the person named. */
+export interface EntryPath {
+  category: CategoryRow;
+  department_id: number;
+  department_branch_id: number;
+  department_branch_sub_id: number;
+  department_branch_sub_procedure_id: number;
+  feedback_cat_session_type_id: number;
+  feedback_cat_email_type_id: number;
+  supervisor_id: number;
+  trainee_id: number;
+}
+
+export interface StoredAnswer {
+  question_id: number;
+  answer: Answer | null;
+  further_comments: string;
+}
+
+export interface NewEntry {
+  uid: string;
+  user_id: number;
+  path: EntryPath;
+  date_added: string;
+  date_added_year: string;
+  date_added_month: string;
+  date_added_day: string;
+  date_added_timestamp: number | null;
+  answers: StoredAnswer[];
+}
+
+const SESSIONS_ID = 2;
+const SURVEY_ID = 3;
+const UID = /^[A-Za-z0-9._:-]{1,100}$/;
+const ANSWER_MAX = 10000;
+
+/** The question label as plain text, for messages. */
+function plain(label: string): string {
+  return label.replace(/<[^>]*>/g, '').trim();
+}
+
+/** Reads and checks the entry's category and path fields; undefined when any of them is wrong. */
+export function read_path(form: Form, repo: Repo): EntryPath | undefined {
+  const before = form.errors.length;
+  const cat_id = form.id('feedback_cat_id', 'The category');
+  const cat_name = form.text('feedback_cat_name', 'The category name');
+  const categories = repo.categories();
+  const category =
+    cat_id !== 0
+      ? categories.find((c) => c.id === cat_id)
+      : categories.find((c) => c.name === cat_name);
+  if (cat_id === 0 && cat_name === '') form.fail('The category is missing.');
+  else if (!category) form.fail('The category is unknown.');
+  else if (cat_name !== '' && category.name !== cat_name) {
+    form.fail('The category id and name do not agree.');
+  }
+
+  const path = {
+    department_id: form.id('department_id', 'The department'),
+    department_branch_id: form.id('department_branch_id', 'The department branch'),
+    department_branch_sub_id: form.id('department_branch_sub_id', 'The department branch sub'),
+    department_branch_sub_procedure_id: form.id(
+      'department_branch_sub_procedure_id',
+      'The procedure',
+    ),
+    feedback_cat_session_type_id: form.id('feedback_cat_session_type_id', 'The session type'),
+    feedback_cat_email_type_id: form.id('feedback_cat_email_type_id', 'The survey type'),
+    supervisor_id: form.id('supervisor_id', 'The supervisor'),
+    trainee_id: form.id('trainee_id', 'The trainee'),
+  };
+  if (form.errors.length > before) return undefined;
+
+  // Each level must exist and hang under the level chosen above it.
+  const below = (id: number, parent_of: number | undefined, parent: number, name: string) => {
+    if (id === 0) return;
+    if (parent_of === undefined) form.fail(`The ${name} is unknown.`);
+    else if (parent_of !== parent) form.fail(`The ${name} does not belong to the level above it.`);
+  };
+  const { department_id, department_branch_id, department_branch_sub_id } = path;
+  const procedure_id = path.department_branch_sub_procedure_id;
+  if (department_id !== 0 && !repo.department(department_id)) {
+    form.fail('The department is unknown.');
+  }
+  below(
+    department_branch_id,
+    repo.branch(department_branch_id)?.department_id,
+    department_id,
+    'department branch',
+  );
+  below(
+    department_branch_sub_id,
+    repo.branch_sub(department_branch_sub_id)?.department_branch_id,
+    department_branch_id,
+    'department branch sub',
+  );
+  below(
+    procedure_id,
+    repo.procedure(procedure_id)?.department_branch_sub_id,
+    department_branch_sub_id,
+    'procedure',
+  );
+  if (
+    path.feedback_cat_session_type_id !== 0 &&
+    !repo.session_type(path.feedback_cat_session_type_id)
+  ) {
+    form.fail('The session type is unknown.');
+  }
+  if (path.feedback_cat_email_type_id !== 0 && !repo.survey_type(path.feedback_cat_email_type_id)) {
+    form.fail('The survey type is unknown.');
+  }
+  if (path.supervisor_id !== 0 && repo.user_by_id(path.supervisor_id)?.user_level_id !== 1) {
+    form.fail('The supervisor is unknown.');
+  }
+  if (path.trainee_id !== 0 && repo.user_by_id(path.trainee_id)?.user_level_id !== 2) {
+    form.fail('The trainee is unknown.');
+  }
+  if (form.errors.length > before || !category) return undefined;
+  return { category, ...path };
+}
+
+/** The questions that fit an entry, in stored order (the same rule as the app's offline filter). */
+export function fitting_questions(
+  rows: QuestionRow[],
+  path: EntryPath,
+  user_level_id: number,
+): QuestionRow[] {
+  const cat = path.category.id;
+  return rows.filter(
+    (q) =>
+      q.feedback_cat_id === cat &&
+      (q.department_id === 0 || q.department_id === path.department_id) &&
+      (q.user_level_id === 0 || q.user_level_id === user_level_id) &&
+      (cat !== SESSIONS_ID ||
+        q.feedback_cat_session_type_id === path.feedback_cat_session_type_id) &&
+      (cat !== SURVEY_ID || q.feedback_cat_email_type_id === path.feedback_cat_email_type_id),
+  );
+}
+
+function slider_bounds(choices: string[]): [number, number] | undefined {
+  if (choices.length === 0) return undefined;
+  const first = choices[0];
+  const min = ['n/a', 'na', 'NA'].includes(first) ? 0 : Number(first);
+  const max = Number(choices[choices.length - 1]);
+  return Number.isInteger(min) && Number.isInteger(max) ? [min, max] : undefined;
+}
+
+/** Checks one answer against its question; null means unanswered. */
+export function check_answer(
+  q: QuestionRow,
+  raw: unknown,
+): { answer: Answer | null } | { error: string } {
+  const invalid = { error: `The answer to "${plain(q.label)}" is not valid.` };
+  const choices = JSON.parse(q.choices) as string[];
+  if (q.question_cat_type === 'url') return { answer: null };
+  if (raw === undefined) return { answer: null };
+  if (q.question_cat_type === 'checkbox') {
+    const list = typeof raw === 'string' ? [raw] : as_list(raw);
+    if (!list || !list.every((item) => typeof item === 'string')) return invalid;
+    const ticked = (list as string[]).filter((item) => item !== '');
+    if (!ticked.every((item) => choices.includes(item))) return invalid;
+    return { answer: ticked.length > 0 ? ticked : null };
+  }
+  if (typeof raw !== 'string' || raw.length > ANSWER_MAX) return invalid;
+  if (raw === '') return { answer: null };
+  const ok = (() => {
+    switch (q.question_cat_type) {
+      case 'boolean':
+        return raw === '1' || raw === '0';
+      case 'radio':
+      case 'select':
+        return choices.includes(raw);
+      case 'slider': {
+        if (!/^-?\d{1,6}$/.test(raw)) return false;
+        const bounds = slider_bounds(choices);
+        return !bounds || (Number(raw) >= bounds[0] && Number(raw) <= bounds[1]);
+      }
+      case 'number':
+        return /^-?\d{1,12}(\.\d{1,12})?$/.test(raw);
+      case 'email':
+        return /^[^\s@]+@[^\s@]+$/.test(raw);
+      case 'time':
+        return /^\d{1,5}$/.test(raw);
+      default:
+        return true;
+    }
+  })();
+  return ok ? { answer: raw } : invalid;
+}
+
+function question_of(
+  form: Form,
+  repo: Repo,
+  path: EntryPath,
+  key: string,
+): QuestionRow | undefined {
+  const q = is_decimal_id(key) ? repo.question(Number(key)) : undefined;
+  if (!q || q.feedback_cat_id !== path.category.id) {
+    form.fail(`Question ${key.slice(0, 20)} is not part of this questionnaire.`);
+    return undefined;
+  }
+  return q;
+}
+
+function comment_text(form: Form, q: QuestionRow, raw: unknown): string {
+  if (raw === undefined) return '';
+  if (typeof raw !== 'string' || raw.length > ANSWER_MAX) {
+    form.fail(`The explanation for "${plain(q.label)}" is not valid.`);
+    return '';
+  }
+  return raw;
+}
+
+function require_answers(form: Form, rows: QuestionRow[], answers: Map<number, StoredAnswer>) {
+  for (const q of rows) {
+    if (q.is_required === 1 && q.question_cat_type !== 'url' && !answers.get(q.id)?.answer) {
+      form.fail(`Please answer the question "${plain(q.label)}".`);
+    }
+  }
+}
+
+/**
+ * The answers of the question form (question[<id>], question_comments[<id>]); the entry keeps
+ * every question that fits it, answered or not, then any other answered question of its category.
+ */
+export function read_form_answers(
+  form: Form,
+  repo: Repo,
+  path: EntryPath,
+  user_level_id: number,
+): StoredAnswer[] {
+  const answers = new Map<number, StoredAnswer>();
+  const extra: QuestionRow[] = [];
+  const maps: [string, 'answer' | 'comment'][] = [
+    ['question', 'answer'],
+    ['question_comments', 'comment'],
+  ];
+  const fitting = fitting_questions(repo.question_rows(), path, user_level_id);
+  for (const [name, kind] of maps) {
+    const raw = form.raw(name);
+    if (raw === undefined) continue;
+    const map = as_record(raw);
+    if (!map) {
+      form.fail('The answers could not be read.');
+      continue;
+    }
+    for (const [key, value] of Object.entries(map)) {
+      const q = question_of(form, repo, path, key);
+      if (!q) continue;
+      let stored = answers.get(q.id);
+      if (!stored) {
+        stored = { question_id: q.id, answer: null, further_comments: '' };
+        answers.set(q.id, stored);
+        if (!fitting.some((f) => f.id === q.id)) extra.push(q);
+      }
+      if (kind === 'comment') {
+        stored.further_comments = comment_text(form, q, value);
+      } else {
+        const checked = check_answer(q, value);
+        if ('error' in checked) form.fail(checked.error);
+        else stored.answer = checked.answer;
+      }
+    }
+  }
+  require_answers(form, fitting, answers);
+  return [...fitting, ...extra.sort((a, b) => a.id - b.id)].map(
+    (q) => answers.get(q.id) ?? { question_id: q.id, answer: null, further_comments: '' },
+  );
+}
+
+/** The answers carried in an uploaded entry's own question list. */
+export function read_entry_answers(form: Form, repo: Repo, path: EntryPath): StoredAnswer[] {
+  const raw = form.raw('questions');
+  if (raw === undefined || raw === '') return [];
+  const list = as_list(raw);
+  if (!list) {
+    form.fail('The questions could not be read.');
+    return [];
+  }
+  const answers = new Map<number, StoredAnswer>();
+  const rows: QuestionRow[] = [];
+  for (const item of list) {
+    const record = as_record(item);
+    const id = record ? own(record, 'id') : undefined;
+    if (!record || typeof id !== 'string') {
+      form.fail('A question of the entry has no id.');
+      continue;
+    }
+    const q = question_of(form, repo, path, id);
+    if (!q || answers.has(q.id)) continue;
+    const checked = check_answer(q, own(record, 'answer'));
+    if ('error' in checked) form.fail(checked.error);
+    answers.set(q.id, {
+      question_id: q.id,
+      answer: 'error' in checked ? null : checked.answer,
+      further_comments: comment_text(form, q, own(record, 'further_comments')),
+    });
+    rows.push(q);
+  }
+  require_answers(form, rows, answers);
+  return [...answers.values()];
+}
+
+export function read_uid(form: Form, required: boolean): string | undefined {
+  const uid = form.text('uid', 'The entry id', { required, max: 100 });
+  if (uid === '') return undefined;
+  if (!UID.test(uid)) {
+    form.fail('The entry id is not valid.');
+    return undefined;
+  }
+  return uid;
+}
+
+/** The log date of a logbook entry: two-digit day and month, four-digit year, in range. */
+export function read_log_date(form: Form): { day: string; month: string; year: string } {
+  const day = form.text('date_added_day', 'The day of the log date', { required: true });
+  const month = form.text('date_added_month', 'The month of the log date', { required: true });
+  const year = form.text('date_added_year', 'The year of the log date', { required: true });
+  const in_range = (text: string, digits: number, min: number, max: number) =>
+    new RegExp(`^\\d{${digits}}$`).test(text) && Number(text) >= min && Number(text) <= max;
+  if (
+    day !== '' &&
+    month !== '' &&
+    year !== '' &&
+    !(in_range(day, 2, 1, 31) && in_range(month, 2, 1, 12) && in_range(year, 4, 2000, 2100))
+  ) {
+    form.fail('Please enter a valid log date (DD MM YYYY).');
+  }
+  return { day, month, year };
+}
+
+/** Date fields of a submitted entry: today, or for a logbook entry its log date at this time. */
+export function submission_dates(
+  now: Date,
+  log_date: { day: string; month: string; year: string } | undefined,
+) {
+  if (!log_date) {
+    const parts = date_parts(now);
+    return {
+      date_added: date_text(now),
+      date_added_year: parts.year,
+      date_added_month: parts.month,
+      date_added_day: parts.day,
+      date_added_timestamp: app_timestamp(now),
+    };
+  }
+  const at = new Date(
+    Number(log_date.year),
+    Number(log_date.month) - 1,
+    Number(log_date.day),
+    now.getHours(),
+    now.getMinutes(),
+    0,
+  );
+  return {
+    date_added: date_text(now),
+    date_added_year: log_date.year,
+    date_added_month: log_date.month,
+    date_added_day: log_date.day,
+    date_added_timestamp: app_timestamp(at),
+  };
+}
+
+/** Date fields of an uploaded entry, as the device recorded them. */
+export function uploaded_dates(form: Form) {
+  const date_added = form.text('date_added', 'The entry date', { max: 20 });
+  const part = (name: string, label: string) => {
+    const text = form.text(name, label, { max: 4 });
+    if (!/^\d{0,4}$/.test(text)) form.fail(`${label} is not valid.`);
+    return text;
+  };
+  const year = part('date_added_year', 'The year of the entry');
+  const month = part('date_added_month', 'The month of the entry');
+  const day = part('date_added_day', 'The day of the entry');
+  const stamp = form.raw('date_added_timestamp');
+  let timestamp: number | null = null;
+  if (stamp !== undefined && stamp !== '') {
+    if (typeof stamp === 'string' && /^\d{1,12}$/.test(stamp)) timestamp = Number(stamp);
+    else form.fail('The entry time is not valid.');
+  }
+  return {
+    date_added,
+    date_added_year: year,
+    date_added_month: month,
+    date_added_day: day,
+    date_added_timestamp: timestamp,
+  };
+}
+
+/** Stores a completed entry unless the user already holds one with its uid; true when stored. */
+export function store_entry(db: DB, entry: NewEntry, received_at: Date): boolean {
+  const { path } = entry;
+  const result = db
+    .prepare(
+      `INSERT INTO entries (user_id, uid, feedback_cat_id, department_id, department_branch_id,
+         department_branch_sub_id, department_branch_sub_procedure_id, feedback_cat_session_type_id,
+         feedback_cat_email_type_id, supervisor_id, trainee_id, date_added, date_added_year,
+         date_added_month, date_added_day, date_added_timestamp, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, uid) DO NOTHING`,
+    )
+    .run(
+      entry.user_id,
+      entry.uid,
+      path.category.id,
+      path.department_id,
+      path.department_branch_id,
+      path.department_branch_sub_id,
+      path.department_branch_sub_procedure_id,
+      path.feedback_cat_session_type_id,
+      path.feedback_cat_email_type_id,
+      path.supervisor_id,
+      path.trainee_id,
+      entry.date_added,
+      entry.date_added_year,
+      entry.date_added_month,
+      entry.date_added_day,
+      entry.date_added_timestamp,
+      received_at.toISOString(),
+    );
+  if (result.changes === 0) return false;
+  const answer = db.prepare(
+    `INSERT INTO entry_answers (entry_id, question_id, position, answer, further_comments)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  entry.answers.forEach((a, position) =>
+    answer.run(
+      result.lastInsertRowid,
+      a.question_id,
+      position,
+      a.answer === null ? null : JSON.stringify(a.answer),
+      a.further_comments,
+    ),
+  );
+  return true;
+}

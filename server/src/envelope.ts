@@ -1,0 +1,25 @@
+/** The one shape of every reply. */
+export interface Envelope {
+  status: 'success' | 'error';
+  message: string;
+  errors: string[];
+  data: unknown;
+}
+
+export function success(data: unknown, message = ''): Envelope {
+  return { status: 'success', message, errors: [], data };
+}
+
+export function failure(errors: string[], data: unknown = {}): Envelope {
+  return { status: 'error', message: '', errors, data };
+}
+
+/** Thrown by a handler to answer with an "error" envelope; nothing has been written. */
+export class Refusal extends Error {
+  constructor(
+    readonly errors: string[],
+    readonly data: unknown = {},
+  ) {
+    super(errors.join(' '));
+  }
+}
