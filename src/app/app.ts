@@ -56,6 +56,7 @@ export function create_app(platform: Platform, config: Config): App {
     URI: undefined,
     ROUTE: undefined,
     NAV_SEQ: 0,
+    LOADING: 0,
     STORE_FULL_TOLD: false,
   };
   const app = state as App;

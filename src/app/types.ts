@@ -99,6 +99,8 @@ export interface AppState {
   ROUTE: RouteRecord | EmptyRoute | undefined;
   /** Counter of navigations; a template that arrives for an older one is not rendered. */
   NAV_SEQ: number;
+  /** Template loads under way (tests wait for them to settle). */
+  LOADING: number;
   /** Set once the user has been told that storage is full, so it is said only once. */
   STORE_FULL_TOLD: boolean;
 }

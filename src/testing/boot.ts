@@ -51,7 +51,14 @@ export function boot(options: BootOptions = {}): Booted {
   const booted: Booted = {
     app: create_app(platform, config),
     platform,
-    settle: () => platform.flush(),
+    async settle() {
+      // Template modules load asynchronously; under a busy test run that can take a while.
+      for (let round = 0; round < 200; round++) {
+        await platform.flush();
+        if (booted.app.LOADING === 0) return;
+      }
+      throw new Error('screens did not settle');
+    },
     content: () => document.getElementById('content_load') as HTMLElement,
   };
   platform.on_reload = () => {

@@ -67,11 +67,14 @@ export function screen_ops(app: App): ScreenOps {
       if (!is_route(route)) return;
       const seq = ++app.NAV_SEQ;
       let template: Template;
+      app.LOADING += 1;
       try {
         template = await load_template(app, route.template ?? route.page);
       } catch (error) {
         app.log('get_template(): could not load', route.page, error);
         return;
+      } finally {
+        app.LOADING -= 1;
       }
       // A later navigation has begun: this screen is no longer wanted.
       if (seq !== app.NAV_SEQ) return;
