@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { build_server, type ServerOptions } from '../src/app.ts';
+
+export type Value = string | number | boolean | null | undefined | Value[] | { [k: string]: Value };
+
+/** Form encoding as the app writes it: records nest as x[m], lists of records as x[i], texts as x[]. */
+export function encode(record: Record<string, Value>): string {
+  const pairs: string[] = [];
+  const add = (name: string, value: Value): void => {
+    if (Array.isArray(value)) {
+      value.forEach((item, i) =>
+        item !== null && typeof item === 'object'
+          ? add(`${name}[${i}]`, item)
+          : add(name.endsWith('[]') ? name : `${name}[]`, item),
+      );
+    } else if (value !== null && typeof value === 'object') {
+      for (const [key, inner] of Object.entries(value)) add(`${name}[${key}]`, inner);
+    } else {
+      pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(value ?? '')}`);
+    }
+  };
+  for (const [key, value] of Object.entries(record)) add(key, value);
+  return pairs.join('&');
+}
+
+export interface Reply {
+  status: string;
+  message: string;
+  errors: string[];
+  // Replies are read field by field in the tests.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data: any;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db_file: string;
+  post(path: string, fields: Record<string, Value> | string): Promise<Reply>;
+  /** Posts with the sign-in fields of the given demo user. */
+  as(user: Demo, path: string, fields?: Record<string, Value>): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export interface Demo {
+  email: string;
+  pin: string;
+  id: number;
+}
+
+export const SUPERVISOR: Demo = { email: 'supervisor@ambrook.test', pin: '1234', id: 1 };
+export const TRAINEE: Demo = { email: 'trainee@ambrook.test', pin: '0852', id: 2 };
+export const SUPERVISOR2: Demo = { email: 'supervisor2@ambrook.test', pin: '2468', id: 5 };
+export const TRAINEE2: Demo = { email: 'trainee2@ambrook.test', pin: '4321', id: 6 };
+
+export function login_fields(email: string, pin: string): Record<string, Value> {
+  return {
+    email,
+    pin,
+    pin1: pin[0],
+    pin2: pin[1],
+    pin3: pin[2],
+    pin4: pin[3],
+    app: '1',
+    app_version: '109',
+  };
+}
+
+export async function start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'ambrook-server-'));
+  const db_file = join(dir, 'nested', 'test.sqlite');
+  const app = await build_server({ db_file, ...options });
+  const post = async (path: string, fields: Record<string, Value> | string) => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/api/${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: typeof fields === 'string' ? fields : encode(fields),
+    });
+    return reply.json() as Reply;
+  };
+  return {
+    app,
+    db_file,
+    post,
+    as: (user, path, fields = {}) =>
+      post(path, {
+        ...fields,
+        app: '1',
+        app_version: '109',
+        auth_email: user.email,
+        auth_pin: user.pin,
+      }),
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
