@@ -1,0 +1,188 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build_server } from '../src/app.ts';
+import { encode, login_fields, start, TRAINEE, type TestServer } from './helpers.ts';
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+describe('request bodies and replies', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(() => server.close());
+
+  it('reads bracket names into nested records and lists, beyond twenty elements', async () => {
+    const entries = Array.from({ length: 25 }, (_, i) => ({
+      completed: 1,
+      feedback_cat_id: 3,
+      feedback_cat_name: 'email',
+      feedback_cat_email_type_id: 2,
+      uid: `nested-${i}`,
+      questions: [
+        { id: 32, choices: ['n/a', '1', '2'], answer: String(i % 11) },
+        { id: 33, choices: ['Lectures', 'Journal club'], answer: ['Lectures', 'Journal club'] },
+      ],
+    }));
+    const body = encode({
+      feedback: entries,
+      app: '1',
+      app_version: '109',
+      auth_email: TRAINEE.email,
+      auth_pin: TRAINEE.pin,
+    });
+    expect(body).toContain(
+      encodeURIComponent('feedback[24][questions][1][answer][]') + '=Lectures',
+    );
+    const reply = await server.post('home/', body);
+    expect(reply.status).toBe('success');
+    expect(reply.data.feedback).toEqual(entries.map((e) => e.uid));
+    const login = await server.post('login/', login_fields(TRAINEE.email, TRAINEE.pin));
+    const last = login.data.feed.find((e: { uid: string }) => e.uid === 'nested-24');
+    expect(last.questions.map((q: { answer: unknown }) => q.answer)).toEqual([
+      '2',
+      ['Lectures', 'Journal club'],
+    ]);
+  });
+
+  it('keeps a blank, a plus and an ampersand in values', async () => {
+    const reply = await server.post(
+      'home/',
+      `feedback[0][uid]=plus-1&feedback[0][completed]=1&feedback[0][feedback_cat_id]=4&feedback[0][department_id]=1` +
+        `&feedback[0][questions][0][id]=27&feedback[0][questions][0][answer]=a+b%2Bc%26d` +
+        `&auth_email=${encodeURIComponent(TRAINEE.email)}&auth_pin=${TRAINEE.pin}`,
+    );
+    expect(reply.data.feedback).toEqual(['plus-1']);
+    const login = await server.post('login/', login_fields(TRAINEE.email, TRAINEE.pin));
+    const entry = login.data.feed.find((e: { uid: string }) => e.uid === 'plus-1');
+    expect(entry.questions[0].answer).toBe('a b+c&d');
+  });
+
+  it.each([
+    ['a body over the size limit', FORM, `email=${'a'.repeat(1024 * 1024 + 10)}`, 413],
+    ['too many fields', FORM, Array.from({ length: 20001 }, (_, i) => `f${i}=1`).join('&'), 413],
+    ['names nested too deep', FORM, 'a[b][c][d][e][f][g][h]=1', 400],
+    ['a JSON body', { 'content-type': 'application/json' }, '{"email":"x"}', 415],
+    ['a text body', { 'content-type': 'text/plain' }, 'email=x', 415],
+  ])(
+    'answers %s with an error envelope and no stack trace',
+    async (_case, headers, payload, code) => {
+      const reply = await server.app.inject({
+        method: 'POST',
+        url: '/api/login/',
+        headers,
+        payload,
+      });
+      expect(reply.statusCode).toBe(code);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      const body = reply.json();
+      expect(body).toEqual({
+        status: 'error',
+        message: '',
+        errors: [expect.any(String)],
+        data: {},
+      });
+      expect(reply.body).not.toMatch(/at .*\.(ts|js):\d+/);
+    },
+  );
+
+  it.each([
+    ['an empty body', ''],
+    ['prototype keys', '__proto__[status]=success&constructor[prototype][x]=1'],
+    ['broken percent escapes', 'email=%E0%A4%A&pin=%'],
+  ])('answers %s with a plain error envelope', async (_case, payload) => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/login/',
+      headers: FORM,
+      payload,
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().status).toBe('error');
+  });
+
+  it('answers unknown API paths, and paths without the closing slash, with 404 envelopes', async () => {
+    for (const url of ['/api/nothing/', '/api/login']) {
+      const reply = await server.app.inject({ method: 'POST', url, headers: FORM, payload: '' });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toMatchObject({ status: 'error', errors: ['Not found.'] });
+    }
+  });
+});
+
+describe('origins, the built app and the database file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ambrook-http-'));
+  const static_dir = join(dir, 'dist');
+  const db_file = join(dir, 'data', 'db.sqlite');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('lets only the configured origins read replies', async () => {
+    const app = await build_server({
+      db_file,
+      allowed_origins: ['capacitor://localhost'],
+    });
+    const ask = (origin: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/login/',
+        headers: { ...FORM, origin },
+        payload: '',
+      });
+    expect((await ask('capacitor://localhost')).headers['access-control-allow-origin']).toBe(
+      'capacitor://localhost',
+    );
+    expect(
+      (await ask('https://evil.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/feed/add/',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-methods']).toBe('POST');
+    await app.close();
+  });
+
+  it('serves the built app at / and seeds a database only once', async () => {
+    require_dir(static_dir);
+    writeFileSync(join(static_dir, 'index.html'), '<!doctype html><title>Ambrook</title>');
+    const first = await build_server({ db_file, static_dir });
+    const page = await first.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    // Data written after seeding survives the next start; the seed is not loaded again.
+    const cert = await first.inject({
+      method: 'POST',
+      url: '/api/cert/',
+      headers: FORM,
+      payload: encode({
+        qr: '100003',
+        user_id: '2',
+        auth_email: TRAINEE.email,
+        auth_pin: TRAINEE.pin,
+      }),
+    });
+    expect(cert.json().status).toBe('success');
+    await first.close();
+    const second = await build_server({ db_file });
+    await second.close();
+    const db = new Database(db_file, { readonly: true });
+    const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+    expect([
+      count('users'),
+      count('questions'),
+      count('certificates'),
+      count('schema_migrations'),
+    ]).toEqual([8, 35, 1, 1]);
+    db.close();
+  });
+});
+
+function require_dir(path: string) {
+  rmSync(path, { recursive: true, force: true });
+  mkdirSync(path, { recursive: true });
+}
