@@ -282,7 +282,6 @@ export function read_entry_answers(form: Form, repo: Repo, path: EntryPath): Sto
     return [];
   }
   const answers = new Map<number, StoredAnswer>();
-  const rows: QuestionRow[] = [];
   for (const item of list) {
     const record = as_record(item);
     const id = record ? own(record, 'id') : undefined;
@@ -299,9 +298,9 @@ export function read_entry_answers(form: Form, repo: Repo, path: EntryPath): Sto
       answer: 'error' in checked ? null : checked.answer,
       further_comments: comment_text(form, q, own(record, 'further_comments')),
     });
-    rows.push(q);
   }
-  require_answers(form, rows, answers);
+  // No required-answer check here: the device checked the form when the entry was completed, and
+  // its stored copy lacks answers the user left at their defaults (an untouched slider).
   return [...answers.values()];
 }
 

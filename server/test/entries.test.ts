@@ -342,6 +342,13 @@ describe('home/', () => {
     expect(uids).not.toContain('open-1');
   });
 
+  it('stores an upload whose required slider was left at its default (no stored answer)', async () => {
+    const reply = await sync([
+      uploaded_session('default-slider', { questions: [{ id: 9, answer: ['Examination'] }] }),
+    ]);
+    expect(reply.data.feedback).toEqual(['default-slider']);
+  });
+
   it('refuses an upload whose feedback is not a list of entries', async () => {
     const reply = await server.post(
       'home/',
