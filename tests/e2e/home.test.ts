@@ -38,18 +38,23 @@ async function signed_in(who: { email: string; pin: string }) {
   return session;
 }
 
-/** Changes the stored entries, then reloads so that the app reads them (as after a restart). */
-async function edit_feedback(page: Page, edit: (list: Entry[]) => void, fragment: string) {
+/**
+ * Changes the stored entries and restarts the page so that the app reads them. A reload by the
+ * user hides the page, which locks the session: the PIN is entered again, and the app returns
+ * to Home, the first visit of the new run.
+ */
+async function edit_feedback(page: Page, who: { pin: string }, edit: (list: Entry[]) => void) {
   const list = (await stored<Entry[]>(page, 'feedback')) ?? [];
   edit(list);
   await page.evaluate(
-    ([text, hash]) => {
-      window.localStorage.setItem('feedback', text);
-      window.location.hash = hash;
-    },
-    [JSON.stringify(list), fragment] as const,
+    (text) => window.localStorage.setItem('feedback', text),
+    JSON.stringify(list),
   );
   await page.reload();
+  await page.locator('body.page-pin_enter').waitFor();
+  await page.locator('input.pin-digit').first().click();
+  await page.keyboard.type(who.pin);
+  await page.locator('body.page-home').waitFor();
 }
 
 const visible_buttons = (page: Page) => page.locator('button.home-cat:visible');
@@ -117,15 +122,14 @@ describe('starting a category', () => {
     await page.click('button.home-cat[data-cat="logbook"]');
     await page.locator('body.page-dept_b').waitFor();
     // The open logbook entry now lacks only its procedure.
-    await edit_feedback(
-      page,
-      (list) => {
-        const open = list[list.length - 1];
-        open.department_branch_id = 1;
-        open.department_branch_sub_id = 1;
-      },
-      'home',
-    );
+    // Choose branch and sub on the list screens: the open entry then lacks only its procedure.
+    const item = (name: string) =>
+      page.locator('#content_load [data-list] a.list-link', { hasText: name });
+    await item('General Surgery').click();
+    await page.locator('body.page-dept_b_s').waitFor();
+    await item('Upper GI').click();
+    await page.locator('body.page-dept_b_s_p').waitFor();
+    await page.click('#header_logo');
     await page.locator('body.page-home').waitFor();
     const count = ((await stored<Entry[]>(page, 'feedback')) ?? []).length;
 
@@ -172,38 +176,34 @@ describe('background sync', () => {
     });
 
     // As if a submission had failed earlier: completed, unsynced, never seen by the server.
-    await edit_feedback(
-      page,
-      (list) =>
-        list.push({
-          completed: 1,
-          unsynced: true,
-          uid,
-          department_id: 1,
-          department_name: 'Surgery',
-          department_branch_id: 0,
-          department_branch_sub_id: 0,
-          department_branch_sub_procedure_id: 0,
-          feedback_cat_id: 3,
-          feedback_cat_name: 'email',
-          questions: [],
-          feedback_cat_session_type_id: 0,
-          feedback_cat_email_type_id: 1,
-          feedback_cat_email_type_name: 'Survey',
-          supervisor_id: 0,
-          supervisor_name: '',
-          trainee_id: 0,
-          trainee_name: '',
-          user_id: user?.info.id,
-          date_added: '22/12/2026',
-          date_added_year: '2026',
-          date_added_month: '12',
-          date_added_day: '22',
-          date_added_timestamp: Math.floor(START.getTime() / 1000),
-        }),
-      'home',
+    await edit_feedback(page, DEMO.trainee, (list) =>
+      list.push({
+        completed: 1,
+        unsynced: true,
+        uid,
+        department_id: 1,
+        department_name: 'Surgery',
+        department_branch_id: 0,
+        department_branch_sub_id: 0,
+        department_branch_sub_procedure_id: 0,
+        feedback_cat_id: 3,
+        feedback_cat_name: 'email',
+        questions: [],
+        feedback_cat_session_type_id: 0,
+        feedback_cat_email_type_id: 1,
+        feedback_cat_email_type_name: 'Survey',
+        supervisor_id: 0,
+        supervisor_name: '',
+        trainee_id: 0,
+        trainee_name: '',
+        user_id: user?.info.id,
+        date_added: '22/12/2026',
+        date_added_year: '2026',
+        date_added_month: '12',
+        date_added_day: '22',
+        date_added_timestamp: Math.floor(START.getTime() / 1000),
+      }),
     );
-    await page.locator('body.page-home').waitFor();
 
     const visit_home = async () => {
       await page.evaluate(() => (window.location.hash = 'about'));
