@@ -99,6 +99,11 @@ export interface AppState {
   ROUTE: RouteRecord | EmptyRoute | undefined;
   /** Counter of navigations; a template that arrives for an older one is not rendered. */
   NAV_SEQ: number;
+  /**
+   * Set when the app reloads itself: the page hides on its way out, and that is the app
+   * restarting, not the user leaving, so it must not lock the session.
+   */
+  RELOADING: boolean;
   /** Template loads under way (tests wait for them to settle). */
   LOADING: number;
   /** Set once the user has been told that storage is full, so it is said only once. */

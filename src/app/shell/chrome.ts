@@ -9,17 +9,6 @@ export interface ChromeOps {
 
 const OPEN = 'open';
 
-/**
- * This run ends with the reload just asked for. On its way out the page becomes hidden, and a
- * hidden page locks the session; but this is the app restarting itself, not the user leaving,
- * so the departing run must neither lock nor navigate (the new run starts at the chosen step).
- */
-function retire(app: App): void {
-  app.lock_session = () => {};
-  app.redirect = () => {};
-  app.start = () => {};
-}
-
 export function chrome_ops(app: App): ChromeOps {
   const menu = (): HTMLElement | null => document.getElementById('sidemenu');
 
@@ -49,7 +38,6 @@ export function chrome_ops(app: App): ChromeOps {
           // app afresh at the step it chose (with empty history and sync times).
           app.feedback_redirect(link.dataset.cat ?? '', link.dataset.icon ?? '');
           app.redirect();
-          retire(app);
         });
       }
     },

@@ -49,7 +49,7 @@ export function lock_ops(app: App): LockOps {
 
     enable_active_checker() {
       app.platform.on_visibility((hidden) => {
-        if (!hidden || app.HASH === 'login') return;
+        if (!hidden || app.HASH === 'login' || app.RELOADING) return;
         app.lock_session();
         app.redirect('pin_enter');
       });

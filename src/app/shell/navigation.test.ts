@@ -277,3 +277,22 @@ describe('start-up on a device', () => {
     }
   });
 });
+
+describe('the app reloading itself', () => {
+  it('does not lock when its own reload hides the page; a user leaving still locks', async () => {
+    const booted = boot({ store: { user: signed_in_user() }, fragment: 'about' });
+    await booted.settle();
+    const { app, platform } = booted;
+    platform.on_reload = null; // keep the departing run, as the browser does until unload
+    app.redirect();
+    platform.fire_visibility(true);
+    expect(app.CACHE.USER.secure).toBe(true);
+    expect(platform.fragment).toBe('about');
+
+    const other = boot({ store: { user: signed_in_user() }, fragment: 'about' });
+    await other.settle();
+    other.platform.fire_visibility(true);
+    expect(other.app.CACHE.USER.secure).toBe(false);
+    expect(other.platform.fragment).toBe('pin_enter');
+  });
+});

@@ -125,6 +125,7 @@ export function route_ops(app: App): RouteOps {
 
     redirect(target) {
       if (target === undefined) {
+        app.RELOADING = true;
         app.platform.reload();
         return;
       }
