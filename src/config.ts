@@ -12,6 +12,8 @@ export interface Config {
 export interface AboutContent {
   title: string;
   text: string;
+  /** The people behind the content; empty leaves the paragraph out. */
+  credits: string;
   maker: string;
   website: string;
   email: string;
@@ -44,6 +46,7 @@ export function read_config(env: Env): Config {
         env.VITE_ABOUT_TEXT,
         'Ambrook records clinical supervision: procedures, supervised sessions, training and surveys, on the ward and offline.',
       ),
+      credits: text(env.VITE_ABOUT_CREDITS, ''),
       maker: text(env.VITE_ABOUT_MAKER, 'Ambrook'),
       website: text(env.VITE_ABOUT_WEBSITE, 'https://ambrook.example.org/'),
       email: text(env.VITE_ABOUT_EMAIL, 'support@ambrook.example.org'),

@@ -73,9 +73,9 @@ describe('phone shell platform', () => {
   });
 
   it.each([
-    { scan: { text: 'x', cancelled: true }, read: null },
+    { scan: { text: '', cancelled: true }, read: '' },
     { scan: 'fail' as const, read: null },
-  ])('a cancelled or failed scan reads nothing', async ({ scan, read }) => {
+  ])('a cancelled scan reads the empty text, a failed one nothing', async ({ scan, read }) => {
     expect(await create_shell_platform(fake_globals(scan).globals).scan()).toBe(read);
   });
 

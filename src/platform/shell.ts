@@ -112,7 +112,8 @@ export function create_shell_platform(globals: ShellGlobals): Platform {
       if (!scanner) return Promise.resolve(null);
       return new Promise((resolve) =>
         scanner.scan(
-          (result) => resolve(result.cancelled ? null : result.text),
+          // A cancelled scan reads the empty text, which is still sent; a failure reads nothing.
+          (result) => resolve(result.cancelled ? '' : result.text),
           () => resolve(null),
         ),
       );

@@ -64,7 +64,7 @@ export interface Platform {
   confirm(message: string, title?: string): Promise<boolean>;
   prompt(message: string): Promise<string | null>;
   vibrate(ms: number): void;
-  /** Resolves with the text read, or null when the scan was cancelled or failed. */
+  /** Resolves with the text read ('' when the user cancelled), or null when the scanner failed. */
   scan(): Promise<string | null>;
   /** Opens only http: and https: addresses; returns whether it opened one. */
   open_external(url: string): boolean;
