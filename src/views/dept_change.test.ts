@@ -146,6 +146,7 @@ describe('about', () => {
         ABOUT: {
           title: 'About Ambrook',
           text: 'Made on the wards.',
+          credits: '',
           maker: 'Maker Ltd',
           website: 'https://maker.example/',
           email: 'help@maker.example',
