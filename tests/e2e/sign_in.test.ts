@@ -165,6 +165,8 @@ describe('logout', () => {
   it('with an unsent entry asks first; declined it stays, confirmed it clears the device', async () => {
     const session = await signed_in(DEMO.supervisor);
     const { page, context } = session;
+    // Offline for uploads: a background sync would send the entry and leave nothing to lose.
+    await page.route('**/api/home/', (route) => route.abort('internetdisconnected'));
     const entries = (await stored<Record<string, unknown>[]>(page, 'feedback')) ?? [];
     entries.push({
       completed: 1,
@@ -189,7 +191,12 @@ describe('logout', () => {
       JSON.stringify(entries),
     );
     await page.reload();
-    await page.locator('body.page-home').waitFor();
+    // The browser hides the page while it unloads, which may lock the session.
+    await page.locator('body.page-home, body.page-pin_enter').waitFor();
+    if ((await page.locator('body.page-pin_enter').count()) === 1) {
+      await type_pin(page, DEMO.supervisor.pin);
+      await page.locator('body.page-home').waitFor();
+    }
 
     const logout = async () => {
       await page.click('#header_btn_menu');
