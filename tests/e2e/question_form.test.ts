@@ -198,10 +198,16 @@ describe('without the server', () => {
     await expect(page.locator('.success-box').textContent()).resolves.toContain(SAVED_OFFLINE);
     const saved = await last_entry(page);
     expect(saved).toMatchObject({ completed: 1, unsynced: true });
-    // Back online: the second Home visit of the run sends the entry and takes its receipt.
+    // Back online. Loading the questions restarted the app, so this Home visit is the run's
+    // first and only primes the sync; the next one sends the entry and takes its receipt.
     await page.unroute('**/api/feed/add/');
     const uploads = count_posts(page, 'home/');
     await page.locator('.success-home').click();
+    await page.locator('body.page-home').waitFor();
+    await page.evaluate(() => (location.hash = '#about'));
+    await page.locator('body.page-about').waitFor();
+    expect(uploads.n).toBe(0);
+    await page.locator('#header_logo').click();
     await page.locator('body.page-home').waitFor();
     await page.waitForFunction(
       (uid) =>
