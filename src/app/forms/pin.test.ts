@@ -288,9 +288,6 @@ describe('grouped PIN form (PIN change screen)', () => {
 
 describe('PIN change screen', () => {
   async function on_pin_change() {
-    await Promise.all(
-      Object.values(import.meta.glob('../../templates/pin_change.hbs')).map((load) => load()),
-    );
     const b = boot({ fragment: 'pin_change', store: { user: signed_in_user() }, pin: '0852' });
     await b.settle();
     const fields = () =>

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, open_entry, signed_in_user, type Booted } from '../../testing/boot.ts';
 import { json_reply } from '../../platform/fake.ts';
 import type { UserRecord } from '../store/records.ts';
@@ -9,11 +9,6 @@ import { unsent_question } from '../../views/logout.ts';
 
 const PIN = '0852';
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile';
-
-// The first load of a template compiles it, which can outlast settle(); load them all up front.
-beforeAll(async () => {
-  await Promise.all(Object.values(import.meta.glob('../../templates/*.hbs')).map((load) => load()));
-});
 
 afterEach(() => {
   vi.useRealTimers();
