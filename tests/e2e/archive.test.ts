@@ -7,6 +7,7 @@ import {
   sign_in,
   start_stack,
   stored,
+  unlock,
   type Session,
   type Stack,
 } from './harness.ts';
@@ -102,6 +103,7 @@ describe('archive', () => {
       location.hash = '#home';
     });
     await page.reload();
+    await unlock(session, DEMO.supervisor.pin);
     await page.locator('body.page-home').waitFor();
 
     await menu(page, 'archive');

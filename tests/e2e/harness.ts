@@ -162,3 +162,12 @@ export async function stored<T = unknown>(page: Page, key: string): Promise<T | 
   const text = await page.evaluate((k) => window.localStorage.getItem(k), key);
   return text === null ? null : (JSON.parse(text) as T);
 }
+
+/** Types the PIN on the PIN screen (a reload by the user hides the page, which locks). */
+export async function unlock(session: Session, pin: string): Promise<void> {
+  const { page } = session;
+  await page.locator('body.page-pin_enter').waitFor();
+  await page.locator('.pin-digit').first().click();
+  await page.keyboard.type(pin);
+  await page.locator('body:not(.page-pin_enter)').waitFor();
+}
