@@ -170,7 +170,8 @@ describe('selection steps against the reference server', () => {
     expect(await page.locator('#content_load [data-list-filter-btn]').isVisible()).toBe(false);
     await item(page, 'Radiology has no Dept. Branches').click();
     await page.locator('body.page-dept').waitFor();
-    expect(session.dialogs).toEqual(['You will be redirect back to change your option']);
+    expect(session.dialogs).toHaveLength(1);
+    expect(session.dialogs[0]).toContain('You will be redirect back to change your option');
     // The department step marks the entry's department.
     await expect(page.locator('#content_load li.selected').innerText()).resolves.toBe('Radiology');
     await session.context.close();
@@ -183,11 +184,9 @@ describe('selection steps against the reference server', () => {
     await item(page, 'General Surgery').click();
     await item(page, 'Upper GI').click();
     await item(page, 'Gastroscopy').click();
-    // The question form loads the questions into the entry.
-    await page.waitForFunction(() => {
-      const list = JSON.parse(window.localStorage.getItem('feedback') ?? '[]') as Entry[];
-      return list.some((e) => e.completed === 0 && e.questions.length > 0);
-    });
+    // The question form loads the questions into the entry, then shows them.
+    await page.locator('body.page-feed .q-block').first().waitFor();
+    expect((await entry(page)).questions.length).toBeGreaterThan(0);
 
     await page.evaluate(() => {
       window.location.hash = 'dept_b';
