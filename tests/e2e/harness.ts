@@ -171,3 +171,14 @@ export async function unlock(session: Session, pin: string): Promise<void> {
   await page.keyboard.type(pin);
   await page.locator('body:not(.page-pin_enter)').waitFor();
 }
+
+/** The page as a browser sees it when the window is minimised or another tab is chosen. */
+export async function set_hidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

@@ -56,6 +56,10 @@ export function lock_ops(app: App): LockOps {
     },
 
     lock_session() {
+      // A field being edited commits its value (its change event stores the answer) before
+      // the PIN screen replaces it.
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active !== document.body) active.blur();
       app.CACHE.USER.secure = false;
       app.cache_add('user');
     },

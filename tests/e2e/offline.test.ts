@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  DEMO,
+  launch,
+  open_session,
+  set_hidden,
+  sign_in,
+  start_stack,
+  unlock,
+  type Stack,
+} from './harness.ts';
+import {
+  answer_required,
+  last_entry,
+  pick,
+  questions_shown,
+  start_category,
+  submit,
+} from './flows.ts';
+
+let browser: Browser;
+let stack: Stack;
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launch(), start_stack()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('the installed web app without a connection', () => {
+  it('opens at the PIN screen, answers from the cached questions, and uploads once back online', async () => {
+    const session = await open_session(browser, stack);
+    const { page, context } = session;
+    await sign_in(session, DEMO.trainee);
+    // The service worker has cached the built app once it controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await unlock(session, DEMO.trainee.pin);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/home/')) uploads.push(r.postData() ?? '');
+    });
+
+    await context.setOffline(true);
+    await page.goto(stack.url);
+    await unlock(session, DEMO.trainee.pin);
+    await page.locator('body.page-home').waitFor();
+
+    await start_category(page, 'email');
+    await pick(page, 'feed_c_e_t', 'Induction');
+    await questions_shown(page);
+    await answer_required(page);
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    const entry = await last_entry(page);
+    expect(entry).toMatchObject({ completed: 1, unsynced: true, feedback_cat_name: 'email' });
+    expect(entry.questions.length).toBeGreaterThan(0);
+
+    await context.setOffline(false);
+    // The first Home visit of this run primes the sync timer, the second uploads.
+    await page.locator('.success-home').click();
+    await page.locator('body.page-home').waitFor();
+    await page.locator('#sidemenu a[data-page="about"]').dispatchEvent('click');
+    await page.locator('body.page-about').waitFor();
+    await page.locator('#header_logo').click();
+    await page.locator('body.page-home').waitFor();
+    await page.waitForFunction(
+      (uid) =>
+        (
+          JSON.parse(localStorage.getItem('feedback') ?? '[]') as {
+            uid?: string;
+            unsynced: boolean;
+          }[]
+        ).some((e) => e.uid === uid && e.unsynced === false),
+      entry.uid,
+    );
+    expect(uploads.some((body) => body.includes(encodeURIComponent(entry.uid ?? '-')))).toBe(true);
+    await context.close();
+  });
+
+  it('keeps the text being typed when the page hides before the field is left', async () => {
+    const session = await open_session(browser, stack);
+    const { page, context } = session;
+    await sign_in(session, DEMO.supervisor);
+    await start_category(page, 'email');
+    await pick(page, 'feed_c_e_t', 'Induction');
+    await questions_shown(page);
+    const box = page.locator('.q-block textarea:visible').first();
+    await box.click();
+    await page.keyboard.type('Typed on the ward');
+    await set_hidden(page, true);
+    await page.locator('body.page-pin_enter').waitFor();
+    await set_hidden(page, false);
+    await unlock(session, DEMO.supervisor.pin);
+    await questions_shown(page);
+    await expect(page.locator('.q-block textarea:visible').first().inputValue()).resolves.toBe(
+      'Typed on the ward',
+    );
+    const entry = await last_entry(page);
+    expect(JSON.stringify(entry.questions)).toContain('Typed on the ward');
+    await context.close();
+  });
+});
