@@ -6,18 +6,20 @@ import {
   open_session,
   sign_in,
   start_stack,
-  stored,
   type Session,
   type Stack,
 } from './harness.ts';
+import {
+  answer_required,
+  last_entry,
+  pick,
+  questions_shown,
+  start_category,
+  submit,
+  type StoredEntry,
+} from './flows.ts';
 
-interface Entry {
-  uid?: string;
-  completed: number;
-  unsynced: boolean;
-  feedback_cat_name: string;
-  questions: { id: number; answer?: unknown; further_comments?: string }[];
-}
+type Entry = StoredEntry;
 
 const SAVED_OFFLINE =
   'Your entry is saved on this device and will be sent when the connection is back.';
@@ -38,17 +40,6 @@ async function signed_in(who: { email: string; pin: string }): Promise<Session> 
   return session;
 }
 
-/** Taps the list item with this text on the selection step shown. */
-async function pick(page: Page, step: string, text: string): Promise<void> {
-  await page.locator(`body.page-${step}`).waitFor();
-  await page.locator('[data-list] .list-link', { hasText: text }).first().click();
-}
-
-async function start_category(page: Page, category: string): Promise<void> {
-  await page.locator('body.page-home').waitFor();
-  await page.locator(`button.home-cat[data-cat="${category}"]`).click();
-}
-
 /** Home to the question form of a new logbook entry (Surgery > General Surgery > Upper GI). */
 async function logbook_form(page: Page): Promise<void> {
   await start_category(page, 'logbook');
@@ -58,44 +49,8 @@ async function logbook_form(page: Page): Promise<void> {
   await questions_shown(page);
 }
 
-async function questions_shown(page: Page): Promise<void> {
-  await page.locator('body.page-feed .q-block').first().waitFor();
-}
-
 const block = (page: Page, id: number) =>
   page.locator('.q-block', { has: page.locator(`[name^="question[${id}]"]`) });
-
-/** Gives every required question an answer, and fills every open further box. */
-async function answer_required(page: Page): Promise<void> {
-  const blocks = page.locator('.q-block:has(.q-required)');
-  for (let i = 0; i < (await blocks.count()); i++) {
-    const b = blocks.nth(i);
-    if ((await b.locator('input[type="radio"]').count()) > 0) {
-      await b.locator('input[type="radio"]').first().check();
-    } else if ((await b.locator('input[type="checkbox"]').count()) > 0) {
-      await b.locator('input[type="checkbox"]').first().check();
-    } else if ((await b.locator('select').count()) > 0) {
-      for (const select of await b.locator('select').all()) await select.selectOption({ index: 1 });
-    } else if (
-      (await b.locator('textarea, input[type="number"], input[type="text"]').count()) > 0
-    ) {
-      await b.locator('textarea, input[type="number"], input[type="text"]').first().fill('3');
-    }
-  }
-  for (const box of await page.locator('.further:visible textarea').all()) {
-    await box.fill('Explained.');
-    await box.blur();
-  }
-}
-
-async function submit(page: Page): Promise<void> {
-  await page.locator('.form-btns button[type="submit"]').click();
-}
-
-async function last_entry(page: Page): Promise<Entry> {
-  const list = (await stored<Entry[]>(page, 'feedback')) ?? [];
-  return list[list.length - 1];
-}
 
 /** Counts the submissions the page sends. */
 function count_posts(page: Page, path: string): { n: number } {
