@@ -1,16 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO,
-  launch,
-  open_session,
-  sign_in,
-  start_stack,
-  stored,
-  unlock,
-  type Session,
-  type Stack,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, stored, unlock, use_stack } from './harness.ts';
 
 interface Entry {
   completed: number;
@@ -23,21 +13,9 @@ interface Entry {
   [key: string]: unknown;
 }
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launch(), start_stack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = use_stack();
 
-async function signed_in(who: { email: string; pin: string }): Promise<Session> {
-  const session = await open_session(browser, stack);
-  await sign_in(session, who);
-  return session;
-}
+const signed_in = (who: { email: string; pin: string }) => env.signed_in(who);
 
 async function menu(page: Page, name: string): Promise<void> {
   await page.click('#header_btn_menu');
@@ -186,9 +164,9 @@ describe('QR registration and certificates', () => {
     );
     const last = page.locator('a.cert-link').last();
     const address = await last.getAttribute('href');
-    expect(address?.startsWith(`${stack.url}cert/`)).toBe(true);
+    expect(address?.startsWith(`${env.stack.url}cert/`)).toBe(true);
     const cert = ((await stored<{ file: string }[]>(page, 'cert')) ?? []).at(-1);
-    expect(address).toBe(`${stack.url}cert/${encodeURIComponent(cert?.file ?? '')}`);
+    expect(address).toBe(`${env.stack.url}cert/${encodeURIComponent(cert?.file ?? '')}`);
     const opened = context.waitForEvent('page');
     await last.click();
     const popup = await opened;

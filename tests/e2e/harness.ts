@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const DIST = join(ROOT, 'dist');
@@ -181,4 +182,43 @@ export async function set_hidden(page: Page, hidden: boolean): Promise<void> {
     });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
+}
+
+export interface TestEnv {
+  readonly browser: Browser;
+  readonly stack: Stack;
+  /** A fresh session, signed in through the login screen. */
+  signed_in(
+    who: { email: string; pin: string },
+    options?: { time?: Date | number },
+  ): Promise<Session>;
+}
+
+/** One browser and one reference server for a test file: started before its tests, closed after. */
+export function use_stack(options: Parameters<typeof start_stack>[0] = {}): TestEnv {
+  let browser: Browser | undefined;
+  let stack: Stack | undefined;
+  beforeAll(async () => {
+    [browser, stack] = await Promise.all([launch(), start_stack(options)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+  const env: TestEnv = {
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+    get stack() {
+      if (!stack) throw new Error('the server is not started yet');
+      return stack;
+    },
+    async signed_in(who, session_options = {}) {
+      const session = await open_session(env.browser, env.stack, session_options);
+      await sign_in(session, who);
+      return session;
+    },
+  };
+  return env;
 }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO, launch, open_session, sign_in, start_stack, stored, type Stack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, stored, use_stack } from './harness.ts';
 
 interface Entry {
   completed: number;
@@ -20,23 +20,11 @@ interface User {
   info: { department_id?: number; department_name?: string; id?: number };
 }
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launch(), start_stack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = use_stack();
 
 const START = new Date('2026-12-22T09:00:00Z');
 
-async function signed_in(who: { email: string; pin: string }) {
-  const session = await open_session(browser, stack, { time: START });
-  await sign_in(session, who);
-  return session;
-}
+const signed_in = (who: { email: string; pin: string }) => env.signed_in(who, { time: START });
 
 /**
  * Changes the stored entries and restarts the page so that the app reads them. A reload by the

@@ -1,15 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import {
-  DEMO,
-  launch,
-  open_session,
-  set_hidden,
-  sign_in,
-  start_stack,
-  unlock,
-  type Stack,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { DEMO, open_session, set_hidden, sign_in, unlock, use_stack } from './harness.ts';
 import {
   answer_required,
   last_entry,
@@ -19,19 +9,11 @@ import {
   submit,
 } from './flows.ts';
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launch(), start_stack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = use_stack();
 
 describe('the installed web app without a connection', () => {
   it('opens at the PIN screen, answers from the cached questions, and uploads once back online', async () => {
-    const session = await open_session(browser, stack);
+    const session = await open_session(env.browser, env.stack);
     const { page, context } = session;
     await sign_in(session, DEMO.trainee);
     // The service worker has cached the built app once it controls the page.
@@ -48,7 +30,7 @@ describe('the installed web app without a connection', () => {
     });
 
     await context.setOffline(true);
-    await page.goto(stack.url);
+    await page.goto(env.stack.url);
     await unlock(session, DEMO.trainee.pin);
     await page.locator('body.page-home').waitFor();
 
@@ -85,7 +67,7 @@ describe('the installed web app without a connection', () => {
   });
 
   it('keeps the text being typed when the page hides before the field is left', async () => {
-    const session = await open_session(browser, stack);
+    const session = await open_session(env.browser, env.stack);
     const { page, context } = session;
     await sign_in(session, DEMO.supervisor);
     await start_category(page, 'email');

@@ -1,14 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO,
-  launch,
-  open_session,
-  sign_in,
-  start_stack,
-  type Session,
-  type Stack,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, use_stack } from './harness.ts';
 import {
   answer_required,
   last_entry,
@@ -24,21 +16,9 @@ type Entry = StoredEntry;
 const SAVED_OFFLINE =
   'Your entry is saved on this device and will be sent when the connection is back.';
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launch(), start_stack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = use_stack();
 
-async function signed_in(who: { email: string; pin: string }): Promise<Session> {
-  const session = await open_session(browser, stack);
-  await sign_in(session, who);
-  return session;
-}
+const signed_in = (who: { email: string; pin: string }) => env.signed_in(who);
 
 /** Home to the question form of a new logbook entry (Surgery > General Surgery > Upper GI). */
 async function logbook_form(page: Page): Promise<void> {

@@ -1,34 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO,
-  launch,
-  open_session,
-  sign_in,
-  start_stack,
-  stored,
-  type Session,
-  type Stack,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, open_session, stored, use_stack } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launch(), start_stack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = use_stack();
 
 const START = new Date('2026-12-22T09:00:00Z');
 const WRONG = 'The pin you entered was incorrect';
 
-async function signed_in(who: { email: string; pin: string }): Promise<Session> {
-  const session = await open_session(browser, stack, { time: START });
-  await sign_in(session, who);
-  return session;
-}
+const signed_in = (who: { email: string; pin: string }) => env.signed_in(who, { time: START });
 
 const digits = (page: Page) => page.locator('#content_load input.pin-digit');
 
@@ -38,7 +17,7 @@ async function type_pin(page: Page, pin: string): Promise<void> {
   await page.keyboard.type(pin);
 }
 
-/** The page as a browser sees it when the window is minimised or another tab is chosen. */
+/** The page as a env.browser sees it when the window is minimised or another tab is chosen. */
 async function set_hidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
     Object.defineProperty(document, 'visibilityState', {
@@ -71,7 +50,7 @@ describe('sign-in', () => {
   });
 
   it('a refused sign-in shows the server error and stores nothing', async () => {
-    const { page, context } = await open_session(browser, stack, { time: START });
+    const { page, context } = await open_session(env.browser, env.stack, { time: START });
     await page.locator('body.page-login').waitFor();
     await page.fill('input[name="email"]', DEMO.trainee.email);
     await type_pin(page, '9999');
@@ -191,7 +170,7 @@ describe('logout', () => {
       JSON.stringify(entries),
     );
     await page.reload();
-    // The browser hides the page while it unloads, which may lock the session.
+    // The env.browser hides the page while it unloads, which may lock the session.
     await page.locator('body.page-home, body.page-pin_enter').waitFor();
     if ((await page.locator('body.page-pin_enter').count()) === 1) {
       await type_pin(page, DEMO.supervisor.pin);

@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, open_session, start_stack, type Stack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { open_session, use_stack } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launch(), start_stack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = use_stack();
 
 describe('first start', () => {
   it('shows the signed-out login page with no header on an empty store', async () => {
-    const { page, context } = await open_session(browser, stack);
+    const { page, context } = await open_session(env.browser, env.stack);
     await page.locator('body.logged-out.page-login').waitFor();
     expect(await page.locator('#header').isVisible()).toBe(false);
     expect(await page.locator('#version').isVisible()).toBe(false);
