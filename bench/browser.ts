@@ -1,0 +1,472 @@
+/**
+ * In-browser figures, headless Chromium against the production build. Each pair is measured
+ * in alternation in one run (the subject, then its baseline, again and again), and the medians
+ * are compared. Times are taken inside the page with performance.now(): from the event that
+ * starts a step to the moment its screen is in the DOM with the view controller's set-up done
+ * and a layout forced, so style and layout are counted and the harness's round trips are not.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, sign_in, type Session } from '../tests/e2e/harness.ts';
+import { BLANK_PAGE, median, ms, percentile, start_bench_stack, times, type Row } from './lib.ts';
+
+const TRAINEE = { email: 'trainee@ambrook.test', pin: '0852' };
+const FRAME_MS = 16;
+const COLD_RUNS = 12;
+const NAV_RUNS = 30;
+const LIST_RUNS = 15;
+const ANSWER_RUNS = 30;
+
+declare global {
+  interface Window {
+    __bench_first_screen?: number;
+  }
+}
+
+async function session_for(browser: Browser, url: string): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  const session: Session = { context, page, dialogs: [], answers: [] };
+  page.on('dialog', (dialog) => {
+    session.dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  // The background sync would replace the seeded sections with the server's.
+  await page.route('**/api/home/', (route) => route.abort('internetdisconnected'));
+  await page.goto(url);
+  return session;
+}
+
+async function unlock(page: Page, pin: string): Promise<void> {
+  await page.locator('body.page-pin_enter').waitFor();
+  await page.locator('.pin-digit').first().click();
+  await page.keyboard.type(pin);
+  await page.waitForFunction(() => !document.body.classList.contains('page-pin_enter'));
+}
+
+async function pick(page: Page, step: string, text: string): Promise<void> {
+  await page.locator(`body.page-${step}`).waitFor();
+  await page.locator('[data-list] .list-link', { hasText: text }).first().click();
+}
+
+/** Replaces a stored section and starts the app again over it. */
+async function reseed(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(([k, v]) => localStorage.setItem(k, JSON.stringify(v)), [
+    key,
+    value,
+  ] as const);
+  await page.reload();
+  await page.locator('body[class*="page-"]').waitFor();
+  if ((await page.locator('body.page-pin_enter').count()) === 1) await unlock(page, TRAINEE.pin);
+}
+
+// ---- in-page measurements (run in the page; no closures over Node values) ----
+
+/** What starts a navigation: a new fragment, or a tap on the list item with this text. */
+type Start = { hash: string } | { tap: string };
+
+/** Time from the start of a navigation to the content area's next rendering, layout forced. */
+function in_page_render(start: Start): Promise<number> {
+  return new Promise((resolve) => {
+    const area = document.getElementById('content_load');
+    if (!area) throw new Error('no content area');
+    let t0 = 0;
+    const observer = new MutationObserver(() => {
+      void document.body.offsetHeight;
+      const t1 = performance.now();
+      observer.disconnect();
+      resolve(t1 - t0);
+    });
+    observer.observe(area, { childList: true });
+    const link =
+      'tap' in start
+        ? Array.from(document.querySelectorAll<HTMLElement>('[data-list] .list-link')).find((a) =>
+            (a.textContent ?? '').includes(start.tap),
+          )
+        : undefined;
+    t0 = performance.now();
+    if (link) link.click();
+    else if ('hash' in start) location.hash = start.hash;
+    else throw new Error('nothing to tap');
+  });
+}
+
+/** Moves to a page name no route knows (nothing is rendered) and waits for the change notice. */
+async function park(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('hashchange', () => setTimeout(resolve, 0), { once: true });
+        location.hash = 'bench_parked';
+      }),
+  );
+}
+
+async function rerender(page: Page, step: string): Promise<number> {
+  await park(page);
+  return page.evaluate(in_page_render, { hash: step });
+}
+
+// ---- cold start ----
+
+async function cold_start(browser: Browser, url: string): Promise<Row> {
+  const app: number[] = [];
+  const blank: number[] = [];
+  const fresh = async (): Promise<[BrowserContext, Page]> => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    return [context, await context.newPage()];
+  };
+  for (let run = 0; run < COLD_RUNS; run++) {
+    {
+      const [context, page] = await fresh();
+      await page.addInitScript(() => {
+        const observer = new MutationObserver(() => {
+          if (document.body && /(^|\s)page-/.test(document.body.className)) {
+            void document.body.offsetHeight;
+            window.__bench_first_screen = performance.now();
+            observer.disconnect();
+          }
+        });
+        observer.observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['class'],
+        });
+      });
+      await page.goto(url);
+      await page.waitForFunction(() => window.__bench_first_screen !== undefined);
+      app.push(await page.evaluate(() => window.__bench_first_screen ?? 0));
+      await context.close();
+    }
+    {
+      const [context, page] = await fresh();
+      await page.goto(url + BLANK_PAGE, { waitUntil: 'load' });
+      await page.waitForFunction(
+        () =>
+          (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+            .loadEventEnd > 0,
+      );
+      blank.push(
+        await page.evaluate(
+          () =>
+            (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+              .loadEventEnd,
+        ),
+      );
+      await context.close();
+    }
+  }
+  const a = median(app);
+  const b = median(blank);
+  return {
+    figure: 'Cold start to the first screen (sign-in), fresh profile',
+    measured: ms(a),
+    baseline: `${ms(b)} (blank page, same server)`,
+    ratio: times(a / b),
+    budget: '≤ 1000 ms',
+    within: a <= 1000,
+    note: `median of ${COLD_RUNS}; navigation start to the screen rendered and laid out`,
+  };
+}
+
+// ---- navigation between two selection steps ----
+
+async function navigation(browser: Browser, url: string): Promise<Row> {
+  const { page, context } = await session_for(browser, url);
+  await sign_in({ page, context, dialogs: [], answers: [] }, TRAINEE);
+  await page.locator('button.home-cat[data-cat="logbook"]').click();
+  await pick(page, 'dept_b', 'General Surgery');
+  await page.locator('body.page-dept_b_s').waitFor();
+
+  const tap: number[] = [];
+  const same: number[] = [];
+  for (let run = 0; run < NAV_RUNS; run++) {
+    // Back on the branch step (not measured), then the tap that leads to the branch subs.
+    await page.evaluate(in_page_render, { hash: 'dept_b' });
+    tap.push(await page.evaluate(in_page_render, { tap: 'General Surgery' }));
+    same.push(await rerender(page, 'dept_b_s'));
+  }
+  await context.close();
+  const a = median(tap);
+  const b = median(same);
+  return {
+    figure: 'Navigation dept_b → dept_b_s (a tap: entry stored, next step shown)',
+    measured: ms(a),
+    baseline: `${ms(b)} (dept_b_s rendered again)`,
+    ratio: times(a / b),
+    budget: `≤ ${FRAME_MS} ms`,
+    within: a <= FRAME_MS,
+    note: `median of ${NAV_RUNS}; p90 ${ms(percentile(tap, 90))}`,
+  };
+}
+
+// ---- the 5,000-procedure list ----
+
+interface Departments {
+  dept: unknown[];
+  dept_b: unknown[];
+  dept_b_s: { id: number; department_branch_id: number }[];
+  dept_b_s_p: { id: number; name: string; department_branch_sub_id: number }[];
+}
+
+const WORDS = ['Gastroscopy', 'Colonoscopy', 'Biopsy', 'Dilatation', 'Stent', 'Banding', 'Repair'];
+
+function procedures(sub_id: number, n: number, first_id: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: first_id + i,
+    name: `${WORDS[i % WORDS.length]} ${WORDS[(i * 3 + 1) % WORDS.length].toLowerCase()} no. ${i + 1}`,
+    department_branch_sub_id: sub_id,
+  }));
+}
+
+export async function list_page(browser: Browser, url: string, n: number): Promise<Page> {
+  const { page } = await session_for(browser, url);
+  await sign_in({ page, context: page.context(), dialogs: [], answers: [] }, TRAINEE);
+  const departments = (await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('departments') ?? '{}'),
+  )) as Departments;
+  // Every procedure of Upper GI (sub 1) replaced by n generated ones.
+  departments.dept_b_s_p = [
+    ...departments.dept_b_s_p.filter((p) => p.department_branch_sub_id !== 1),
+    ...procedures(1, n, 100_000),
+  ];
+  await reseed(page, 'departments', departments);
+  await page.locator('body.page-home').waitFor();
+  await page.locator('button.home-cat[data-cat="logbook"]').click();
+  await pick(page, 'dept_b', 'General Surgery');
+  await pick(page, 'dept_b_s', 'Upper GI');
+  await page.locator('body.page-dept_b_s_p').waitFor();
+  const shown = await page.locator('[data-list] li.list-item:not(.rule-hidden)').count();
+  if (shown !== n) throw new Error(`expected ${n} procedures on the list, saw ${shown}`);
+  await page.locator('[data-list-filter-btn]').click();
+  return page;
+}
+
+/** One keystroke: the field's new text, the input notice, a forced layout. */
+function in_page_keystroke(text: string): number {
+  const search = document.querySelector<HTMLInputElement>('form[data-list-filter] [name="filter"]');
+  if (!search) throw new Error('no filter field');
+  const t0 = performance.now();
+  search.value = text;
+  search.dispatchEvent(new Event('input', { bubbles: true }));
+  void document.body.offsetHeight;
+  return performance.now() - t0;
+}
+
+const TYPED = 'gastroscopy stent';
+
+async function keystrokes(page: Page): Promise<number[]> {
+  const out: number[] = [];
+  // Typed one character at a time, then erased one at a time.
+  for (let at = 1; at <= TYPED.length; at++)
+    out.push(await page.evaluate(in_page_keystroke, TYPED.slice(0, at)));
+  for (let at = TYPED.length - 1; at >= 0; at--)
+    out.push(await page.evaluate(in_page_keystroke, TYPED.slice(0, at)));
+  return out;
+}
+
+async function long_list(browser: Browser, url: string): Promise<Row[]> {
+  const big = await list_page(browser, url, 5000);
+  const small = await list_page(browser, url, 10);
+  const setup = { big: [] as number[], small: [] as number[] };
+  const keys = { big: [] as number[], small: [] as number[] };
+  for (let run = 0; run < LIST_RUNS; run++) {
+    setup.big.push(await rerender(big, 'dept_b_s_p'));
+    setup.small.push(await rerender(small, 'dept_b_s_p'));
+    for (const page of [big, small]) await page.locator('[data-list-filter-btn]').click();
+    keys.big.push(...(await keystrokes(big)));
+    keys.small.push(...(await keystrokes(small)));
+  }
+  await big.context().close();
+  await small.context().close();
+  const big_setup = median(setup.big);
+  const small_setup = median(setup.small);
+  // Every keystroke must fit a frame, so the filter is judged by its slow ones (p90), not the median.
+  const big_key = percentile(keys.big, 90);
+  const small_key = percentile(keys.small, 90);
+  const rows: Row[] = [
+    {
+      figure: 'dept_b_s_p set-up, 5,000 procedures',
+      measured: ms(big_setup),
+      baseline: `${ms(small_setup)} (10 procedures)`,
+      ratio: times(big_setup / small_setup),
+      budget: `≤ ${FRAME_MS} ms`,
+      within: big_setup <= FRAME_MS,
+      note: `median of ${LIST_RUNS}; rendering, view set-up and the forced style and layout`,
+    },
+    {
+      figure: 'Live filter keystroke, 5,000 procedures (p90)',
+      measured: ms(big_key),
+      baseline: `${ms(small_key)} (10 procedures)`,
+      ratio: times(big_key / small_key),
+      budget: `≤ ${FRAME_MS} ms`,
+      within: big_key <= FRAME_MS,
+      note: `${keys.big.length} keystrokes; median ${ms(median(keys.big))}, worst ${ms(Math.max(...keys.big))}`,
+    },
+  ];
+  return rows;
+}
+
+// ---- the answer change over 2,000 stored entries ----
+
+interface Question {
+  id: number;
+  label: string;
+  question_cat_type: string;
+  choices?: string[];
+  answer?: string | string[];
+  [key: string]: unknown;
+}
+
+interface Entry {
+  questions: Question[];
+  [key: string]: unknown;
+}
+
+/** Whether a list of `n` entries like `entry` fits the page's store, tried in the page. */
+function in_page_fits([text, n]: [string, number]): boolean {
+  const list = Array.from({ length: n }, () => JSON.parse(text) as unknown);
+  try {
+    localStorage.setItem('bench_probe', JSON.stringify(list));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    localStorage.removeItem('bench_probe');
+  }
+}
+
+export async function answer_change(browser: Browser, url: string): Promise<Row[]> {
+  const { page, context } = await session_for(browser, url);
+  await sign_in({ page, context, dialogs: [], answers: [] }, TRAINEE);
+  await page.locator('button.home-cat[data-cat="logbook"]').click();
+  await pick(page, 'dept_b', 'General Surgery');
+  await pick(page, 'dept_b_s', 'Upper GI');
+  await pick(page, 'dept_b_s_p', 'Gastroscopy');
+  await page.locator('body.page-feed .q-block').first().waitFor();
+
+  const open = (
+    (await page.evaluate(() => JSON.parse(localStorage.getItem('feedback') ?? '[]'))) as Entry[]
+  )[0];
+  // A completed entry of 15 answered questions, built from the server's own records.
+  const real: Question[] = open.questions;
+  const fifteen = (records: Question[]) =>
+    Array.from({ length: 15 }, (_, i) => {
+      const q = records[i % records.length];
+      return {
+        ...q,
+        id: 1000 + i,
+        answer: q.choices && q.choices.length > 0 ? q.choices[0] : 'Fine.',
+        further_comments: '',
+      };
+    });
+  const done = (questions: Question[], i: number) => ({
+    ...open,
+    completed: 1,
+    unsynced: false,
+    uid: `bench-${i}`,
+    questions,
+  });
+
+  // How many entries with the server's full question records the store can hold.
+  const real_text = JSON.stringify(done(fifteen(real), 0));
+  let low = 1;
+  let high = 4000;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (await page.evaluate(in_page_fits, [real_text, mid] as [string, number])) low = mid;
+    else high = mid - 1;
+  }
+  const capacity = low;
+
+  // Bare records (no label, tip or choices) so that 2,000 entries fit the store for the timing.
+  const lean: Question[] = real.map((q) => ({
+    id: q.id,
+    label: '',
+    question_cat_type: q.question_cat_type,
+  }));
+  const list = [open, ...Array.from({ length: 1999 }, (_, i) => done(fifteen(lean), i + 1))];
+  const lean_chars = JSON.stringify(list).length;
+  await reseed(page, 'feedback', list);
+  await page.evaluate(() => (location.hash = 'feed'));
+  await page.locator('body.page-feed .q-block').first().waitFor();
+  const stored = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('feedback') ?? '[]') as unknown[]).length,
+  );
+  if (stored !== 2000) throw new Error(`expected 2000 stored entries, found ${stored}`);
+
+  const change: number[] = [];
+  const bare: number[] = [];
+  for (let run = 0; run < ANSWER_RUNS; run++) {
+    change.push(
+      await page.evaluate((choice) => {
+        const radios = Array.from(
+          document.querySelectorAll<HTMLInputElement>('.q-block input[type="radio"]'),
+        ).filter(
+          (r) =>
+            r.name === document.querySelector('.q-block input[type="radio"]')?.getAttribute('name'),
+        );
+        const target = radios[choice % radios.length];
+        let written = 0;
+        const set = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          set.call(this, key, value);
+          if (key === 'feedback') written = performance.now();
+        };
+        const t0 = performance.now();
+        target.click();
+        Storage.prototype.setItem = set;
+        if (written === 0) throw new Error('the answer change wrote no feedback section');
+        return written - t0;
+      }, run),
+    );
+    bare.push(
+      await page.evaluate(() => {
+        // The same list, as the app holds it: serialised and written, nothing else.
+        const same = JSON.parse(localStorage.getItem('feedback') ?? '[]') as unknown;
+        const t0 = performance.now();
+        localStorage.setItem('feedback', JSON.stringify(same));
+        return performance.now() - t0;
+      }),
+    );
+  }
+  await context.close();
+  const a = median(change);
+  const b = median(bare);
+  const frame_ok = b > FRAME_MS || a <= FRAME_MS;
+  return [
+    {
+      figure: 'Answer change with 2,000 stored entries (event to store written)',
+      measured: ms(a),
+      baseline: `${ms(b)} (bare serialise-and-write)`,
+      ratio: times(a / b),
+      budget: `≤ 1.3× bare, and ≤ ${FRAME_MS} ms where bare is`,
+      within: a / b <= 1.3 && frame_ok,
+      note: `median of ${ANSWER_RUNS}; ${(lean_chars / 1e6).toFixed(2)} M characters stored (bare question records)`,
+    },
+    {
+      figure: 'Entries of 15 answered questions that fit the store (server-sized records)',
+      measured: `${capacity}`,
+      baseline: `${(real_text.length / 1024).toFixed(1)} K characters an entry`,
+      ratio: '',
+      budget: '≥ 2000',
+      within: capacity >= 2000,
+      note: 'browser key-value store: about 5 M characters per origin in Chromium',
+    },
+  ];
+}
+
+export async function browser_rows(): Promise<Row[]> {
+  const [browser, stack] = await Promise.all([launch(), start_bench_stack()]);
+  try {
+    return [
+      await cold_start(browser, stack.url),
+      await navigation(browser, stack.url),
+      ...(await long_list(browser, stack.url)),
+      ...(await answer_change(browser, stack.url)),
+    ];
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}

@@ -1,0 +1,81 @@
+/**
+ * Gzip size of the production build by kind. The development-mode template compiler
+ * (handlebars-*.js) is a chunk the production app never requests, so it is left out and named.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { DIST, type Row } from './lib.ts';
+
+const SCRIPT_BUDGET_KB = 60;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function gz(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+function files_under(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files_under(path) : [path];
+  });
+}
+
+export function bundle_rows(): Row[] {
+  const assets = join(DIST, 'assets');
+  const names = readdirSync(assets);
+  const sum = (picked: string[]) =>
+    picked.reduce((total, name) => total + gz(join(assets, name)), 0);
+
+  const dev_only = names.filter((n) => /^handlebars-.*\.js$/.test(n));
+  const scripts = names.filter((n) => n.endsWith('.js') && !dev_only.includes(n));
+  const entry = names.filter((n) => /^index-.*\.js$/.test(n));
+  const styles = names.filter((n) => n.endsWith('.css'));
+  // Chromium fetches the woff2 face; the other formats are fallbacks for old browsers only.
+  const woff2 = names.filter((n) => n.endsWith('.woff2'));
+  const other_fonts = names.filter((n) => /\.(woff|ttf|eot|svg)$/.test(n));
+  const worker = files_under(DIST).filter((f) => /(^|\/)(sw|workbox-[^/]*)\.js$/.test(f));
+
+  const script = sum(scripts);
+  const rows: Row[] = [
+    {
+      figure: `Script, every page chunk (${scripts.length} files), gzip`,
+      measured: kb(script),
+      baseline: '',
+      ratio: '',
+      budget: `≤ ${SCRIPT_BUDGET_KB} KB`,
+      within: script <= SCRIPT_BUDGET_KB * 1024,
+      note: `without the development-only ${dev_only.join(', ') || 'handlebars chunk'} (${kb(sum(dev_only))}), never loaded in production`,
+    },
+    {
+      figure: 'Script loaded at start (entry chunk), gzip',
+      measured: kb(sum(entry)),
+      baseline: '',
+      ratio: '',
+      budget: 'reported',
+    },
+    {
+      figure: 'Styles, gzip',
+      measured: kb(sum(styles)),
+      baseline: '',
+      ratio: '',
+      budget: 'reported',
+    },
+    {
+      figure: 'Fonts: icon font as woff2 (the face Chromium loads)',
+      measured: kb(sum(woff2)),
+      baseline: '',
+      ratio: '',
+      budget: 'reported',
+      note: `legacy formats woff/ttf/eot/svg: ${kb(sum(other_fonts))} gzip, fetched only by browsers without woff2`,
+    },
+    {
+      figure: 'Service worker (sw.js + workbox), gzip',
+      measured: kb(worker.reduce((t, f) => t + gz(f), 0)),
+      baseline: '',
+      ratio: '',
+      budget: 'reported',
+    },
+  ];
+  return rows;
+}
