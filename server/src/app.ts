@@ -37,8 +37,10 @@ export interface ServerOptions {
   clock?: () => Date;
 }
 
-const BODY_LIMIT = 1024 * 1024;
-const PARAMETER_LIMIT = 20000;
+// A device that was offline for weeks uploads every completed entry in one sync: 500 entries
+// of 15 answered questions are about 3 MB and 52,000 fields, so the limits leave room for that.
+export const BODY_LIMIT = 16 * 1024 * 1024;
+export const PARAMETER_LIMIT = 250_000;
 const DEPTH_LIMIT = 6;
 const DEFAULT_LIMIT: Limit = { max: 5, window_ms: 15 * 60 * 1000 };
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

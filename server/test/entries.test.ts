@@ -289,6 +289,13 @@ describe('home/', () => {
     expect((await feed_of(server, TRAINEE)).filter((e) => e.uid === 'dup-1')).toHaveLength(1);
   });
 
+  it('takes the upload of a device that was offline for weeks (500 entries) in one sync', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => uploaded_session(`bulk-${i}`));
+    const reply = await sync(many);
+    expect(reply.status).toBe('success');
+    expect(reply.data.feedback).toHaveLength(500);
+  });
+
   it('stores an uploaded entry once when it is uploaded twice, or twice in one upload', async () => {
     const entry = uploaded_session('up-1');
     const first = await sync([entry, entry]);

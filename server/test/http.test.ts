@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build_server } from '../src/app.ts';
+import { BODY_LIMIT, build_server, PARAMETER_LIMIT } from '../src/app.ts';
 import { encode, login_fields, start, TRAINEE, type TestServer } from './helpers.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -62,8 +62,13 @@ describe('request bodies and replies', () => {
   });
 
   it.each([
-    ['a body over the size limit', FORM, `email=${'a'.repeat(1024 * 1024 + 10)}`, 413],
-    ['too many fields', FORM, Array.from({ length: 20001 }, (_, i) => `f${i}=1`).join('&'), 413],
+    ['a body over the size limit', FORM, `email=${'a'.repeat(BODY_LIMIT + 10)}`, 413],
+    [
+      'too many fields',
+      FORM,
+      Array.from({ length: PARAMETER_LIMIT + 1 }, (_, i) => `f${i}=1`).join('&'),
+      413,
+    ],
     ['names nested too deep', FORM, 'a[b][c][d][e][f][g][h]=1', 400],
     ['a JSON body', { 'content-type': 'application/json' }, '{"email":"x"}', 415],
     ['a text body', { 'content-type': 'text/plain' }, 'email=x', 415],
