@@ -1,8 +1,13 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { hbsPrecompile } from './build/hbs-plugin.ts';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
+  define: {
+    __DEV_TEMPLATES__: JSON.stringify(
+      mode === 'development' || loadEnv(mode, process.cwd()).VITE_DEBUG === 'true',
+    ),
+  },
   plugins: [
     hbsPrecompile(),
     VitePWA({
@@ -27,8 +32,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,woff,png,svg}'],
-        // The development-mode template compiler and the legacy font formats are never used here.
-        globIgnores: ['**/handlebars-*.js', '**/forkawesome-webfont*.svg'],
+        // The legacy font formats are never used by the browsers that run service workers.
+        globIgnores: ['**/forkawesome-webfont*.svg'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//, /\/cert\//],
         cleanupOutdatedCaches: true,
@@ -49,4 +54,4 @@ export default defineConfig({
       '/cert': 'http://127.0.0.1:8080',
     },
   },
-});
+}));

@@ -3,6 +3,7 @@ import { hbsPrecompile } from './build/hbs-plugin.ts';
 
 export default defineConfig({
   plugins: [hbsPrecompile()],
+  define: { __DEV_TEMPLATES__: 'true' },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],

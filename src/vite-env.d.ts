@@ -1,2 +1,5 @@
 /// <reference types="vite/client" />
 /// <reference types="vite-plugin-pwa/client" />
+
+/** True in builds that may run in development mode (dev server, or VITE_DEBUG=true). */
+declare const __DEV_TEMPLATES__: boolean;

@@ -22,13 +22,21 @@ export interface ScreenOps {
 
 export type Template = (data: Record<string, unknown>) => string;
 
-/** Prebuilt templates, one lazily loaded module per page. */
-const PREBUILT = import.meta.glob<{ default: Template }>('../../templates/*.hbs');
-/** Source form, for development mode. */
-const SOURCES = import.meta.glob<string>('../../templates/*.hbs', {
-  query: '?raw',
+/**
+ * Prebuilt templates, bundled with the app: every screen is at hand at once, also on a first
+ * visit over a slow connection, and one compressed file is smaller than twenty.
+ */
+const PREBUILT = import.meta.glob<Template>('../../templates/*.hbs', {
+  eager: true,
   import: 'default',
 });
+/**
+ * Source form, for development mode. Only builds that can run in development mode carry it
+ * (and the template compiler); the product's bundle has neither.
+ */
+const SOURCES: Record<string, () => Promise<string>> = __DEV_TEMPLATES__
+  ? import.meta.glob<string>('../../templates/*.hbs', { query: '?raw', import: 'default' })
+  : {};
 
 export const TRANSITION_MS = 401;
 
@@ -37,7 +45,7 @@ let debug_engine: typeof HandlebarsRuntime | undefined;
 
 async function load_template(app: App, name: string): Promise<Template> {
   const path = `../../templates/${name}.hbs`;
-  if (app.DEBUG) {
+  if (__DEV_TEMPLATES__ && app.DEBUG) {
     const load = SOURCES[path];
     if (!load) throw new Error(`no template ${name}`);
     const source = await load();
@@ -47,11 +55,10 @@ async function load_template(app: App, name: string): Promise<Template> {
     register_helpers(debug_engine, app);
     return (debug_engine as unknown as { compile(s: string): Template }).compile(source);
   }
-  const load = PREBUILT[path];
-  if (!load) throw new Error(`no template ${name}`);
-  const module = await load();
+  const template = PREBUILT[path];
+  if (!template) throw new Error(`no template ${name}`);
   register_helpers(HandlebarsRuntime, app);
-  return module.default;
+  return template;
 }
 
 export function screen_ops(app: App): ScreenOps {
