@@ -45,7 +45,10 @@ export function bundle_rows(): Row[] {
       ratio: '',
       budget: `≤ ${SCRIPT_BUDGET_KB} KB`,
       within: script <= SCRIPT_BUDGET_KB * 1024,
-      note: `without the development-only ${dev_only.join(', ') || 'handlebars chunk'} (${kb(sum(dev_only))}), never loaded in production`,
+      note:
+        dev_only.length > 0
+          ? `without the development-only ${dev_only.join(', ')} (${kb(sum(dev_only))}): the full template compiler, never loaded in production`
+          : 'this build has no development-only template compiler chunk',
     },
     {
       figure: 'Script loaded at start (entry chunk), gzip',
