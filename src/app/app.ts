@@ -59,6 +59,7 @@ export function create_app(platform: Platform, config: Config): App {
     LOADING: 0,
     RELOADING: false,
     STORE_FULL_TOLD: false,
+    UNSAVED: [],
   };
   const app = state as App;
   Object.assign(

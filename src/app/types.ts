@@ -108,4 +108,6 @@ export interface AppState {
   LOADING: number;
   /** Set once the user has been told that storage is full, so it is said only once. */
   STORE_FULL_TOLD: boolean;
+  /** Sections whose last write the store refused; written again once a write succeeds. */
+  UNSAVED: StoreKey[];
 }

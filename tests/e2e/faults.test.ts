@@ -456,11 +456,7 @@ describe('the device store', () => {
 });
 
 describe('storage full, then space again, then the app closed', () => {
-  // BUG (store write-through, src/app/store/cache.ts): a section whose write was refused is not
-  // written again when space returns; it stays stale on the device until that same section
-  // changes. An entry completed offline while the store was full comes back open after a
-  // restart (completed 0), without the answers given while the store was full. Skipped until fixed.
-  it.skip('an entry completed offline while the store was full survives a restart once there is space', async () => {
+  it('an entry completed offline while the store was full survives a restart once there is space', async () => {
     const session = await signed_in();
     const { page, context } = session;
     await page.addInitScript(() => {

@@ -105,6 +105,27 @@ describe('local store', () => {
     expect(JSON.parse(platform.store.get('feedback') ?? '[]')).toHaveLength(2);
   });
 
+  it('writes a refused section again as soon as the store takes a write', () => {
+    const { app, platform } = boot({
+      store: { user: signed_in_user(), feedback: [open_entry()] },
+      no_init: true,
+    });
+    app.setup_cache();
+    platform.refuse_writes = new Set(['feedback']);
+    app.CACHE.FEEDBACK[0].completed = 1;
+    app.cache_add('feedback');
+    expect(JSON.parse(platform.store.get('feedback') ?? '[]')[0].completed).toBe(0);
+    // Space again: the next write of any section brings the refused one up to date too.
+    platform.refuse_writes = new Set();
+    app.CACHE.USER.secure = false;
+    app.cache_add('user');
+    expect(JSON.parse(platform.store.get('feedback') ?? '[]')[0].completed).toBe(1);
+    // And a later shortage is told again.
+    platform.refuse_writes = 'all';
+    app.cache_add('feedback');
+    expect(platform.alerts).toHaveLength(2);
+  });
+
   it('the development log is silent outside development mode', () => {
     const { app, platform } = boot({ no_init: true });
     app.log('something');

@@ -84,6 +84,35 @@ function fits(key: StoreKey, value: unknown): boolean {
 }
 
 export function store_ops(app: App): StoreOps {
+  /** Writes the in-memory section through; false when the store refused it. */
+  const write = (key: StoreKey): boolean => {
+    const section = app.CACHE[section_name(key)];
+    let text: string;
+    if (key === 'user') {
+      const user = section as UserRecord;
+      const { pin, ...info } = user.info ?? {};
+      if (typeof pin === 'string' && pin !== '') app.platform.pin_set(pin);
+      text = JSON.stringify({ ...user, info });
+    } else {
+      text = JSON.stringify(section);
+    }
+    try {
+      app.platform.store_set(key, text);
+    } catch (error) {
+      app.log(`store: write of "${key}" refused`, error instanceof StoreWriteError ? '' : error);
+      if (!app.UNSAVED.includes(key)) app.UNSAVED.push(key);
+      if (!app.STORE_FULL_TOLD) {
+        app.STORE_FULL_TOLD = true;
+        app.platform.alert(STORE_FULL_MESSAGE, 'Storage full');
+      }
+      return false;
+    }
+    app.UNSAVED = app.UNSAVED.filter((k) => k !== key);
+    // Told once per episode: when everything is stored again, a new shortage is told again.
+    if (app.UNSAVED.length === 0) app.STORE_FULL_TOLD = false;
+    return true;
+  };
+
   const runtime = (): RuntimeEntries => {
     const configured = app.ONLINE ? app.config.DOMAIN_PRODUCTION : app.config.DOMAIN_DEVELOPMENT;
     const domain = configured !== '' ? configured : app.platform.base_url();
@@ -120,32 +149,20 @@ export function store_ops(app: App): StoreOps {
         next[section_name(s.key)] = value;
       }
       app.CACHE = next as unknown as Cache;
+      // What was only in memory is gone with the rebuild; there is nothing left to write.
+      app.UNSAVED = [];
     },
 
     cache_add(key, value) {
       const name = section_name(key);
       const section =
         value === undefined ? app.CACHE[name] : (value as StoredSections[typeof name]);
-      let text: string;
-      if (key === 'user') {
-        const user = section as UserRecord;
-        const { pin, ...info } = user.info ?? {};
-        if (typeof pin === 'string' && pin !== '') app.platform.pin_set(pin);
-        text = JSON.stringify({ ...user, info });
-      } else {
-        text = JSON.stringify(section);
-      }
       // Memory first: a refused write must not lose what the user typed.
       (app.CACHE as unknown as Record<string, unknown>)[name] = section;
-      try {
-        app.platform.store_set(key, text);
-      } catch (error) {
-        app.log(`store: write of "${key}" refused`, error instanceof StoreWriteError ? '' : error);
-        if (!app.STORE_FULL_TOLD) {
-          app.STORE_FULL_TOLD = true;
-          app.platform.alert(STORE_FULL_MESSAGE, 'Storage full');
-        }
-      }
+      if (!write(key)) return;
+      // Space is back: write the sections whose last write was refused, so the store again
+      // holds what memory holds (an entry completed while the store was full included).
+      for (const pending of [...app.UNSAVED]) write(pending);
     },
 
     cache_remove(key) {
