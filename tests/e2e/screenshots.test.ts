@@ -1,9 +1,12 @@
 /**
- * Pictures of the main screens at a phone's size for the README (docs/screenshots/), taken on
+ * Pictures of the main screens at a phone's size for the README, taken on
  * the way through one trainee's day: sign-in, Home, a selection step, the question form, the
- * success screen, the archive, QR registration and the department change.
+ * success screen, the archive, QR registration and the department change. They go to a
+ * temporary folder; `UPDATE_SCREENSHOTS=1` writes them to docs/screenshots/ for the README, so
+ * an ordinary test run leaves the working tree as it was.
  */
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,7 +14,10 @@ import { DEMO, ROOT, open_session, sign_in, use_stack } from './harness.ts';
 import { answer_required, pick, questions_shown, start_category, submit } from './flows.ts';
 
 const env = use_stack();
-const OUT = join(ROOT, 'docs', 'screenshots');
+const OUT =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? join(ROOT, 'docs', 'screenshots')
+    : join(tmpdir(), 'ambrook-screenshots');
 const PHONE = { width: 390, height: 844 };
 
 async function shot(page: Page, name: string): Promise<void> {
