@@ -236,7 +236,9 @@ export async function list_page(browser: Browser, url: string, n: number): Promi
   await pick(page, 'dept_b', 'General Surgery');
   await pick(page, 'dept_b_s', 'Upper GI');
   await page.locator('body.page-dept_b_s_p').waitFor();
-  const shown = await page.locator('[data-list] li.list-item:not(.rule-hidden)').count();
+  // Only a window of the items is in the DOM; the list says how many its rules list.
+  await page.locator('[data-list] li.list-item:not(.list-nill)').first().waitFor();
+  const shown = Number(await page.locator('[data-list]').getAttribute('data-count'));
   if (shown !== n) throw new Error(`expected ${n} procedures on the list, saw ${shown}`);
   await page.locator('[data-list-filter-btn]').click();
   return page;

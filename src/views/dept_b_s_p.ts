@@ -1,8 +1,18 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
-import { create_step_view } from '../app/lists/step.ts';
+import { create_step_view, department_list, text } from '../app/lists/step.ts';
 
 /** The procedure step: the procedures of the entry's branch sub. */
 export function create_view(app: App): ViewController {
-  return create_step_view(app, 'dept_b_s_p', { parent_field: 'department_branch_sub_id' });
+  return create_step_view(app, 'dept_b_s_p', {
+    parent_field: 'department_branch_sub_id',
+    source: (app) => ({
+      items: department_list(app, 'dept_b_s_p').map((record) => ({
+        id: record.id,
+        text: text(record.name),
+        parent: record.department_branch_sub_id,
+      })),
+      hidden: true,
+    }),
+  });
 }

@@ -1,12 +1,8 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import type { SessionTypeRecord } from '../app/store/records.ts';
-import { create_step_view } from '../app/lists/step.ts';
-import {
-  RULE_HIDDEN,
-  list_show_empty_when_none,
-  type ListHandles,
-} from '../app/lists/controller.ts';
+import { create_step_view, records, text } from '../app/lists/step.ts';
+import { list_show_empty_when_none, type ListHandles } from '../app/lists/controller.ts';
 
 /** A session type is offered in its department (0: every one) to its level (0: every one). */
 export function session_type_offered(
@@ -22,18 +18,23 @@ export function session_type_offered(
 /** The session type step: only the types offered in the entry's department to the user's level. */
 export function create_view(app: App): ViewController {
   return create_step_view(app, 'feed_c_s_t', {
+    source: (app) => ({
+      items: records(app.CACHE.FEEDBACK_CAT_SESSION_TYPE).map((t) => ({
+        id: t.id,
+        text: text(t.name),
+      })),
+      hidden: true,
+    }),
     rule: (app, view) => {
       const dom = view.DOM as ListHandles;
       const types = app.CACHE.FEEDBACK_CAT_SESSION_TYPE;
       const department_id = app.feedback_current()?.department_id;
       const level = app.CACHE.USER.info.user_level_id;
-      dom.list_li = Array.from(
-        dom.list?.querySelectorAll<HTMLElement>(':scope > li[data-index]') ?? [],
-      );
-      for (const item of dom.list_li) {
-        const type = types[Number(item.dataset.index)];
-        const shown = type !== undefined && session_type_offered(type, department_id, level);
-        item.classList.toggle(RULE_HIDDEN, !shown);
+      for (const item of dom.list_model ?? []) {
+        const type = types[item.index] as SessionTypeRecord | undefined;
+        item.rule_hidden = !(
+          type !== undefined && session_type_offered(type, department_id, level)
+        );
       }
       list_show_empty_when_none(dom);
     },

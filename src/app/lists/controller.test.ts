@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, open_entry, signed_in_user, type Booted } from '../../testing/boot.ts';
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
-import { EMPTY_ALERT, EMPTY_TITLE, OVERWRITE_MESSAGE } from './controller.ts';
+import { EMPTY_ALERT, EMPTY_TITLE, LIST_WINDOW, OVERWRITE_MESSAGE } from './controller.ts';
 
 const DEPARTMENTS = {
   dept: [
@@ -238,7 +238,8 @@ describe('marking the current choice', () => {
     { chosen: 13, marked: 'Orthogeriatrics', scroll: 900 - 318 },
     { chosen: 11, marked: 'General Surgery', scroll: 0 },
     { chosen: 999, marked: undefined, scroll: undefined },
-    { chosen: 21, marked: 'Cardiology', scroll: undefined },
+    // A choice the parent rule hides is not rendered, so neither shown marked nor scrolled to.
+    { chosen: 21, marked: undefined, scroll: undefined },
   ])('branch $chosen: marks $marked, scrolls to $scroll', async ({ chosen, marked, scroll }) => {
     const scrolls: number[] = [];
     vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, y: number) => {
@@ -540,5 +541,136 @@ describe('text filter', () => {
     const booted = await filtered('');
     go(booted);
     expect(booted.platform.fragment).toBe('dept_b');
+  });
+});
+
+describe('a long list', () => {
+  const N = 5000;
+  const LONG = {
+    ...DEPARTMENTS,
+    dept_b_s_p: [
+      // Another sub's procedure first: it must not be counted, rendered or matched.
+      { id: 9000, name: 'Procedure 4999 elsewhere', department_branch_sub_id: 112 },
+      ...Array.from({ length: N }, (_, i) => ({
+        id: 10_000 + i,
+        name: `Procedure ${i + 1}`,
+        department_branch_sub_id: 111,
+      })),
+    ],
+  };
+  const ENTRY = {
+    department_id: 1,
+    department_name: 'Surgery',
+    department_branch_id: 11,
+    department_branch_sub_id: 111,
+  };
+
+  /** Stands in for the browser's observer; `near()` reports the end marker as close. */
+  class FakeObserver {
+    static made: FakeObserver[] = [];
+    targets = new Set<Element>();
+    constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {
+      FakeObserver.made.push(this);
+    }
+    observe(target: Element) {
+      this.targets.add(target);
+    }
+    unobserve(target: Element) {
+      this.targets.delete(target);
+    }
+    disconnect() {
+      this.targets.clear();
+    }
+    near() {
+      this.report([{ isIntersecting: true }]);
+    }
+  }
+  beforeEach(() => {
+    FakeObserver.made = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const items = (booted: Booted) =>
+    Array.from(booted.content().querySelectorAll<HTMLElement>('[data-list] > li:not(.list-nill)'));
+  const observer = () => FakeObserver.made[FakeObserver.made.length - 1];
+  function type(booted: Booted, text: string) {
+    booted.content().querySelector<HTMLElement>('[data-list-filter-btn]')!.click();
+    const search = booted.content().querySelector<HTMLInputElement>('input[name="filter"]')!;
+    search.value = text;
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  it('renders a window of the 5,000 items and adds more, in order, as the end comes near', async () => {
+    const booted = await open({ page: 'dept_b_s_p', entry: ENTRY, store: { departments: LONG } });
+    const list = booted.content().querySelector<HTMLElement>('[data-list]')!;
+    expect(list.dataset.count).toBe(String(N));
+    expect(items(booted)).toHaveLength(LIST_WINDOW);
+    expect(shown(booted)[0]).toBe('Procedure 1');
+    const more = booted.content().querySelector<HTMLElement>('.list-more')!;
+    expect(observer().targets.has(more)).toBe(true);
+
+    observer().near();
+    expect(shown(booted)).toEqual(
+      Array.from({ length: 2 * LIST_WINDOW }, (_, i) => `Procedure ${i + 1}`),
+    );
+    // The empty-list item stays last and hidden.
+    expect(list.lastElementChild?.classList.contains('list-nill')).toBe(true);
+
+    for (let round = 0; round < N / LIST_WINDOW; round++) observer().near();
+    expect(items(booted)).toHaveLength(N);
+    expect(more.hidden).toBe(true);
+    expect(observer().targets.size).toBe(0);
+  });
+
+  it('filters over every item, not only the rendered ones, and the go key chooses a single match far down', async () => {
+    const booted = await open({ page: 'dept_b_s_p', entry: ENTRY, store: { departments: LONG } });
+    type(booted, 'procedure 4999');
+    expect(shown(booted)).toEqual(['Procedure 4999']);
+    type(booted, 'procedure 49');
+    // 49, 490–499 and 4900–4999: more than a window, so only the first window is rendered.
+    expect(items(booted)).toHaveLength(LIST_WINDOW);
+    expect(shown(booted).slice(0, 3)).toEqual(['Procedure 49', 'Procedure 490', 'Procedure 491']);
+    type(booted, 'procedure 4999');
+    booted
+      .content()
+      .querySelector<HTMLFormElement>('form[data-list-filter]')!
+      .dispatchEvent(new Event('submit', { cancelable: true }));
+    const entry = stored_entry(booted);
+    expect(entry.department_branch_sub_procedure_id).toBe(10_000 + 4998);
+    expect(entry.department_branch_sub_procedure_name).toBe('Procedure 4999');
+    expect(booted.platform.fragment).toBe('feed');
+  });
+
+  it('clearing the filter brings back the first window of the whole list', async () => {
+    const booted = await open({ page: 'dept_b_s_p', entry: ENTRY, store: { departments: LONG } });
+    type(booted, 'procedure 4999');
+    type(booted, '');
+    expect(items(booted)).toHaveLength(LIST_WINDOW);
+    expect(shown(booted)[LIST_WINDOW - 1]).toBe(`Procedure ${LIST_WINDOW}`);
+  });
+
+  it('renders down to a current choice beyond the first window, marks it and scrolls to it', async () => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      return { top: this.textContent!.trim() === 'Procedure 4321' ? 90_000 : 100 } as DOMRect;
+    });
+    const scrolls: number[] = [];
+    vi.spyOn(window, 'scrollTo').mockImplementation(((_x: number, y: number) => {
+      scrolls.push(y);
+    }) as typeof window.scrollTo);
+    const booted = await open({
+      page: 'dept_b_s_p',
+      entry: { ...ENTRY, department_branch_sub_procedure_id: 10_000 + 4320 },
+      store: { departments: LONG },
+    });
+    const marked = Array.from(booted.content().querySelectorAll('.selected'));
+    expect(marked.map((li) => li.textContent!.trim())).toEqual(['Procedure 4321']);
+    expect(scrolls).toEqual([90_000 - 318]);
+    // Rendered to the end of the window holding the choice, not the whole list.
+    expect(items(booted)).toHaveLength(44 * LIST_WINDOW);
   });
 });

@@ -7,15 +7,24 @@
  *   <form data-list-filter hidden>               the filter form
  *     <input type="search" name="filter">        the search field
  *   <ul data-list>                               the list
- *     <li class="list-item [rule-hidden]" [data-parent="<id>"] [data-index="<n>"]>
- *       <a href="#" class="list-link" data-id="<id>">text</a>
- *     </li>
  *     <li class="list-item list-nill rule-hidden"><a href="#" class="list-link" data-nill>…</a></li>
  *   </ul>
  *
- * An item's three states are independent classes on its <li>: `rule-hidden` (the step's rules),
- * `filter-hidden` (the text filter) and `selected`. The screen root gets `filter-open` while
- * the filter form is shown.
+ * The items themselves are data: the step's view hands over its records (`list_source`) and
+ * the controller keeps one `ListItem` each. The step's rules and the text filter run over that
+ * data, and only a window of the items left visible is in the DOM, rendered in order before
+ * the empty-list item:
+ *
+ *     <li class="list-item [selected]" [data-parent="<id>"] data-index="<n>">
+ *       <a href="#" class="list-link" data-id="<id>">text</a>
+ *     </li>
+ *
+ * More of them are appended as a marker after the list nears the viewport, so a list of
+ * thousands is set up and filtered at the cost of a screenful. The list's `data-count` holds
+ * how many items the step's rules list. An item's three states are independent: hidden by the
+ * rules, hidden by the filter, and selected (the `selected` class). The empty-list item keeps
+ * its `rule-hidden` and `filter-hidden` classes. The screen root gets `filter-open` while the
+ * filter form is shown.
  */
 import type { App } from '../app.ts';
 import type { DomHandles, ViewController } from '../types.ts';
@@ -50,13 +59,40 @@ export interface ListOps {
   list_event_part_of_set(entry: FeedbackEntry | undefined, parent_field: string): void;
 }
 
+/** A record as a step offers it; `parent` is the value its parent rule compares. */
+export interface ListSourceItem {
+  id: unknown;
+  text: string;
+  parent?: unknown;
+}
+
+export interface ListSource {
+  items: ListSourceItem[];
+  /** Whether the items start hidden until the step's rule shows them. */
+  hidden: boolean;
+}
+
+/** One item of the list, whether its element is rendered or not. */
+export interface ListItem {
+  /** The id as written into `data-id`. */
+  id: string;
+  text: string;
+  parent?: string;
+  /** Position among the step's records. */
+  index: number;
+  rule_hidden: boolean;
+  filter_hidden: boolean;
+  selected: boolean;
+  /** Lower-case text for the live filter, made on the first keystroke. */
+  key?: string;
+  element?: HTMLElement;
+}
+
 /** Element handles (and per-rendering state) the list controller keeps in the view's DOM. */
 export interface ListHandles extends DomHandles {
   container?: HTMLElement;
   list?: HTMLElement | null;
-  list_a?: HTMLAnchorElement[];
   list_a_nill?: HTMLAnchorElement | null;
-  list_li?: HTMLElement[];
   form?: HTMLFormElement | null;
   filter_search?: HTMLInputElement | null;
   btn_filter?: HTMLElement | null;
@@ -64,10 +100,22 @@ export interface ListHandles extends DomHandles {
   list_dates?: Partial<FeedbackEntry>;
   /** Set while a confirmation is open or once a choice is on its way. */
   list_busy?: boolean;
-  /** Lower-case texts of every item, for the live filter. */
-  list_texts?: string[];
-  list_items?: HTMLElement[];
+  /** Every item of the step, in order. */
+  list_model?: ListItem[];
+  /** The items neither the rules nor the filter hide, in order. */
+  list_shown?: ListItem[];
+  /** How many of `list_shown` are rendered (always the first ones). */
+  list_rendered?: number;
+  list_nill_li?: HTMLElement | null;
+  /** The marker after the list that asks for more items as it nears the viewport. */
+  list_more?: HTMLElement | null;
+  list_observer?: IntersectionObserver;
 }
+
+/** Items rendered at set-up, and added each time the end of the rendered ones comes near. */
+export const LIST_WINDOW = 100;
+/** How far below the viewport the end of the rendered items may be before more are added. */
+const MORE_MARGIN = '0px 0px 1200px 0px';
 
 export const RULE_HIDDEN = 'rule-hidden';
 export const FILTER_HIDDEN = 'filter-hidden';
@@ -126,17 +174,108 @@ export function is_visible(item: Element): boolean {
  * it did.
  */
 export function list_show_empty_when_none(dom: ListHandles): boolean {
-  const any = (dom.list_a ?? []).some((link) => {
-    const item = link.closest('li');
-    return item !== null && !item.classList.contains(RULE_HIDDEN);
-  });
-  if (any) return false;
-  dom.list_a_nill?.closest('li')?.classList.remove(RULE_HIDDEN);
+  if ((dom.list_model ?? []).some((item) => !item.rule_hidden)) return false;
+  dom.list_nill_li?.classList.remove(RULE_HIDDEN);
   return true;
 }
 
 function normalise(text: string): string {
   return text.toLocaleLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+/** A value as a template would print it. */
+function printed(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function list_model(source: ListSource): ListItem[] {
+  return source.items.map((record, index) => ({
+    id: printed(record.id),
+    text: record.text,
+    parent: 'parent' in record ? printed(record.parent) : undefined,
+    index,
+    rule_hidden: source.hidden,
+    filter_hidden: false,
+    selected: false,
+  }));
+}
+
+function item_element(doc: Document, item: ListItem): HTMLElement {
+  if (item.element) return item.element;
+  const li = doc.createElement('li');
+  li.className = item.selected ? `list-item ${SELECTED}` : 'list-item';
+  if (item.parent !== undefined) li.dataset.parent = item.parent;
+  li.dataset.index = String(item.index);
+  const link = doc.createElement('a');
+  link.href = '#';
+  link.className = 'list-link';
+  link.dataset.id = item.id;
+  link.textContent = item.text;
+  li.append(link);
+  item.element = li;
+  return li;
+}
+
+/** Renders the shown items up to `count` (the first ones already rendered stay). */
+function list_render_upto(dom: ListHandles, count: number): void {
+  const list = dom.list;
+  const shown = dom.list_shown ?? [];
+  const from = dom.list_rendered ?? 0;
+  const to = Math.min(count, shown.length);
+  if (!list || to <= from) return;
+  const doc = list.ownerDocument;
+  const batch = doc.createDocumentFragment();
+  for (let at = from; at < to; at += 1) batch.append(item_element(doc, shown[at]));
+  const nill = dom.list_nill_li;
+  list.insertBefore(batch, nill && nill.parentNode === list ? nill : null);
+  dom.list_rendered = to;
+  if (dom.list_more) dom.list_more.hidden = to >= shown.length;
+}
+
+/** Puts the first window of the items now visible in the DOM, in place of the rendered ones. */
+export function list_render(dom: ListHandles): void {
+  const previous = dom.list_shown ?? [];
+  for (let at = 0; at < (dom.list_rendered ?? 0); at += 1) previous[at].element?.remove();
+  dom.list_shown = (dom.list_model ?? []).filter(
+    (item) => !item.rule_hidden && !item.filter_hidden,
+  );
+  dom.list_rendered = 0;
+  // Without a way to tell when the end comes near, every item is rendered.
+  list_render_upto(dom, dom.list_observer ? LIST_WINDOW : dom.list_shown.length);
+  list_watch_end(dom);
+}
+
+/** (Re)starts watching the marker: the first report tells whether it is near already. */
+function list_watch_end(dom: ListHandles): void {
+  const observer = dom.list_observer;
+  const more = dom.list_more;
+  if (!observer || !more) return;
+  observer.unobserve(more);
+  if (!more.hidden) observer.observe(more);
+}
+
+function list_observe(dom: ListHandles): void {
+  const list = dom.list;
+  if (!list || typeof IntersectionObserver !== 'function') return;
+  const more = list.ownerDocument.createElement('div');
+  more.className = 'list-more';
+  more.setAttribute('aria-hidden', 'true');
+  list.after(more);
+  dom.list_more = more;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      // The screen has been replaced: nothing more to add to it.
+      if (!more.isConnected) {
+        observer.disconnect();
+        return;
+      }
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      list_render_upto(dom, (dom.list_rendered ?? 0) + LIST_WINDOW);
+      list_watch_end(dom);
+    },
+    { rootMargin: MORE_MARGIN },
+  );
+  dom.list_observer = observer;
 }
 
 export function list_ops(app: App): ListOps {
@@ -155,17 +294,18 @@ export function list_ops(app: App): ListOps {
       app.list_setup_events(container, filter, prefix, next_page, parent_field);
     },
 
-    list_setup_dom(container, filter, parent_field) {
+    list_setup_dom(container, filter) {
       const dom = handles();
       dom.container = container;
       dom.list = container.querySelector<HTMLElement>('[data-list]');
-      dom.list_a = Array.from(
-        container.querySelectorAll<HTMLAnchorElement>('[data-list] a[data-id]'),
-      );
       dom.list_a_nill = container.querySelector<HTMLAnchorElement>('[data-list] a[data-nill]');
-      if (parent_field !== undefined) {
-        dom.list_li = Array.from(container.querySelectorAll<HTMLElement>('[data-list] > li'));
-      }
+      dom.list_nill_li = dom.list_a_nill?.closest('li') ?? null;
+      const source = view()?.list_source;
+      dom.list_model =
+        typeof source === 'function' ? list_model((source as () => ListSource).call(view())) : [];
+      dom.list_shown = [];
+      dom.list_rendered = 0;
+      list_observe(dom);
       if (filter) {
         dom.form = container.querySelector<HTMLFormElement>('form[data-list-filter]');
         dom.filter_search = dom.form?.querySelector<HTMLInputElement>('[name="filter"]') ?? null;
@@ -198,16 +338,21 @@ export function list_ops(app: App): ListOps {
         (own_rule as () => void).call(view());
       }
 
+      const model = dom.list_model ?? [];
+      if (dom.list) dom.list.dataset.count = String(model.filter((i) => !i.rule_hidden).length);
       const chosen = entry === undefined ? 0 : whole(entry[id_field]);
-      if (chosen > 0) {
-        const link = (dom.list_a ?? []).find((a) => whole(a.dataset.id) === chosen);
-        const item = link?.closest('li');
+      const current = chosen > 0 ? model.find((item) => whole(item.id) === chosen) : undefined;
+      if (current) current.selected = true;
+      list_render(dom);
+      if (current && !current.rule_hidden) {
+        // Rendered up to the choice, however far down the list it is.
+        const at = (dom.list_shown ?? []).indexOf(current);
+        list_render_upto(dom, Math.ceil((at + 1) / LIST_WINDOW) * LIST_WINDOW);
+        list_watch_end(dom);
+        const item = current.element;
         if (item) {
-          item.classList.add(SELECTED);
-          if (!item.classList.contains(RULE_HIDDEN)) {
-            const top = item.getBoundingClientRect().top + window.scrollY;
-            window.scrollTo(0, Math.max(0, top - SCROLL_OFFSET));
-          }
+          const top = item.getBoundingClientRect().top + window.scrollY;
+          window.scrollTo(0, Math.max(0, top - SCROLL_OFFSET));
         }
       }
       app.anchor_enable();
@@ -222,24 +367,28 @@ export function list_ops(app: App): ListOps {
       search.value = '';
       const screen = form.closest('.screen');
 
-      const items = Array.from(dom.list?.querySelectorAll<HTMLElement>(':scope > li') ?? []);
-      dom.list_items = items;
-      let texts: string[] | undefined;
+      let nill_key: string | undefined;
       let last = '';
       const apply = () => {
         const query = normalise(search.value);
         if (query === last) return;
         last = query;
-        // Texts are read on the first keystroke, so setting up a long list stays cheap.
-        texts ??= items.map((item) => normalise(item.textContent ?? ''));
-        dom.list_texts = texts;
-        for (let at = 0; at < items.length; at += 1) {
-          const hide = query !== '' && !texts[at].includes(query);
-          const item = items[at];
-          if (item.classList.contains(FILTER_HIDDEN) !== hide) {
-            item.classList.toggle(FILTER_HIDDEN, hide);
+        let changed = false;
+        for (const item of dom.list_model ?? []) {
+          // Texts are made on the first keystroke, so setting up a long list stays cheap.
+          item.key ??= normalise(item.text);
+          const hide = query !== '' && !item.key.includes(query);
+          if (item.filter_hidden !== hide) {
+            item.filter_hidden = hide;
+            changed = true;
           }
         }
+        const nill = dom.list_nill_li;
+        if (nill) {
+          nill_key ??= normalise(nill.textContent ?? '');
+          nill.classList.toggle(FILTER_HIDDEN, query !== '' && !nill_key.includes(query));
+        }
+        if (changed) list_render(dom);
       };
       search.addEventListener('input', apply);
 
@@ -247,9 +396,12 @@ export function list_ops(app: App): ListOps {
         event.preventDefault();
         apply();
         if (normalise(search.value) === '') return;
-        const visible = items.filter(is_visible);
-        if (visible.length !== 1) return;
-        visible[0].querySelector<HTMLAnchorElement>('a[data-id], a[data-nill]')?.click();
+        const shown = dom.list_shown ?? [];
+        const nill = dom.list_nill_li;
+        const nill_shown = nill !== null && nill !== undefined && is_visible(nill);
+        if (shown.length + (nill_shown ? 1 : 0) !== 1) return;
+        const only = shown.length === 1 ? shown[0].element : nill;
+        only?.querySelector<HTMLAnchorElement>('a[data-id], a[data-nill]')?.click();
       });
 
       dom.btn_filter?.addEventListener('click', (event) => {
@@ -271,10 +423,11 @@ export function list_ops(app: App): ListOps {
         const text = (link.textContent ?? '').trim();
         const finish = () => {
           dom.list_busy = true;
-          for (const item of Array.from(list.querySelectorAll(`.${SELECTED}`))) {
-            item.classList.remove(SELECTED);
+          const tapped = link.closest('li');
+          for (const item of dom.list_model ?? []) {
+            item.selected = item.element === tapped;
+            item.element?.classList.toggle(SELECTED, item.selected);
           }
-          link.closest('li')?.classList.add(SELECTED);
           app.feedback_update({ ...dom.list_dates, [id_field]: id, [name_field]: text }, next_page);
         };
         // The entry as it is now: an earlier tap may have changed it since set-up.
@@ -327,16 +480,16 @@ export function list_ops(app: App): ListOps {
       const dom = handles();
       const wanted = entry === undefined ? undefined : entry[parent_field];
       let shown = 0;
-      for (const item of dom.list_li ?? []) {
-        const parent = item.dataset.parent;
-        if (parent === undefined || item.classList.contains('list-nill')) continue;
+      for (const item of dom.list_model ?? []) {
+        const parent = item.parent;
+        if (parent === undefined) continue;
         if (typeof wanted === 'number' && whole(parent) === wanted && parent.trim() !== '') {
-          item.classList.remove(RULE_HIDDEN);
+          item.rule_hidden = false;
           shown += 1;
         }
       }
       if (shown === 0) {
-        dom.list_a_nill?.closest('li')?.classList.remove(RULE_HIDDEN);
+        dom.list_nill_li?.classList.remove(RULE_HIDDEN);
         if (dom.btn_filter) dom.btn_filter.hidden = true;
       }
     },

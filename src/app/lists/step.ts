@@ -4,6 +4,7 @@
  */
 import type { App } from '../app.ts';
 import type { ViewController } from '../types.ts';
+import type { ListSource } from './controller.ts';
 import { step_check_redirect, step_next_page, step_prefix } from '../entries/routing.ts';
 
 export interface StepView extends ViewController {
@@ -14,16 +15,39 @@ export interface StepView extends ViewController {
   next_page?(): string;
   /** A step's own visibility rule, run by the list controller before it marks the choice. */
   list_event_part_of_set?(): void;
+  /** The step's records as list items, read by the list controller at set-up. */
+  list_source(): ListSource;
 }
 
 export interface StepOptions {
   parent_field?: string;
   /** The dept step has no guard. */
   guard?: boolean;
+  source: (app: App) => ListSource;
   rule?: (app: App, view: StepView) => void;
 }
 
-export function create_step_view(app: App, page: string, options: StepOptions = {}): StepView {
+/** The records of a stored list; anything else lists nothing. */
+export function records(list: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(list)) return [];
+  return list.map((record: unknown) =>
+    typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {},
+  );
+}
+
+/** One of the stored department lists (a damaged store may lack the whole set). */
+export function department_list(app: App, key: string): Record<string, unknown>[] {
+  const lists: unknown = app.CACHE.DEPARTMENTS;
+  if (typeof lists !== 'object' || lists === null) return [];
+  return records((lists as Record<string, unknown>)[key]);
+}
+
+/** A record field as text; a missing one is empty. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function create_step_view(app: App, page: string, options: StepOptions): StepView {
   const view: StepView = {
     DOM: {},
     init() {
@@ -36,6 +60,7 @@ export function create_step_view(app: App, page: string, options: StepOptions = 
     setup_view() {
       view.DOM = {};
     },
+    list_source: () => options.source(app),
   };
   if (options.guard !== false) view.check_redirect = () => step_check_redirect(app, page);
   else view.next_page = () => step_next_page(app, page);
