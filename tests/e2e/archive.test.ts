@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, stored, unlock, use_stack } from './harness.ts';
+import { answer_required, logbook_form, submit } from './flows.ts';
 
 interface Entry {
   completed: number;
@@ -24,37 +25,11 @@ async function menu(page: Page, name: string): Promise<void> {
   await page.locator(`body.page-${name}`).waitFor();
 }
 
-async function pick(page: Page, step: string, text: string): Promise<void> {
-  await page.locator(`body.page-${step}`).waitFor();
-  await page.locator('[data-list] .list-link', { hasText: text }).first().click();
-}
-
 /** A new logbook entry answered and sent from Home; the app is back on Home afterwards. */
 async function completed_logbook(page: Page): Promise<void> {
-  await page.locator('body.page-home').waitFor();
-  await page.locator('button.home-cat[data-cat="logbook"]').click();
-  await pick(page, 'dept_b', 'General Surgery');
-  await pick(page, 'dept_b_s', 'Upper GI');
-  await pick(page, 'dept_b_s_p', 'Gastroscopy');
-  await page.locator('body.page-feed .q-block').first().waitFor();
-  const blocks = page.locator('.q-block:has(.q-required)');
-  for (let i = 0; i < (await blocks.count()); i++) {
-    const b = blocks.nth(i);
-    if ((await b.locator('input[type="radio"]').count()) > 0) {
-      await b.locator('input[type="radio"]').first().check();
-    } else if ((await b.locator('input[type="checkbox"]').count()) > 0) {
-      await b.locator('input[type="checkbox"]').first().check();
-    } else if ((await b.locator('select').count()) > 0) {
-      for (const select of await b.locator('select').all()) await select.selectOption({ index: 1 });
-    } else {
-      await b.locator('textarea, input[type="number"], input[type="text"]').first().fill('3');
-    }
-  }
-  for (const box of await page.locator('.further:visible textarea').all()) {
-    await box.fill('Explained.');
-    await box.blur();
-  }
-  await page.locator('.form-btns button[type="submit"]').click();
+  await logbook_form(page);
+  await answer_required(page);
+  await submit(page);
   await page.locator('body.page-feed_success').waitFor();
   await page.locator('.success-home').click();
   await page.locator('body.page-home').waitFor();

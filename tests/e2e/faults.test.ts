@@ -8,12 +8,15 @@ import type { Page, Route } from 'playwright-core';
 import { DEMO, open_session, sign_in, stored, unlock, use_stack, type Session } from './harness.ts';
 import {
   answer_required,
+  block,
+  go,
   last_entry,
+  logbook_form,
   pick,
   questions_shown,
   start_category,
-  submit,
   type StoredEntry,
+  submit,
 } from './flows.ts';
 import {
   answers_on_server,
@@ -35,22 +38,6 @@ const STORE_FULL =
 
 const api = (path: string) => `**/api/${path}/`;
 const offline = (route: Route) => route.abort('internetdisconnected');
-
-async function go(page: Page, fragment: string): Promise<void> {
-  await page.evaluate((f) => (window.location.hash = f), fragment);
-  await page.locator(`body.page-${fragment}`).waitFor();
-}
-
-async function logbook_form(page: Page): Promise<void> {
-  await start_category(page, 'logbook');
-  await pick(page, 'dept_b', 'General Surgery');
-  await pick(page, 'dept_b_s', 'Upper GI');
-  await pick(page, 'dept_b_s_p', 'Gastroscopy');
-  await questions_shown(page);
-}
-
-const block = (page: Page, id: number) =>
-  page.locator('.q-block', { has: page.locator(`[name^="question[${id}]"]`) });
 
 /** A filled logbook form with two answers we can find again: role "Assisted", a note. */
 async function filled_form(page: Page, note: string): Promise<void> {

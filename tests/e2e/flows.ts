@@ -56,3 +56,22 @@ export async function last_entry(page: Page): Promise<StoredEntry> {
   const list = (await stored<StoredEntry[]>(page, 'feedback')) ?? [];
   return list[list.length - 1];
 }
+
+/** Navigates by setting the fragment, as a link would, and waits for the page. */
+export async function go(page: Page, fragment: string): Promise<void> {
+  await page.evaluate((f) => (window.location.hash = f), fragment);
+  await page.locator(`body.page-${fragment}`).waitFor();
+}
+
+/** Home to the question form of a new logbook entry (Surgery > General Surgery > Upper GI). */
+export async function logbook_form(page: Page): Promise<void> {
+  await start_category(page, 'logbook');
+  await pick(page, 'dept_b', 'General Surgery');
+  await pick(page, 'dept_b_s', 'Upper GI');
+  await pick(page, 'dept_b_s_p', 'Gastroscopy');
+  await questions_shown(page);
+}
+
+/** The question block holding the field of this question id. */
+export const block = (page: Page, id: number) =>
+  page.locator('.q-block', { has: page.locator(`[name^="question[${id}]"]`) });

@@ -3,12 +3,14 @@ import type { Page } from 'playwright-core';
 import { DEMO, use_stack } from './harness.ts';
 import {
   answer_required,
+  block,
   last_entry,
+  logbook_form,
   pick,
   questions_shown,
   start_category,
-  submit,
   type StoredEntry,
+  submit,
 } from './flows.ts';
 
 type Entry = StoredEntry;
@@ -19,18 +21,6 @@ const SAVED_OFFLINE =
 const env = use_stack();
 
 const signed_in = (who: { email: string; pin: string }) => env.signed_in(who);
-
-/** Home to the question form of a new logbook entry (Surgery > General Surgery > Upper GI). */
-async function logbook_form(page: Page): Promise<void> {
-  await start_category(page, 'logbook');
-  await pick(page, 'dept_b', 'General Surgery');
-  await pick(page, 'dept_b_s', 'Upper GI');
-  await pick(page, 'dept_b_s_p', 'Gastroscopy');
-  await questions_shown(page);
-}
-
-const block = (page: Page, id: number) =>
-  page.locator('.q-block', { has: page.locator(`[name^="question[${id}]"]`) });
 
 /** Counts the submissions the page sends. */
 function count_posts(page: Page, path: string): { n: number } {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, ROOT, open_session, sign_in, use_stack } from './harness.ts';
-import { answer_required, pick, questions_shown, start_category, submit } from './flows.ts';
+import { answer_required, go, pick, questions_shown, start_category, submit } from './flows.ts';
 
 const env = use_stack();
 const OUT =
@@ -25,11 +25,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.clock.runFor(500);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.screenshot({ path: join(OUT, `${name}.png`), animations: 'disabled' });
-}
-
-async function go(page: Page, fragment: string): Promise<void> {
-  await page.evaluate((f) => (window.location.hash = f), fragment);
-  await page.locator(`body.page-${fragment}`).waitFor();
 }
 
 describe('screenshots at a phone size', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, open_session, stored, use_stack } from './harness.ts';
+import { DEMO, open_session, stored, use_stack, set_hidden } from './harness.ts';
+import { go } from './flows.ts';
 
 const env = use_stack();
 
@@ -15,22 +16,6 @@ const digits = (page: Page) => page.locator('#content_load input.pin-digit');
 async function type_pin(page: Page, pin: string): Promise<void> {
   await digits(page).first().click();
   await page.keyboard.type(pin);
-}
-
-/** The page as a env.browser sees it when the window is minimised or another tab is chosen. */
-async function set_hidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
-async function go(page: Page, fragment: string): Promise<void> {
-  await page.evaluate((f) => (window.location.hash = f), fragment);
-  await page.locator(`body.page-${fragment}`).waitFor();
 }
 
 const store_keys = (page: Page) => page.evaluate(() => Object.keys(window.localStorage).sort());
@@ -170,7 +155,7 @@ describe('logout', () => {
       JSON.stringify(entries),
     );
     await page.reload();
-    // The env.browser hides the page while it unloads, which may lock the session.
+    // The browser hides the page while it unloads, which may lock the session.
     await page.locator('body.page-home, body.page-pin_enter').waitFor();
     if ((await page.locator('body.page-pin_enter').count()) === 1) {
       await type_pin(page, DEMO.supervisor.pin);
