@@ -14,14 +14,15 @@ export function unsent_question(count: number): string {
   return `${entries} not been sent to the server yet. Logging out deletes ${them} from this device. Log out anyway?`;
 }
 
-export function create_view(app: App): ViewController {
-  const sign_out = () => {
-    app.cache_clear_all();
-    app.setup_cache();
-    app.check_logged_in();
-    app.redirect('login');
-  };
+/** Clears the device (the PIN included) and shows the login screen. */
+export function sign_out(app: App): void {
+  app.cache_clear_all();
+  app.setup_cache();
+  app.check_logged_in();
+  app.redirect('login');
+}
 
+export function create_view(app: App): ViewController {
   const view: ViewController = {
     DOM: {},
 
@@ -32,11 +33,11 @@ export function create_view(app: App): ViewController {
       const unsent = count_unsent(app);
       // Signing out after idle time stays silent; only a user who asked is warned about loss.
       if (idle || unsent === 0) {
-        sign_out();
+        sign_out(app);
         return;
       }
       void app.platform.confirm(unsent_question(unsent), 'Logout').then((confirmed) => {
-        if (confirmed) sign_out();
+        if (confirmed) sign_out(app);
         // Declined: back to where the user was, unless something else has taken over the screen.
         else if (app.HASH === 'logout') app.redirect(return_target(app.HISTORY));
       });

@@ -1,8 +1,11 @@
 import type { App } from '../app/app.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import { ROW_MARK } from '../app/forms/validator.ts';
+import { count_unsent, sign_out, unsent_question } from './logout.ts';
 
 export const PIN_WRONG = 'The pin you entered was incorrect';
+export const PIN_MISSING =
+  'This device no longer holds your PIN, so it cannot be checked here. Sign in again to go on.';
 
 /**
  * Where the PIN screen returns to: the page shown before it, unless that was the PIN screen
@@ -23,6 +26,8 @@ export function pin_matches(typed: unknown, stored: unknown): boolean {
 
 export interface PinEnterView extends ViewController {
   check_redirect(): void;
+  /** Shown when no PIN is stored: the user can only sign in again. */
+  offer_sign_in(): void;
   pin_win(): void;
   pin_fail(): void;
 }
@@ -36,6 +41,27 @@ export function create_view(app: App): PinEnterView {
       view.DOM = {};
       app.form_start();
       app.pin_start();
+      // Without a stored PIN (the credential store was emptied) no PIN can unlock: offer the
+      // way out that the hidden header cannot.
+      const stored = app.CACHE.USER.info.pin;
+      if (typeof stored !== 'string' || stored === '') view.offer_sign_in();
+    },
+
+    offer_sign_in() {
+      app.form_msg(PIN_MISSING, 'error');
+      const again = app.get_container().querySelector<HTMLButtonElement>('.pin-sign-in-again');
+      if (!again) return;
+      again.hidden = false;
+      again.addEventListener('click', () => {
+        const unsent = count_unsent(app);
+        if (unsent === 0) {
+          sign_out(app);
+          return;
+        }
+        void app.platform.confirm(unsent_question(unsent), 'Logout').then((confirmed) => {
+          if (confirmed && app.HASH === 'pin_enter') sign_out(app);
+        });
+      });
     },
 
     check_redirect() {

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
+import { PIN_MISSING } from './pin_enter.ts';
+
+describe('PIN screen without a stored PIN', () => {
+  const locked_without_pin = (feedback = [open_entry()]) =>
+    boot({ fragment: 'pin_enter', store: { user: signed_in_user({}, false), feedback } });
+
+  it('says so and offers to sign in again, which clears the device', async () => {
+    const b = locked_without_pin();
+    await b.settle();
+    expect(b.content().querySelector('.form-msg')?.textContent).toContain(PIN_MISSING);
+    const again = b.content().querySelector<HTMLButtonElement>('.pin-sign-in-again');
+    expect(again?.hidden).toBe(false);
+    again?.click();
+    await b.settle();
+    expect(b.app.HASH).toBe('login');
+    expect(b.platform.store.size).toBe(0);
+  });
+
+  it('asks first when completed entries have not been sent, and keeps them when declined', async () => {
+    const b = locked_without_pin([open_entry({ completed: 1, unsynced: true })]);
+    await b.settle();
+    b.platform.confirm_answer = false;
+    b.content().querySelector<HTMLButtonElement>('.pin-sign-in-again')?.click();
+    await b.settle();
+    expect(b.platform.confirms[0]).toContain('1 completed entry has not been sent');
+    expect(b.app.HASH).toBe('pin_enter');
+    expect(JSON.parse(b.platform.store.get('feedback') ?? '[]')).toHaveLength(1);
+  });
+
+  it('stays hidden while a PIN is stored', async () => {
+    const b = boot({
+      fragment: 'pin_enter',
+      store: { user: signed_in_user({}, false) },
+      pin: '0852',
+    });
+    await b.settle();
+    expect(b.content().querySelector<HTMLButtonElement>('.pin-sign-in-again')?.hidden).toBe(true);
+  });
+});
