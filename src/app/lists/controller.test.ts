@@ -671,6 +671,6 @@ describe('a long list', () => {
     expect(marked.map((li) => li.textContent!.trim())).toEqual(['Procedure 4321']);
     expect(scrolls).toEqual([90_000 - 318]);
     // Rendered to the end of the window holding the choice, not the whole list.
-    expect(items(booted)).toHaveLength(44 * LIST_WINDOW);
+    expect(items(booted)).toHaveLength(Math.ceil(4321 / LIST_WINDOW) * LIST_WINDOW);
   });
 });

@@ -113,7 +113,7 @@ export interface ListHandles extends DomHandles {
 }
 
 /** Items rendered at set-up, and added each time the end of the rendered ones comes near. */
-export const LIST_WINDOW = 100;
+export const LIST_WINDOW = 50;
 /** How far below the viewport the end of the rendered items may be before more are added. */
 const MORE_MARGIN = '0px 0px 1200px 0px';
 
