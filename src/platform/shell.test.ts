@@ -44,17 +44,35 @@ function fake_globals(
 }
 
 describe('phone shell platform', () => {
-  it('starts on the ready notice and hears the resume notice', () => {
+  it('starts on the ready notice, also for a listener that comes after it, and hears resume', async () => {
     const platform = create_shell_platform(fake_globals().globals);
     const ready = vi.fn();
+    const late = vi.fn();
     const resume = vi.fn();
     platform.on_ready(ready);
     platform.on_resume(resume);
+    await Promise.resolve();
     expect(ready).not.toHaveBeenCalled();
     document.dispatchEvent(new Event('deviceready'));
     document.dispatchEvent(new Event('resume'));
+    platform.on_ready(late);
+    await vi.waitFor(() => expect(late).toHaveBeenCalledTimes(1));
     expect(ready).toHaveBeenCalledTimes(1);
     expect(resume).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads the PIN only once the shell is ready, when its secure storage answers', async () => {
+    const { globals, secure } = fake_globals();
+    secure.set('pin', '0852');
+    const plugins = globals.cordova.plugins;
+    globals.cordova.plugins = {};
+    const platform = create_shell_platform(globals);
+    const prepared = platform.prepare();
+    // The plugin is attached by the shell just before it sends the ready notice.
+    globals.cordova.plugins = plugins;
+    document.dispatchEvent(new Event('deviceready'));
+    await prepared;
+    expect(platform.pin_get()).toBe('0852');
   });
 
   it('uses the native dialogs, vibration, scanner and external browser', async () => {
@@ -82,11 +100,12 @@ describe('phone shell platform', () => {
   it('keeps the PIN in the secure storage and loads it before start-up', async () => {
     const { globals, secure } = fake_globals();
     const first = create_shell_platform(globals);
+    const second = create_shell_platform(globals);
+    document.dispatchEvent(new Event('deviceready'));
     await first.prepare();
     expect(first.pin_get()).toBeNull();
     first.pin_set('0852');
     await vi.waitFor(() => expect(secure.get('pin')).toBe('0852'));
-    const second = create_shell_platform(globals);
     await second.prepare();
     expect(second.pin_get()).toBe('0852');
     second.pin_remove();

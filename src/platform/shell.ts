@@ -90,9 +90,15 @@ export function shell_vault(globals: ShellGlobals): PinVault {
 
 export function create_shell_platform(globals: ShellGlobals): Platform {
   const base = browser_base(shell_vault(globals));
+  // The shell's plugins (secure storage among them) answer only after its ready notice, and
+  // the notice comes once: remember it, so that whoever asks later still hears it.
+  const ready = new Promise<void>((resolve) =>
+    document.addEventListener('deviceready', () => resolve(), { once: true }),
+  );
   return {
     ...base,
     on_device: true,
+    prepare: () => ready.then(() => base.prepare()),
     alert(message, title) {
       if (globals.notification) globals.notification.alert(message, () => {}, title, 'OK');
       else base.alert(message, title);
@@ -125,7 +131,7 @@ export function create_shell_platform(globals: ShellGlobals): Platform {
       else window.open(url, '_system', 'location=yes');
       return true;
     },
-    on_ready: (handler) => document.addEventListener('deviceready', handler, { once: true }),
+    on_ready: (handler) => void ready.then(handler),
     on_resume: (handler) => document.addEventListener('resume', handler),
   };
 }
