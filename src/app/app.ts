@@ -57,6 +57,7 @@ export function create_app(platform: Platform, config: Config): App {
     ROUTE: undefined,
     NAV_SEQ: 0,
     LOADING: 0,
+    ANIM_TIMER: undefined,
     RELOADING: false,
     STORE_FULL_TOLD: false,
     UNSAVED: [],

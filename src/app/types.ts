@@ -104,6 +104,8 @@ export interface AppState {
    * restarting, not the user leaving, so it must not lock the session.
    */
   RELOADING: boolean;
+  /** Removes the transition mark of the screen on display. */
+  ANIM_TIMER: ReturnType<typeof setTimeout> | undefined;
   /** Template loads under way (tests wait for them to settle). */
   LOADING: number;
   /** Set once the user has been told that storage is full, so it is said only once. */

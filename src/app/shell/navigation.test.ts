@@ -203,6 +203,19 @@ describe('screen loading', () => {
     booted.app.redirect('about');
     await booted.settle();
     expect(area.classList.contains('anim-back')).toBe(true);
+    // A screen shown while the last one is still sliding keeps its mark for its own 401 ms.
+    vi.advanceTimersByTime(401);
+    booted.app.redirect('cert');
+    await booted.settle();
+    vi.advanceTimersByTime(200);
+    booted.app.redirect('feed_success');
+    await booted.settle();
+    vi.advanceTimersByTime(300);
+    expect(area.classList.contains('anim-forward')).toBe(true);
+    vi.advanceTimersByTime(101);
+    expect(area.classList.contains('anim-forward')).toBe(false);
+    booted.app.redirect('about');
+    await booted.settle();
     expect(document.body.classList.contains('page-about')).toBe(true);
     vi.advanceTimersByTime(401);
     booted.app.lock_session();

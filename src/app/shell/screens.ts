@@ -89,10 +89,17 @@ export function screen_ops(app: App): ScreenOps {
       const data = app.get_tpl_data();
       const area = container();
       area.innerHTML = template(data);
+      // A transition still running from the screen before ends now, so its timer cannot cut
+      // this one short; the reflow lets the same slide start again.
+      clearTimeout(app.ANIM_TIMER);
       area.classList.remove('anim-forward', 'anim-back');
+      void area.offsetWidth;
       if (direction !== 'none' && route.page !== 'pin_enter') {
         area.classList.add(`anim-${direction}`);
-        setTimeout(() => area.classList.remove(`anim-${direction}`), TRANSITION_MS);
+        app.ANIM_TIMER = setTimeout(
+          () => area.classList.remove(`anim-${direction}`),
+          TRANSITION_MS,
+        );
       }
       app.page_update(direction);
       app.get_view();
