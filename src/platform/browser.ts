@@ -122,6 +122,11 @@ export function browser_base(vault: PinVault): Platform {
         handler(document.visibilityState === 'hidden'),
       );
     },
+    on_pause(handler) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') handler();
+      });
+    },
     start_idle(ms, handler) {
       let timer = setTimeout(fire, ms);
       function fire() {

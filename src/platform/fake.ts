@@ -36,6 +36,7 @@ export interface FakePlatform extends Platform {
   fire_ready(): void;
   fire_resume(): void;
   fire_visibility(hidden: boolean): void;
+  fire_pause(): void;
   fire_idle(): void;
   /** Runs pending fragment-change notices (they are queued, as in a browser). */
   flush(): Promise<void>;
@@ -72,6 +73,7 @@ export function createFakePlatform(
   const ready: (() => void)[] = [];
   const resume: (() => void)[] = [];
   const visibility: ((hidden: boolean) => void)[] = [];
+  const pause: (() => void)[] = [];
   const idle: (() => void)[] = [];
   let pending: Promise<void> = Promise.resolve();
 
@@ -157,6 +159,7 @@ export function createFakePlatform(
     on_ready: (h) => void ready.push(h),
     on_resume: (h) => void resume.push(h),
     on_visibility: (h) => void visibility.push(h),
+    on_pause: (h) => void pause.push(h),
     start_idle(_ms, h) {
       idle.push(h);
       return () => {
@@ -170,6 +173,7 @@ export function createFakePlatform(
     fire_ready: () => ready.forEach((h) => h()),
     fire_resume: () => resume.forEach((h) => h()),
     fire_visibility: (hidden) => visibility.forEach((h) => h(hidden)),
+    fire_pause: () => pause.forEach((h) => h()),
     fire_idle: () => idle.forEach((h) => h()),
     async flush() {
       // Let queued notices and the template loads they start settle.

@@ -44,7 +44,7 @@ function fake_globals(
 }
 
 describe('phone shell platform', () => {
-  it('starts on the ready notice, also for a listener that comes after it, and hears resume', async () => {
+  it('starts on the ready notice, also for a listener that comes after it, and hears resume and pause', async () => {
     const platform = create_shell_platform(fake_globals().globals);
     const ready = vi.fn();
     const late = vi.fn();
@@ -55,6 +55,10 @@ describe('phone shell platform', () => {
     expect(ready).not.toHaveBeenCalled();
     document.dispatchEvent(new Event('deviceready'));
     document.dispatchEvent(new Event('resume'));
+    const pause = vi.fn();
+    platform.on_pause(pause);
+    document.dispatchEvent(new Event('pause'));
+    expect(pause).toHaveBeenCalledTimes(1);
     platform.on_ready(late);
     await vi.waitFor(() => expect(late).toHaveBeenCalledTimes(1));
     expect(ready).toHaveBeenCalledTimes(1);

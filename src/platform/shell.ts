@@ -133,5 +133,7 @@ export function create_shell_platform(globals: ShellGlobals): Platform {
     },
     on_ready: (handler) => void ready.then(handler),
     on_resume: (handler) => document.addEventListener('resume', handler),
+    // The shell's pause notice: the app goes to the background, where the system may end it.
+    on_pause: (handler) => document.addEventListener('pause', handler),
   };
 }

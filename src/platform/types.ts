@@ -73,6 +73,8 @@ export interface Platform {
   on_ready(handler: () => void): void;
   on_resume(handler: () => void): void;
   on_visibility(handler: (hidden: boolean) => void): void;
+  /** The app is about to leave the screen: the page hides, or the shell goes to the background. */
+  on_pause(handler: () => void): void;
   /** Calls `handler` each time `ms` pass without user input. Returns a stop function. */
   start_idle(ms: number, handler: () => void): () => void;
 

@@ -12,6 +12,11 @@ export interface LockOps {
   /** Sets `secure` to false and writes the user record through. */
   lock_session(): void;
   /**
+   * Ends the edit of the field in focus, so that its change event stores the answer: before
+   * the screen is replaced, and whenever the app leaves the screen (the system may end it).
+   */
+  commit_editing(): void;
+  /**
    * Set by the idle detector when it sends an unlocked user to the logout screen, which
    * then signs out without asking; the logout screen clears it.
    */
@@ -55,11 +60,14 @@ export function lock_ops(app: App): LockOps {
       });
     },
 
-    lock_session() {
-      // A field being edited commits its value (its change event stores the answer) before
-      // the PIN screen replaces it.
+    commit_editing() {
       const active = document.activeElement;
       if (active instanceof HTMLElement && active !== document.body) active.blur();
+    },
+
+    lock_session() {
+      // The PIN screen is about to replace the field being edited.
+      app.commit_editing();
       app.CACHE.USER.secure = false;
       app.cache_add('user');
     },

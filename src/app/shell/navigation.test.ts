@@ -309,3 +309,30 @@ describe('the app reloading itself', () => {
     expect(other.platform.fragment).toBe('pin_enter');
   });
 });
+
+describe('leaving the screen', () => {
+  it.each([
+    { name: 'inside the phone shell', on_device: true, ua: 'Mozilla/5.0 (Linux; Android 14)' },
+    { name: 'in a browser', on_device: false, ua: 'Mozilla/5.0 (X11; Linux x86_64)' },
+  ])(
+    'ends the edit of the field in focus $name, so its answer is stored',
+    async ({ on_device, ua }) => {
+      const booted = boot({
+        store: { user: signed_in_user() },
+        fragment: 'about',
+        on_device,
+        user_agent: ua,
+      });
+      booted.platform.fire_ready();
+      await booted.settle();
+      const field = document.createElement('textarea');
+      booted.content().append(field);
+      field.focus();
+      const left = vi.fn();
+      field.addEventListener('blur', left);
+      booted.platform.fire_pause();
+      expect(left).toHaveBeenCalledTimes(1);
+      expect(document.activeElement).not.toBe(field);
+    },
+  );
+});

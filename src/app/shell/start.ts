@@ -70,6 +70,9 @@ export function start_ops(app: App): StartOps {
       app.check_secure();
       app.events_sidemenu();
       app.enable_header_btns();
+      // Everywhere, development mode and the phone shell included: text typed into a field is
+      // stored before the app leaves the screen.
+      app.platform.on_pause(() => app.commit_editing());
       if (!app.ON_DEVICE && !app.DEBUG) {
         app.enable_idle_checker();
         app.enable_active_checker();
