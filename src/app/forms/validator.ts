@@ -264,6 +264,11 @@ function mark(field: FormField, rule: RuleName | null): void {
   }
 }
 
+/** Takes every mark and reason off a form, as when its choices are reset. */
+export function clear_marks(form: HTMLFormElement): void {
+  for (const field of form_fields(form)) mark(field, null);
+}
+
 export interface Validator {
   /** Validates every shown field, marking each; true when all pass. */
   validate_all(): boolean;
