@@ -17,8 +17,8 @@ import {
 import { failure, Refusal, success, type Envelope } from './envelope.ts';
 import { as_list, as_record, Form, type Fields } from './form.ts';
 import { hash_pin, verify_pin } from './pin.ts';
-import { Repo, question_record, type UserRow } from './repo.ts';
-import { Throttle, type Limit } from './throttle.ts';
+import { Repo, SqliteFailureStore, question_record, type UserRow } from './repo.ts';
+import { DEFAULT_LIMITS, lockout_text, Throttle, type Limits, type Outcome } from './throttle.ts';
 
 export interface ServerOptions {
   db_file: string;
@@ -27,8 +27,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Origins other than the server's own that may read its replies (the phone shell). */
   allowed_origins?: string[];
-  /** Failed credential checks allowed per e-mail address in the window. */
-  login_limit?: Limit;
+  /** Failed credential checks allowed per account and address, and per account. */
+  login_limits?: Limits;
+  /** Client addresses are read from X-Forwarded-For (behind a proxy that sets it). */
+  trust_proxy?: boolean;
   /** Present time; tests move it. */
   clock?: () => Date;
   /** Large request bodies (see LIMITS) read at the same time, over all clients together. */
@@ -51,7 +53,6 @@ export const LIMITS = {
 const LARGE_BODIES = 4;
 // Seconds after which a client refused for load tries again.
 const RETRY_AFTER = 30;
-const DEFAULT_LIMIT: Limit = { max: 5, window_ms: 15 * 60 * 1000 };
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const FOUR_DIGITS = /^\d{4}$/;
 const CERT_FILE = /^[0-9a-f]{32}\.pdf$/;
@@ -59,7 +60,6 @@ const CERT_FILE = /^[0-9a-f]{32}\.pdf$/;
 const TEXT = {
   wrong_login: 'The email or pin you entered was incorrect',
   signed_out: 'Your sign-in is no longer valid. Please log out and sign in again.',
-  too_many: 'Too many failed attempts. Please try again later.',
   unreadable: BODY_TEXT.unreadable,
   too_large: BODY_TEXT.too_large,
   busy: 'The server is busy. Please try again later.',
@@ -114,7 +114,11 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   const db = open_database(options.db_file);
   const repo = new Repo(db);
   const clock = options.clock ?? (() => new Date());
-  const throttle = new Throttle(db, options.login_limit ?? DEFAULT_LIMIT, () => clock().getTime());
+  const throttle = new Throttle(
+    new SqliteFailureStore(db),
+    options.login_limits ?? DEFAULT_LIMITS,
+    () => clock().getTime(),
+  );
   const allowed_origins = new Set(options.allowed_origins ?? []);
   const large_bodies = options.large_bodies ?? LARGE_BODIES;
 
@@ -142,6 +146,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
         refuse_on_socket(socket, 408, TEXT.unreadable);
       else refuse_on_socket(socket, 400, TEXT.unreadable);
     },
+    trustProxy: options.trust_proxy ?? false,
   });
   app.addHook('onClose', async () => db.close());
 
@@ -220,21 +225,27 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     return reply.status(204).send();
   });
 
+  /** The value of a passed check; a refusal when it failed or the address is locked out. */
+  function passed<T>(outcome: Outcome<T>, wrong: string): T {
+    if (outcome.kind === 'locked') throw new Refusal([lockout_text(outcome.wait_ms)]);
+    if (outcome.kind === 'failed') throw new Refusal([wrong]);
+    return outcome.value;
+  }
+
   /** The signed-in user named by auth_email and auth_pin, or a refusal. */
-  async function authenticate(fields: Fields): Promise<UserRow> {
+  async function authenticate(fields: Fields, address: string): Promise<UserRow> {
     const form = new Form(fields);
     const email = normal_email(form.text('auth_email', 'auth_email', { max: 254 }));
     const pin = form.text('auth_pin', 'auth_pin', { max: 4 });
     if (form.errors.length > 0 || email === '' || pin === '') {
       throw new Refusal(['You are not signed in. Please sign in again.']);
     }
-    const attempt = throttle.begin(email);
-    if (attempt === undefined) throw new Refusal([TEXT.too_many]);
-    const user = repo.user_by_email(email);
-    const valid = FOUR_DIGITS.test(pin) && (await verify_pin(pin, user?.pin_hash));
-    if (!valid || !user) throw new Refusal([TEXT.signed_out]);
-    throttle.forgive(attempt);
-    return user;
+    const outcome = await throttle.attempt(email, address, async () => {
+      const user = repo.user_by_email(email);
+      const valid = FOUR_DIGITS.test(pin) && (await verify_pin(pin, user?.pin_hash));
+      return valid ? user : undefined;
+    });
+    return passed(outcome, TEXT.signed_out);
   }
 
   type Handler = (form: Form, user: UserRow, request: FastifyRequest) => Promise<Envelope>;
@@ -249,7 +260,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     app.post(`/api/${path}`, route, async (request: FastifyRequest, reply: FastifyReply) => {
       const fields = as_record(request.body) ?? {};
       try {
-        const user = await authenticate(fields);
+        const user = await authenticate(fields, request.ip);
         return await handler(new Form(fields), user, request);
       } catch (error) {
         if (error instanceof Refusal) return reply.send(failure(error.errors, error_data));
@@ -273,11 +284,21 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     if (email !== '' && !EMAIL.test(email)) form.fail('Please enter a valid e-mail address.');
     const pin = read_pin(form, 'pin', ['pin1', 'pin2', 'pin3', 'pin4'], 'Your PIN');
     if (form.errors.length > 0) return failure(form.errors);
-    const attempt = throttle.begin(email);
-    if (attempt === undefined) return failure([TEXT.too_many]);
-    const user = repo.user_by_email(email);
-    if (!(await verify_pin(pin, user?.pin_hash)) || !user) return failure([TEXT.wrong_login]);
-    throttle.clear(email);
+    const outcome = await throttle.attempt(
+      email,
+      request.ip,
+      async () => {
+        const user = repo.user_by_email(email);
+        return (await verify_pin(pin, user?.pin_hash)) ? user : undefined;
+      },
+      true,
+    );
+    if (outcome.kind !== 'passed') {
+      return failure([
+        outcome.kind === 'locked' ? lockout_text(outcome.wait_ms) : TEXT.wrong_login,
+      ]);
+    }
+    const user = outcome.value;
     const categories = repo.categories();
     return success({
       user: {
@@ -304,7 +325,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     });
   });
 
-  endpoint('user/pin_edit/', async (form, user) => {
+  endpoint('user/pin_edit/', async (form, user, request) => {
     const current = read_pin(
       form,
       'pin_current',
@@ -320,12 +341,12 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     );
     refuse_if_errors(form);
     if (next !== confirm) throw new Refusal(['The new PIN and its confirmation do not match.']);
-    const attempt = throttle.begin(user.email);
-    if (attempt === undefined) throw new Refusal([TEXT.too_many]);
-    if (!(await verify_pin(current, user.pin_hash))) {
-      throw new Refusal(['The current PIN you entered was incorrect.']);
-    }
-    throttle.forgive(attempt);
+    passed(
+      await throttle.attempt(user.email, request.ip, async () =>
+        (await verify_pin(current, user.pin_hash)) ? true : undefined,
+      ),
+      'The current PIN you entered was incorrect.',
+    );
     const hash = await hash_pin(next);
     prepared(db, 'UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, user.id);
     return success({}, 'Your PIN has been changed.');

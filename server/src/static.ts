@@ -17,7 +17,11 @@ export const REVALIDATE = 'no-cache';
 
 /** Cache-Control of a file of the build, by its path relative to the build's directory. */
 export function static_cache_control(path: string): string {
-  const name = path.split(sep).join('/');
+  // A compressed copy is cached as the file it holds.
+  const name = path
+    .split(sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   return HASHED.some((pattern) => pattern.test(name)) ? IMMUTABLE : REVALIDATE;
 }
 
@@ -25,7 +29,11 @@ export async function serve_app(app: FastifyInstance, root: string): Promise<voi
   await app.register(fastify_static, {
     root,
     prefix: '/',
-    index: 'index.html',
+    // Compressed transfer: the build writes NAME.br and NAME.gz beside each text file; the
+    // copy the client accepts is sent as it is (never compressed per request), with
+    // Vary: Accept-Encoding. The index must be a list here, or "/" finds no compressed page.
+    preCompressed: true,
+    index: ['index.html'],
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header('Cache-Control', static_cache_control(relative(root, path)));
