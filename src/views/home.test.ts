@@ -88,11 +88,12 @@ describe('side menu and header', () => {
     await b.settle();
     document.getElementById('header_btn_menu')?.click();
     document.querySelector<HTMLElement>('#sidemenu a[data-cat="logbook"]')?.click();
+    await b.settle();
     expect(b.platform.reloads).toBe(1);
     expect(b.platform.fragment).toBe('dept_b_s_p');
     // The reload built a fresh app that started at the chosen step.
     expect(b.app.HASH).toBe('dept_b_s_p');
-    expect(b.app.HISTORY).toEqual([]);
+    expect(b.app.HISTORY).toEqual(['dept_b_s_p']);
     expect(document.getElementById('sidemenu')?.classList.contains('open')).toBe(false);
     expect(JSON.parse(b.platform.store.get('feedback') ?? '[]')).toHaveLength(1);
   });

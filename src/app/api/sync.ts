@@ -11,6 +11,11 @@ export interface SyncOps {
    * entries it acknowledges (by uid) as synced. Home's `sync_latest_on_success` calls it.
    */
   sync_latest_apply(reply: ReplyEnvelope): void;
+  /**
+   * Sends the completed unsynced entries now, by the sync exchange, whatever page is shown,
+   * and applies the reply. Resolves with how many of them the server has not acknowledged.
+   */
+  sync_upload(): Promise<number>;
 }
 
 /** Seconds between two exchanges of one page. */
@@ -70,6 +75,23 @@ export function sync_ops(app: App): SyncOps {
         },
         (error: unknown) => app.log('sync_latest() error', error),
       );
+    },
+
+    async sync_upload() {
+      const pending = pending_uploads(app);
+      if (pending.length === 0) return 0;
+      const request = app.get_api_data();
+      request.feedback = pending;
+      try {
+        const result = await app.api_post(app.get_api_url('home'), request, {
+          timeout: app.CACHE.TIMEOUT,
+        });
+        if (result.ok && is_record(result.data)) app.sync_latest_apply(result.data);
+        else if (!result.ok) app.log('sync_upload() error', result.reason);
+      } catch (error) {
+        app.log('sync_upload() error', error);
+      }
+      return pending_uploads(app).length;
     },
 
     sync_latest_apply(reply) {

@@ -74,12 +74,16 @@ export interface FormOps {
   form_start(): void;
   form_dom(container: HTMLElement): void;
   form_events(): void;
-  form_on_submit(form: HTMLFormElement): void;
+  form_on_submit(form: HTMLFormElement): void | Promise<void>;
   /** Flips the busy state; with a sender, only while the sending form is still shown. */
   form_toggle(sender?: FormSender): void;
   form_fail(request: RequestRecord, status_text: string, sender?: FormSender): void;
   form_success_error(reply: ReplyEnvelope, sender?: FormSender): void;
-  form_success_valid(reply: ReplyEnvelope, request: RequestRecord, sender?: FormSender): void;
+  form_success_valid(
+    reply: ReplyEnvelope,
+    request: RequestRecord,
+    sender?: FormSender,
+  ): void | Promise<void>;
   form_msg(content: string | string[], kind: MessageKind, sender?: FormSender): void;
   /** The submission in progress, resolved once its outcome has been handled (tests wait on it). */
   form_pending?: Promise<void>;
@@ -225,6 +229,37 @@ export function form_ops(app: App): FormOps {
     }
   };
 
+  /** Shows a success outcome on the sending form, then runs the screen's own handling. */
+  const show_success = (
+    reply: ReplyEnvelope,
+    request: RequestRecord,
+    sender: FormSender | undefined,
+  ): void => {
+    const route = sender?.route ?? app.ROUTE;
+    const page = sender?.page ?? current_page();
+    const view = sender?.view ?? current_view();
+    if (shown(sender)) {
+      const dom = handles(sender);
+      if (is_route(route) && !route.locked && dom.form) {
+        for (const row of Array.from(dom.form.querySelectorAll<HTMLElement>(SELECT.rows))) {
+          row.hidden = true;
+        }
+      }
+      if (
+        page !== 'login' &&
+        dom.msg &&
+        typeof reply.message === 'string' &&
+        reply.message !== ''
+      ) {
+        app.form_msg(reply.message, 'success', sender);
+      }
+      app.form_toggle(sender);
+    }
+    // The outcome counts even when the user has moved on (a changed PIN is the new PIN).
+    if (view?.form_on_success)
+      run_hook('form_on_success', () => view.form_on_success?.(reply, request));
+  };
+
   const ops: FormOps = {
     form_start() {
       app.form_dom(app.get_container());
@@ -293,7 +328,7 @@ export function form_ops(app: App): FormOps {
       }
     },
 
-    form_on_submit(form) {
+    async form_on_submit(form) {
       const route = app.ROUTE;
       const view = current_view();
       if (!is_route(route) || !view) return;
@@ -303,6 +338,11 @@ export function form_ops(app: App): FormOps {
       if (dom.loading && !dom.loading.hidden) return;
       const sender: FormSender = { page: route.page, route, view, dom };
       const request = app.get_api_data(form_record(form));
+      if (view.form_confirm) {
+        const asked = view.form_confirm(request);
+        app.form_pending = asked.then(() => undefined);
+        if (!(await asked) || !shown(sender)) return;
+      }
 
       app.form_toggle(sender);
       window.scrollTo(0, 0);
@@ -331,7 +371,8 @@ export function form_ops(app: App): FormOps {
             typeof result.data === 'object' && result.data !== null ? result.data : {}
           ) as ReplyEnvelope;
           if (reply.status === 'error') app.form_success_error(reply, sender);
-          else if (reply.status === 'success') app.form_success_valid(reply, request, sender);
+          else if (reply.status === 'success')
+            return app.form_success_valid(reply, request, sender);
           else {
             app.log('AUTHENTICATION FAILED');
             app.form_msg(FORM_TEXT.SYSTEM, 'error', sender);
@@ -368,32 +409,29 @@ export function form_ops(app: App): FormOps {
           : [];
       app.form_msg(errors.length > 0 ? errors : FORM_TEXT.SYSTEM, 'error', sender);
       app.form_toggle(sender);
+      const view = sender?.view ?? current_view();
+      if (shown(sender) && view?.form_on_error)
+        run_hook('form_on_error', () => view.form_on_error?.(reply));
     },
 
     form_success_valid(reply, request, sender) {
-      const route = sender?.route ?? app.ROUTE;
-      const page = sender?.page ?? current_page();
       const view = sender?.view ?? current_view();
-      if (shown(sender)) {
-        const dom = handles(sender);
-        if (is_route(route) && !route.locked && dom.form) {
-          for (const row of Array.from(dom.form.querySelectorAll<HTMLElement>(SELECT.rows))) {
-            row.hidden = true;
-          }
-        }
-        if (
-          page !== 'login' &&
-          dom.msg &&
-          typeof reply.message === 'string' &&
-          reply.message !== ''
-        ) {
-          app.form_msg(reply.message, 'success', sender);
-        }
-        app.form_toggle(sender);
+      const before = view?.form_before_success;
+      if (!before) {
+        show_success(reply, request, sender);
+        return;
       }
-      // The outcome counts even when the user has moved on (a changed PIN is the new PIN).
-      if (view?.form_on_success)
-        run_hook('form_on_success', () => view.form_on_success?.(reply, request));
+      return before(reply, request).then(
+        (go_on) => {
+          if (go_on) show_success(reply, request, sender);
+          else app.form_toggle(sender);
+        },
+        (error: unknown) => {
+          app.log('form: form_before_success failed', error);
+          app.form_msg(FORM_TEXT.SYSTEM, 'error', sender);
+          app.form_toggle(sender);
+        },
+      );
     },
 
     form_msg(content, kind, sender) {

@@ -5,7 +5,6 @@ import type { UserRecord } from '../store/records.ts';
 import { ROW_MARK } from '../forms/validator.ts';
 import { IDLE_LIMIT_MS } from './lock.ts';
 import { PIN_WRONG, pin_matches, return_target } from '../../views/pin_enter.ts';
-import { unsent_question } from '../../views/logout.ts';
 
 const PIN = '0852';
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile';
@@ -253,21 +252,74 @@ describe('idle sign-out (browser)', () => {
     return b;
   }
 
-  it('signs an unlocked user out after 180000 ms, unsent entries and all, without asking', async () => {
-    const b = await with_timer_idle('about', {
-      user: signed_in_user(),
-      feedback: [open_entry({ completed: 1, unsynced: true })],
+  const answered = () =>
+    open_entry({
+      uid: 'draft',
+      questions: [{ id: 1, label: 'Q', question_cat_type: 'line', answer: 'typed' }],
     });
+  const unsent = () => open_entry({ uid: 'done', completed: 1, unsynced: true });
+  const acknowledged = () => json_reply({ status: 'success', data: { feedback: ['done'] } });
+
+  it.each([
+    {
+      name: 'nothing unsent: signs out without asking',
+      feedback: () => [open_entry(), open_entry({ completed: 1, unsynced: false })],
+      server: null,
+      uploads: 0,
+      lands: 'login',
+    },
+    {
+      name: 'a completed entry the server takes: sent, then signs out',
+      feedback: () => [unsent()],
+      server: acknowledged,
+      uploads: 1,
+      lands: 'login',
+    },
+    {
+      name: 'a completed entry the server cannot be reached for: locks, entry kept',
+      feedback: () => [unsent()],
+      server: null,
+      uploads: 1,
+      lands: 'pin_enter',
+    },
+    {
+      name: 'an open entry with an answer: locks without sending it',
+      feedback: () => [answered()],
+      server: acknowledged,
+      uploads: 0,
+      lands: 'pin_enter',
+    },
+    {
+      name: 'a sent entry and an answered draft: sends one, locks for the other',
+      feedback: () => [unsent(), answered()],
+      server: acknowledged,
+      uploads: 1,
+      lands: 'pin_enter',
+    },
+  ])('after 180000 ms unlocked, $name', async ({ feedback, server, uploads, lands }) => {
+    const entries = feedback();
+    const b = await with_timer_idle('about', { user: signed_in_user(), feedback: entries });
+    if (server) b.platform.responder = server;
     vi.advanceTimersByTime(IDLE_LIMIT_MS - 1);
     await b.settle();
     expect(page()).toBe('about');
     vi.advanceTimersByTime(1);
     await b.settle();
-    expect(page()).toBe('login');
+    await b.settle();
+    expect(page()).toBe(lands);
     expect(b.platform.confirms).toEqual([]);
-    expect(b.platform.store.size).toBe(0);
-    expect(b.platform.pin).toBeNull();
-    expect(document.body.classList.contains('logged-out')).toBe(true);
+    const sent = b.platform.requests.filter((r) => r.url.endsWith('/api/home/'));
+    expect(sent).toHaveLength(uploads);
+    if (lands === 'login') {
+      expect(b.platform.store.size).toBe(0);
+      expect(b.platform.pin).toBeNull();
+      expect(document.body.classList.contains('logged-out')).toBe(true);
+    } else {
+      expect(stored_user(b)?.secure).toBe(false);
+      expect(b.platform.pin).toBe(PIN);
+      const kept = JSON.parse(b.platform.store.get('feedback') ?? '[]') as { uid: string }[];
+      expect(kept.map((e) => e.uid)).toEqual(entries.map((e) => e.uid));
+    }
   });
 
   it('while locked renders the PIN screen again, after which the PIN leads Home', async () => {
@@ -320,7 +372,9 @@ describe('logout from the menu', () => {
     const b = await unlocked('about', { feedback: unsent() });
     b.platform.confirm_answer = false;
     await go(b, 'logout');
-    expect(b.platform.confirms).toEqual([unsent_question(2)]);
+    expect(b.platform.confirms).toEqual([
+      '2 completed entries have not been sent to the server yet. Logging out deletes them from this device. Log out anyway?',
+    ]);
     expect(b.platform.confirms[0]).toMatch(/^2 completed entries have not been sent/);
     expect(page()).toBe('about');
     expect(b.app.HISTORY).toEqual(['about']);

@@ -1,4 +1,5 @@
 import type { App } from '../app.ts';
+import { NO_MENU_PAGES } from './chrome.ts';
 import type { Direction, EmptyRoute, RouteRecord } from '../types.ts';
 import { MARK } from './start.ts';
 
@@ -120,13 +121,16 @@ export function route_ops(app: App): RouteOps {
         if (mark.startsWith('page-')) body.classList.remove(mark);
       }
       if (is_route(app.ROUTE)) body.classList.add(MARK.page(app.ROUTE.page));
+      // A menu left open (at an idle sign-out, say) is not carried onto these screens.
+      if (is_route(app.ROUTE) && NO_MENU_PAGES.has(app.ROUTE.page)) app.sidemenu_close();
       if (direction === 'forward') window.scrollTo(0, 0);
     },
 
     redirect(target) {
       if (target === undefined) {
         app.RELOADING = true;
-        app.platform.reload();
+        // A write still on its way to the device would be lost with the page.
+        void app.platform.writes_settled().then(() => app.platform.reload());
         return;
       }
       const fragment = target.replace('#', '');
