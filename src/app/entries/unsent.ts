@@ -23,9 +23,7 @@ export function is_unsent_completed(entry: FeedbackEntry): boolean {
 }
 
 export function is_answered_open(entry: FeedbackEntry): boolean {
-  return (
-    entry.completed !== 1 && Array.isArray(entry.questions) && entry.questions.some(answered)
-  );
+  return entry.completed !== 1 && Array.isArray(entry.questions) && entry.questions.some(answered);
 }
 
 export function unsent_work(entries: readonly FeedbackEntry[]): UnsentWork {
@@ -42,9 +40,13 @@ export function unsent_total(work: UnsentWork): number {
 /** "1 completed entry has not been sent and 2 entries in progress have answers." */
 function unsent_phrase(completed: number, in_progress: number): string {
   const done = (verb_one: string, verb_many: string) =>
-    completed === 1 ? `1 completed entry ${verb_one}` : `${completed} completed entries ${verb_many}`;
+    completed === 1
+      ? `1 completed entry ${verb_one}`
+      : `${completed} completed entries ${verb_many}`;
   const open =
-    in_progress === 1 ? '1 entry in progress has answers' : `${in_progress} entries in progress have answers`;
+    in_progress === 1
+      ? '1 entry in progress has answers'
+      : `${in_progress} entries in progress have answers`;
   if (in_progress === 0) return `${done('has', 'have')} not been sent to the server yet.`;
   if (completed === 0) return `${open}.`;
   return `${done('has', 'have')} not been sent and ${open}.`;

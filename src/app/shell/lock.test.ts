@@ -492,6 +492,52 @@ describe('sign-in', () => {
     expect(page()).toBe('home');
   });
 
+  describe('with unsent work kept on the signed-out device', () => {
+    const answer = [{ id: 1, label: 'Q', question_cat_type: 'line', answer: 'typed' }];
+    const held = () => [
+      open_entry({ uid: 'offline', completed: 1, unsynced: true }),
+      open_entry({ uid: 'draft', questions: answer }),
+      open_entry({ uid: 'both', completed: 1, unsynced: true }),
+    ];
+    const data = (user_id: number) => {
+      const d = full();
+      d.user.info.id = user_id;
+      d.feed = [open_entry({ uid: 'both', completed: 1, unsynced: false, user_id })];
+      return d;
+    };
+    const uids = (b: Booted) => b.app.CACHE.FEEDBACK.map((e) => [e.uid, e.unsynced]);
+
+    it("the same person keeps what the reply lacks; the server's copy wins for the rest", async () => {
+      const b = boot({ store: { feedback: held() } });
+      await b.settle();
+      await sign_in(b, data(7));
+      expect(b.platform.confirms).toEqual([]);
+      expect(page()).toBe('home');
+      expect(uids(b)).toEqual([
+        ['both', false],
+        ['offline', true],
+        ['draft', true],
+      ]);
+      expect(JSON.parse(b.platform.store.get('feedback') ?? '[]')).toHaveLength(3);
+    });
+
+    it.each([
+      { answer: false, lands: 'login', kept: ['offline', 'draft', 'both'] },
+      { answer: true, lands: 'home', kept: ['both'] },
+    ])('another person is asked first; answered $answer', async ({ answer, lands, kept }) => {
+      const b = boot({ store: { feedback: held() } });
+      await b.settle();
+      b.platform.confirm_answer = answer;
+      await sign_in(b, data(8));
+      expect(b.platform.confirms).toHaveLength(1);
+      expect(b.platform.confirms[0]).toMatch(/^2 completed entries have not been sent and 1 entry/);
+      expect(page()).toBe(lands);
+      expect(b.app.CACHE.FEEDBACK.map((e) => e.uid)).toEqual(kept);
+      expect(b.app.CACHE.USER.logged_in).toBe(answer);
+      expect(b.platform.pin).toBe(answer ? PIN : null);
+    });
+  });
+
   it('an error reply shows its errors and stores nothing', async () => {
     const b = boot();
     await b.settle();
