@@ -348,7 +348,9 @@ describe('idle sign-out (browser)', () => {
     await enter_pin(b, PIN);
     b.platform.confirm_answer = false;
     await go(b, 'logout');
-    expect(b.platform.confirms).toEqual([unsent_question(1)]);
+    expect(b.platform.confirms).toEqual([
+      '1 completed entry has not been sent to the server yet. Logging out deletes it from this device. Log out anyway?',
+    ]);
     expect(b.app.CACHE.FEEDBACK).toHaveLength(1);
     expect(b.platform.store.has('feedback')).toBe(true);
   });
