@@ -74,7 +74,7 @@ export interface FormOps {
   form_start(): void;
   form_dom(container: HTMLElement): void;
   form_events(): void;
-  form_on_submit(form: HTMLFormElement): void | Promise<void>;
+  form_on_submit(form: HTMLFormElement): void;
   /** Flips the busy state; with a sender, only while the sending form is still shown. */
   form_toggle(sender?: FormSender): void;
   form_fail(request: RequestRecord, status_text: string, sender?: FormSender): void;
@@ -366,7 +366,7 @@ export function form_ops(app: App): FormOps {
       }
     },
 
-    async form_on_submit(form) {
+    form_on_submit(form) {
       const route = app.ROUTE;
       const view = current_view();
       if (!is_route(route) || !view) return;
@@ -376,48 +376,49 @@ export function form_ops(app: App): FormOps {
       if (dom.loading && !dom.loading.hidden) return;
       const sender: FormSender = { page: route.page, route, view, dom };
       const request = app.get_api_data(form_record(form));
-      if (view.form_confirm) {
-        const asked = view.form_confirm(request);
-        app.form_pending = asked.then(() => undefined);
-        if (!(await asked) || !shown(sender)) return;
-      }
 
-      app.form_toggle(sender);
-      window.scrollTo(0, 0);
-      show(dom.msg, false);
-
-      if (route.api === false) {
-        run_hook('form_on_success', () => view.form_on_success?.(request));
+      const send = (): Promise<void> => {
         app.form_toggle(sender);
-        app.form_pending = Promise.resolve();
-        return;
-      }
+        window.scrollTo(0, 0);
+        show(dom.msg, false);
 
-      const url = app.get_api_url(route.api);
-      app.form_pending = app
-        .api_post(url, request, { timeout: app.CACHE.TIMEOUT })
-        .then((result) => {
-          if (!result.ok) {
-            if (sender.page === 'feed' && view.form_on_fail) {
-              run_hook('form_on_fail', () => view.form_on_fail?.(request));
-            } else {
-              app.form_fail(request, result.reason, sender);
+        if (route.api === false) {
+          run_hook('form_on_success', () => view.form_on_success?.(request));
+          app.form_toggle(sender);
+          return Promise.resolve();
+        }
+
+        const url = app.get_api_url(route.api);
+        return app
+          .api_post(url, request, { timeout: app.CACHE.TIMEOUT })
+          .then((result) => {
+            if (!result.ok) {
+              if (sender.page === 'feed' && view.form_on_fail) {
+                run_hook('form_on_fail', () => view.form_on_fail?.(request));
+              } else {
+                app.form_fail(request, result.reason, sender);
+              }
+              return;
             }
-            return;
-          }
-          const reply = (
-            typeof result.data === 'object' && result.data !== null ? result.data : {}
-          ) as ReplyEnvelope;
-          if (reply.status === 'error') app.form_success_error(reply, sender);
-          else if (reply.status === 'success')
-            return app.form_success_valid(reply, request, sender);
-          else {
-            app.log('AUTHENTICATION FAILED');
-            app.form_msg(FORM_TEXT.SYSTEM, 'error', sender);
-            app.form_toggle(sender);
-          }
-        })
-        .catch((error: unknown) => app.log('form_on_submit(): reply not handled', error));
+            const reply = (
+              typeof result.data === 'object' && result.data !== null ? result.data : {}
+            ) as ReplyEnvelope;
+            if (reply.status === 'error') app.form_success_error(reply, sender);
+            else if (reply.status === 'success')
+              return app.form_success_valid(reply, request, sender);
+            else {
+              app.log('AUTHENTICATION FAILED');
+              app.form_msg(FORM_TEXT.SYSTEM, 'error', sender);
+              app.form_toggle(sender);
+            }
+          })
+          .catch((error: unknown) => app.log('form_on_submit(): reply not handled', error));
+      };
+
+      const confirm = view.form_confirm;
+      app.form_pending = confirm
+        ? confirm(request).then((go_on) => (go_on && shown(sender) ? send() : undefined))
+        : send();
     },
 
     form_toggle(sender) {
