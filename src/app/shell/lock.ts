@@ -60,7 +60,11 @@ export function lock_ops(app: App): LockOps {
         // The answer being typed counts as unsent work too.
         app.commit_editing();
         if (unsent_total(unsent_work(app.CACHE.FEEDBACK)) > 0) {
-          await app.sync_upload();
+          // A server that does not answer must not keep the session open: locking is safe.
+          await Promise.race([
+            app.sync_upload(),
+            new Promise((resolve) => setTimeout(resolve, app.CACHE.TIMEOUT)),
+          ]);
           // Whatever could not be sent stays, behind the PIN.
           if (unsent_total(unsent_work(app.CACHE.FEEDBACK)) > 0) {
             if (app.CACHE.USER.logged_in === true && app.CACHE.USER.secure !== false) {
