@@ -98,6 +98,19 @@ describe('side menu and header', () => {
     expect(JSON.parse(b.platform.store.get('feedback') ?? '[]')).toHaveLength(1);
   });
 
+  it('a category entry reloads only once the credential store has committed its writes', async () => {
+    const b = signed_in('home', []);
+    await b.settle();
+    let commit = () => {};
+    b.platform.pin_commit = new Promise<void>((resolve) => (commit = resolve));
+    document.querySelector<HTMLElement>('#sidemenu a[data-cat="logbook"]')?.click();
+    await b.settle();
+    expect(b.platform.reloads).toBe(0);
+    commit();
+    await b.settle();
+    expect(b.platform.reloads).toBe(1);
+  });
+
   it('the back button goes back in the platform history', async () => {
     const b = signed_in('home');
     await b.settle();

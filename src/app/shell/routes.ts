@@ -3,6 +3,9 @@ import { NO_MENU_PAGES } from './chrome.ts';
 import type { Direction, EmptyRoute, RouteRecord } from '../types.ts';
 import { MARK } from './start.ts';
 
+/** Longest a self-reload waits for the device's pending writes. */
+export const RELOAD_WAIT_MS = 3000;
+
 export interface RouteOps {
   setup_routes(): void;
   /** Page name of the current fragment; sets URI. */
@@ -130,8 +133,12 @@ export function route_ops(app: App): RouteOps {
     redirect(target) {
       if (target === undefined) {
         app.RELOADING = true;
-        // A write still on its way to the device would be lost with the page.
-        void app.platform.writes_settled().then(() => app.platform.reload());
+        // A write still on its way to the device would be lost with the page; a store that
+        // never answers must not hold the app, though.
+        void Promise.race([
+          app.platform.writes_settled(),
+          new Promise((resolve) => setTimeout(resolve, RELOAD_WAIT_MS)),
+        ]).then(() => app.platform.reload());
         return;
       }
       const fragment = target.replace('#', '');
