@@ -1,5 +1,7 @@
 /**
- * The form controller shared by every form screen.
+ * The form controller shared by every form screen. (Longer than most files: a submission's
+ * stages, from busy state through reply to the view's hooks, share the checks of which form is
+ * still on screen, and read best together.)
  *
  * Markup the controller expects (templates and the question-field renderers match this):
  *
