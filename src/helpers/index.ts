@@ -15,6 +15,7 @@ import {
   form_time,
   form_url,
   question_field_id,
+  question_label_id,
 } from './fields.ts';
 import { sanitize_label } from './sanitize.ts';
 import { send_state } from '../app/api/sync.ts';
@@ -70,6 +71,7 @@ export function register_helpers(engine: Engine, app: App): void {
     form_time: (index, id, answer, required, completed) =>
       form_time(index, id, answer, required, completed),
     question_field_id: (index) => question_field_id(index),
+    question_label_id: (id) => question_label_id(id),
 
     /** The question's label as sanitised markup. */
     sanitize_label(html) {
