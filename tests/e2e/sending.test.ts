@@ -33,6 +33,17 @@ async function survey_done(page: Page, unsynced = true): Promise<string> {
   return entry.uid ?? '';
 }
 
+/**
+ * Cuts the network once the service worker holds the app: question loading falls back to the
+ * cached questions by reloading the app, and an offline reload is served by the worker.
+ */
+async function go_offline(session: Session): Promise<void> {
+  await session.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await session.context.setOffline(true);
+}
+
 /** Requests of the upload endpoint, as the page sends them. */
 function uploads_of(page: Page): Request[] {
   const seen: Request[] = [];
@@ -109,7 +120,7 @@ describe('entries waiting to be sent', () => {
     const session = await env.signed_in(DEMO.trainee);
     const { page, context } = session;
     const uploads = uploads_of(page);
-    await context.setOffline(true);
+    await go_offline(session);
     const uid = await survey_done(page);
     await go(page, 'about');
     await expect(badge(page).textContent()).resolves.toBe('1');
@@ -127,7 +138,7 @@ describe('entries waiting to be sent', () => {
   it('uploads at start, before the PIN is typed, what an earlier run left waiting', async () => {
     const session: Session = await env.signed_in(DEMO.trainee);
     const { page, context } = session;
-    await context.setOffline(true);
+    await go_offline(session);
     const uid = await survey_done(page);
     await page.close();
 
@@ -191,10 +202,11 @@ describe('entries waiting to be sent', () => {
 
   it('the archive marks entries sent or waiting; Continue reopens a draft at its first open step', async () => {
     // Signed in afresh, so that the archive holds only this test's entries.
-    const { page, context } = await env.signed_in(DEMO.supervisor);
+    const session = await env.signed_in(DEMO.supervisor);
+    const { page, context } = session;
     await survey_done(page, false);
     await page.locator('.success-home').click();
-    await context.setOffline(true);
+    await go_offline(session);
     await survey_done(page);
     await page.locator('.success-home').click();
     // A logbook draft left at the procedure step.
