@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { date_text } from './dates.ts';
-import type { NewEntry } from './entries.ts';
+import type { NewEntry, SessionTypeRow } from './entries.ts';
 import {
   question_record,
   type Answer,
@@ -14,7 +14,6 @@ import {
   type Named,
   type QuestionRecord,
   type QuestionRow,
-  type SessionTypeRow,
   type UserRow,
 } from './repo.ts';
 import type { Schema } from './schema.ts';
@@ -45,8 +44,9 @@ const INT8 = 20;
 // server keeps (ids, milliseconds since 1970) is far inside the exact range of a number.
 const pg_types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format ?? 'text')) as
-    typeof pg.types.getTypeParser,
+    oid === INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
 /** An SQLite handle whose statements are prepared once for each SQL text. */
@@ -98,6 +98,9 @@ export class Data implements FailureStore {
       seed_rows(JSON.parse(readFileSync(settings.seed_file ?? SEED_FILE, 'utf8')) as unknown);
     if (engine === 'postgres') {
       const pool = new pg.Pool({ connectionString: settings.database_url, types: pg_types });
+      // An idle connection the database ended (a restart, a fail-over) leaves the pool; the next
+      // query opens a new one. Without a listener the error would end the process.
+      pool.on('error', () => undefined);
       const data = new Data(engine, new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }));
       try {
         await data.set_up_postgres(pool, seed);
@@ -214,14 +217,7 @@ export class Data implements FailureStore {
   people(department_id: number) {
     return this.db
       .selectFrom('users')
-      .select([
-        'id',
-        'first_name',
-        'last_name',
-        'user_level_id',
-        'department_id',
-        'is_selectable',
-      ])
+      .select(['id', 'first_name', 'last_name', 'user_level_id', 'department_id', 'is_selectable'])
       .where('department_id', '=', department_id)
       .orderBy('last_name')
       .orderBy('first_name')
@@ -239,11 +235,7 @@ export class Data implements FailureStore {
   }
 
   async set_department(user_id: number, department_id: number): Promise<void> {
-    await this.db
-      .updateTable('users')
-      .set({ department_id })
-      .where('id', '=', user_id)
-      .execute();
+    await this.db.updateTable('users').set({ department_id }).where('id', '=', user_id).execute();
   }
 
   // ---- reference data ----
@@ -565,7 +557,7 @@ export class Data implements FailureStore {
           .offset(Math.max(0, pair_max - 1))
           .as('pair_blocking_at'),
         account.select(eb.fn.countAll<number>().as('n')).as('account_count'),
-        account.select(eb.fn.max('at').as('m')).as('account_last_at'),
+        account.select((inner) => inner.fn.max('at').as('m')).as('account_last_at'),
         eb
           .exists(
             eb
@@ -630,10 +622,7 @@ const SEED_TABLES = [
   'questions',
 ] as const satisfies readonly (keyof SeedRows)[];
 
-async function insert_all(
-  trx: Query,
-  answers: Schema['entry_answers'][],
-): Promise<void> {
+async function insert_all(trx: Query, answers: Schema['entry_answers'][]): Promise<void> {
   for (const part of chunks(answers)) await trx.insertInto('entry_answers').values(part).execute();
 }
 

@@ -67,9 +67,7 @@ export function as_seed(value: unknown): Seed {
 export function seed_rows(value: unknown) {
   const seed = as_seed(value);
   const departments = seed.departments;
-  const branches = departments.flatMap((d) =>
-    d.branches.map((b) => ({ d, b })),
-  );
+  const branches = departments.flatMap((d) => d.branches.map((b) => ({ d, b })));
   const subs = branches.flatMap(({ b }) => b.subs.map((s) => ({ b, s })));
   const category_id = new Map(seed.categories.map((c) => [c.name, c.id]));
   return {

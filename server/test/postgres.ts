@@ -114,7 +114,14 @@ export async function start_cluster(bin: string): Promise<Cluster> {
   const stop = async () => {
     if (child.exitCode === null) {
       // Fast shutdown through pg_ctl: under runuser a signal to the child would not reach postgres.
-      const [ctl, ctl_args] = as_cluster_user(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+      const [ctl, ctl_args] = as_cluster_user(join(bin, 'pg_ctl'), [
+        '-D',
+        data,
+        '-m',
+        'fast',
+        '-w',
+        'stop',
+      ]);
       spawnSync(ctl, ctl_args, { stdio: 'ignore' });
       await exited;
     }
