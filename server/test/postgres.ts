@@ -60,7 +60,11 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-export async function start_cluster(bin: string): Promise<Cluster> {
+/**
+ * `durable` keeps PostgreSQL's own syncing to disk (for timings comparable with a deployment);
+ * without it the cluster skips it, as nothing of a test cluster needs to survive a power cut.
+ */
+export async function start_cluster(bin: string, durable = false): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'ambrook-pg-'));
   const data = join(dir, 'data');
   if (process.getuid?.() === 0) {
@@ -85,7 +89,11 @@ export async function start_cluster(bin: string): Promise<Cluster> {
     throw new Error(`initdb failed: ${initdb.stderr || initdb.stdout}`);
   }
   const port = await free_port();
-  // Durability is not under test here: the cluster is thrown away, so it skips syncing to disk.
+  const settings = [
+    'listen_addresses=127.0.0.1',
+    'max_connections=300',
+    ...(durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
+  ];
   const [server, server_args] = as_cluster_user(join(bin, 'postgres'), [
     '-D',
     data,
@@ -93,16 +101,7 @@ export async function start_cluster(bin: string): Promise<Cluster> {
     String(port),
     '-k',
     dir,
-    '-c',
-    'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
-    '-c',
-    'max_connections=300',
+    ...settings.flatMap((setting) => ['-c', setting]),
   ]);
   const child: ChildProcess = spawn(server, server_args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
