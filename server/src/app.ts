@@ -224,6 +224,9 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     }
     large_in_flight += 1;
     counted.add(request);
+    // Also when the client goes away while its request is being handled: no reply is sent then,
+    // and the place would otherwise stay taken for good.
+    reply.raw.once('close', () => void release(request));
   });
   app.addHook('onResponse', release);
   app.addHook('onRequestAbort', release);

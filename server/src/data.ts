@@ -70,8 +70,10 @@ function cached_statements(db: Database.Database) {
 
 // Key of the lock that lets one instance at a time migrate and seed a PostgreSQL database.
 const SETUP_LOCK = 7_316_540_101;
-// Rows per INSERT: below both engines' limits on parameters in one statement.
-const ROWS_PER_INSERT = 200;
+// Rows per INSERT: entries have 17 columns and answers 5, so a statement stays below both
+// engines' limits on parameters (SQLite 32,766, PostgreSQL 65,535).
+const ENTRIES_PER_INSERT = 500;
+const ROWS_PER_INSERT = 2000;
 
 function chunks<T>(list: T[], size = ROWS_PER_INSERT): T[][] {
   const out: T[][] = [];
@@ -414,7 +416,7 @@ export class Data implements FailureStore {
     if (entries.length === 0) return new Set();
     return this.db.transaction().execute(async (trx) => {
       const stored = new Set<string>();
-      for (const part of chunks(entries, 100)) {
+      for (const part of chunks(entries, ENTRIES_PER_INSERT)) {
         const rows = await trx
           .insertInto('entries')
           .values(part.map((entry) => entry_row(entry, received_at)))

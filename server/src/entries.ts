@@ -150,6 +150,18 @@ export async function read_path(
   };
   const { department_id, department_branch_id, department_branch_sub_id } = path;
   const procedure_id = path.department_branch_sub_procedure_id;
+  // Every record the checks below name, asked for at once (the catalog keeps them).
+  await Promise.all([
+    department_id !== 0 && catalog.department(department_id),
+    department_branch_id !== 0 && catalog.branch(department_branch_id),
+    department_branch_sub_id !== 0 && catalog.branch_sub(department_branch_sub_id),
+    procedure_id !== 0 && catalog.procedure(procedure_id),
+    path.feedback_cat_session_type_id !== 0 &&
+      catalog.session_type(path.feedback_cat_session_type_id),
+    path.feedback_cat_email_type_id !== 0 && catalog.survey_type(path.feedback_cat_email_type_id),
+    path.supervisor_id !== 0 && catalog.user_by_id(path.supervisor_id),
+    path.trainee_id !== 0 && catalog.user_by_id(path.trainee_id),
+  ]);
   if (department_id !== 0 && !(await catalog.department(department_id))) {
     form.fail('The department is unknown.');
   }
