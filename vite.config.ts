@@ -31,7 +31,8 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,woff,png,svg}'],
+        // The PDF export's font is kept too, so that the export works offline.
+        globPatterns: ['**/*.{js,css,html,woff2,woff,png,svg}', '**/DejaVuSans-*.ttf'],
         // The legacy font formats are never used by the browsers that run service workers.
         globIgnores: ['**/forkawesome-webfont*.svg'],
         navigateFallback: 'index.html',

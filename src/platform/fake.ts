@@ -1,4 +1,4 @@
-import type { HttpResult, Platform, PostOptions } from './types.ts';
+import type { HttpResult, Platform, PostOptions, SavedFile } from './types.ts';
 import { StoreWriteError } from './types.ts';
 
 export interface FakeRequest {
@@ -21,6 +21,8 @@ export interface FakePlatform extends Platform {
   confirms: string[];
   prompts: string[];
   opened: string[];
+  /** Files handed over by save_file, in order. */
+  saved: SavedFile[];
   vibrations: number[];
   logs: unknown[][];
   reloads: number;
@@ -87,6 +89,7 @@ export function createFakePlatform(
     confirms: [],
     prompts: [],
     opened: [],
+    saved: [],
     vibrations: [],
     logs: [],
     reloads: 0,
@@ -154,6 +157,10 @@ export function createFakePlatform(
       if (!/^https?:\/\//i.test(url)) return false;
       fake.opened.push(url);
       return true;
+    },
+    save_file(file) {
+      fake.saved.push(file);
+      return Promise.resolve(true);
     },
 
     on_ready: (h) => void ready.push(h),

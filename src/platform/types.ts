@@ -27,6 +27,19 @@ export class StoreWriteError extends Error {
   }
 }
 
+/** A file made on the device for the user to keep. */
+export interface SavedFile {
+  name: string;
+  /** Media type, e.g. "text/csv;charset=utf-8". */
+  type: string;
+  data: Uint8Array | string;
+}
+
+/** The bytes of a saved file (text is written as UTF-8). */
+export function file_bytes(file: SavedFile): Uint8Array {
+  return typeof file.data === 'string' ? new TextEncoder().encode(file.data) : file.data;
+}
+
 export interface Platform {
   /** True inside the phone shell (its globals are present). */
   readonly on_device: boolean;
@@ -68,6 +81,11 @@ export interface Platform {
   scan(): Promise<string | null>;
   /** Opens only http: and https: addresses; returns whether it opened one. */
   open_external(url: string): boolean;
+  /**
+   * Hands a file the app made to the user: a download in a browser; in the phone shell, its
+   * share or file plugin, or else the file opened. Resolves whether it was handed over.
+   */
+  save_file(file: SavedFile): Promise<boolean>;
 
   // Notices.
   on_ready(handler: () => void): void;
