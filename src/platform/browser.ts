@@ -84,6 +84,15 @@ export function download_file(file: SavedFile): Promise<boolean> {
   return Promise.resolve(true);
 }
 
+export async function read_app_file(url: string): Promise<Uint8Array | null> {
+  try {
+    const reply = await fetch(url);
+    return reply.ok ? new Uint8Array(await reply.arrayBuffer()) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Browser parts shared by the plain browser and the phone shell. */
 export function browser_base(vault: PinVault): Platform {
   return {
@@ -134,6 +143,7 @@ export function browser_base(vault: PinVault): Platform {
       return true;
     },
     save_file: download_file,
+    read_file: read_app_file,
 
     on_ready: (handler) => handler(),
     on_resume: () => {},

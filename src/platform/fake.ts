@@ -23,6 +23,8 @@ export interface FakePlatform extends Platform {
   opened: string[];
   /** Files handed over by save_file, in order. */
   saved: SavedFile[];
+  /** The app's own files that read_file finds, by address. */
+  files: Map<string, Uint8Array>;
   vibrations: number[];
   logs: unknown[][];
   reloads: number;
@@ -90,6 +92,7 @@ export function createFakePlatform(
     prompts: [],
     opened: [],
     saved: [],
+    files: new Map(),
     vibrations: [],
     logs: [],
     reloads: 0,
@@ -162,6 +165,7 @@ export function createFakePlatform(
       fake.saved.push(file);
       return Promise.resolve(true);
     },
+    read_file: (url) => Promise.resolve(fake.files.get(url) ?? null),
 
     on_ready: (h) => void ready.push(h),
     on_resume: (h) => void resume.push(h),

@@ -86,6 +86,8 @@ export interface Platform {
    * share or file plugin, or else the file opened. Resolves whether it was handed over.
    */
   save_file(file: SavedFile): Promise<boolean>;
+  /** The bytes of one of the app's own files (an address relative to the page); null if unread. */
+  read_file(url: string): Promise<Uint8Array | null>;
 
   // Notices.
   on_ready(handler: () => void): void;

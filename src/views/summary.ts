@@ -1,7 +1,9 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
+import { cat_title } from '../helpers/template.ts';
 import {
   build_summary,
+  offered_categories,
   type CategorySummary,
   type MonthCount,
   type Period,
@@ -180,6 +182,8 @@ export function month_chart(months: MonthCount[], title_id: string): SVGElement 
 }
 
 export function create_view(app: App): SummaryView {
+  const categories = () =>
+    offered_categories(app.CACHE.FEEDBACK_CAT, app.CACHE.USER.info.user_level_id);
   const dom = () => view.DOM as Record<string, HTMLElement | null>;
   const message = (text: string) => {
     const line = dom().message;
@@ -220,8 +224,11 @@ export function create_view(app: App): SummaryView {
         pdf: HTMLButtonElement | null;
       };
       const choice = view.choice;
-      const names = app.CACHE.FEEDBACK_CAT.map((c) => c.name);
+      const names = categories();
       if (!names.includes(choice.category)) choice.category = names[0] ?? '';
+      d.category?.replaceChildren(
+        ...names.map((name) => element('option', cat_title(name), { value: name })),
+      );
       // The screen shows the choices of the last visit.
       if (d.period) d.period.value = choice.period.kind;
       if (d.from) d.from.value = choice.period.from ?? '';
@@ -253,7 +260,7 @@ export function create_view(app: App): SummaryView {
       const d = dom();
       const choice = view.choice;
       const summary = build_summary(app.CACHE.FEEDBACK, {
-        categories: app.CACHE.FEEDBACK_CAT.map((c) => c.name),
+        categories: categories(),
         period: choice.period,
         include_open: choice.include_open,
         user_level: app.CACHE.USER.info.user_level_id,
@@ -323,7 +330,9 @@ export function create_view(app: App): SummaryView {
       if (button) button.disabled = true;
       message('Making the PDF…');
       try {
-        const { build_pdf, load_font, pdf_file_name } = await import('../app/summary/pdf.ts');
+        const { build_pdf, FONT_URL, pdf_file_name } = await import('../app/summary/pdf.ts');
+        const font = await app.platform.read_file(FONT_URL);
+        if (!font) throw new Error('the font could not be read');
         const info = app.CACHE.USER.info;
         const made = new Date();
         const data = await build_pdf(
@@ -333,7 +342,7 @@ export function create_view(app: App): SummaryView {
             summary,
             made,
           },
-          await load_font(),
+          font,
         );
         const name = pdf_file_name(made);
         const saved = await app.platform.save_file({ name, type: 'application/pdf', data });

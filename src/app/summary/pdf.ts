@@ -16,12 +16,8 @@ export interface PdfInput {
   made: Date;
 }
 
-/** The font file, from the app's own files (kept for offline use like the scripts). */
-export async function load_font(): Promise<Uint8Array> {
-  const reply = await fetch(font_url);
-  if (!reply.ok) throw new Error(`font not loaded: ${reply.status}`);
-  return new Uint8Array(await reply.arrayBuffer());
-}
+/** Where the font file lies among the app's own files (kept for offline use like the scripts). */
+export const FONT_URL: string = font_url;
 
 export function pdf_file_name(today: Date): string {
   return `ambrook-logbook-${local_day(today)}.pdf`;
@@ -62,7 +58,6 @@ class Writer {
           continue;
         }
         if (line !== '') lines.push(line);
-        line = '';
         let rest = word;
         while (this.font.widthOfTextAtSize(rest, size) > width) {
           let cut = rest.length - 1;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { open_entry } from '../../testing/boot.ts';
 import type { FeedbackEntry } from '../store/records.ts';
-import { build_summary, entry_day, resolve_period, type Period } from './summary.ts';
+import {
+  build_summary,
+  entry_day,
+  offered_categories,
+  resolve_period,
+  type Period,
+} from './summary.ts';
 
 /** A completed entry of the day `day` (YYYY-MM-DD or loose parts). */
 const on = (
@@ -83,6 +89,14 @@ describe('the period', () => {
 });
 
 describe('the counts', () => {
+  it.each([
+    [1, ['logbook', 'training', 'email']],
+    [2, ['logbook', 'email']],
+  ])('of a user of level %i are for %j', (level, names) => {
+    const cats = ['logbook', 'training', 'email'].map((name) => ({ name, icon: '' }));
+    expect(offered_categories(cats, level)).toEqual(names);
+  });
+
   const entries = [
     on(['2026', '12', '01'], { department_branch_sub_procedure_name: 'Gastroscopy' }),
     on(['2026', '12', '02'], { completed: 0, unsynced: true }),

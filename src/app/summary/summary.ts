@@ -78,6 +78,14 @@ export interface SummaryOptions {
 
 export const NOT_SELECTED = 'Not selected';
 
+/** The categories the user works in, in the server's order: training is for supervisors only. */
+export function offered_categories(
+  categories: readonly { name: string }[],
+  user_level: number | undefined,
+): string[] {
+  return categories.map((c) => c.name).filter((name) => name !== 'training' || user_level === 1);
+}
+
 const MONTH_SHORT = [
   'Jan',
   'Feb',
