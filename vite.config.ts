@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { hbsPrecompile } from './build/hbs-plugin.ts';
+import { precompress } from './build/compress.ts';
 
 export default defineConfig(({ mode }) => ({
   define: {
@@ -42,6 +43,8 @@ export default defineConfig(({ mode }) => ({
         runtimeCaching: [],
       },
     }),
+    // Last: brotli and gzip copies of every text file, the service worker's included.
+    precompress(),
   ],
   base: './',
   build: {

@@ -421,7 +421,11 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     await app.register(fastify_static, {
       root: options.static_dir,
       prefix: '/',
-      index: 'index.html',
+      // Compressed transfer: the build writes NAME.br and NAME.gz beside each text file; the
+      // copy the client accepts is sent as it is (never compressed per request), with
+      // Vary: Accept-Encoding. The index must be a list here, or "/" finds no compressed page.
+      preCompressed: true,
+      index: ['index.html'],
     });
   }
 

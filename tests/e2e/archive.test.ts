@@ -143,9 +143,12 @@ describe('QR registration and certificates', () => {
     const cert = ((await stored<{ file: string }[]>(page, 'cert')) ?? []).at(-1);
     expect(address).toBe(`${env.stack.url}cert/${encodeURIComponent(cert?.file ?? '')}`);
     const opened = context.waitForEvent('page');
+    // A headless shell has no PDF viewer and takes the document as a download, so the new
+    // page never finishes loading it: the request for the address is what shows it opened.
+    const asked = context.waitForEvent('request', (request) => request.url() === address);
     await last.click();
     const popup = await opened;
-    await popup.waitForURL(address ?? '');
+    expect((await asked).frame().page()).toBe(popup);
     expect(page.url().endsWith('#cert')).toBe(true);
     await context.close();
   });

@@ -74,6 +74,37 @@ describe('rules', () => {
     ['year 1999', YEAR, '1999', 'min'],
     ['year 2100', YEAR, '2100', null],
     ['year 20100', YEAR, '20100', 'max'],
+    [
+      'number with two decimals',
+      '<input data-t name="a" class="number" value="{v}">',
+      '1.25',
+      null,
+    ],
+    [
+      'number with a leading point',
+      '<input data-t name="a" class="number" value="{v}">',
+      '.5',
+      null,
+    ],
+    ['number, two points', '<input data-t name="a" class="number" value="{v}">', '1.2.5', 'number'],
+    [
+      'only a maximum, above it',
+      '<input data-t name="a" class="number" max="10" value="{v}">',
+      '11',
+      'max',
+    ],
+    [
+      'only a maximum, at it',
+      '<input data-t name="a" class="number" max="10" value="{v}">',
+      '10',
+      null,
+    ],
+    [
+      'only a minimum, below it',
+      '<input data-t name="a" class="number" min="5" value="{v}">',
+      '4',
+      'min',
+    ],
   ];
   it.each(cases)('%s', (_name, html, value, rule) => {
     expect(check_field(field(html.replace('{v}', value)))).toBe(rule);
@@ -163,6 +194,32 @@ describe('marks and submission', () => {
     expect(el('#r2').classList.contains('has-error')).toBe(false);
     form.requestSubmit();
     expect(submitted).toHaveBeenCalledTimes(1);
+  });
+
+  it('checks nothing while typing before the first submission', () => {
+    const select = el<HTMLSelectElement>('select');
+    select.value = '';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    select.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(select.classList.contains('is-invalid')).toBe(false);
+    expect(el('#r1').classList.contains('has-error')).toBe(false);
+  });
+
+  it('keeps a row of several fields marked while one of them is still invalid', () => {
+    document.body.innerHTML = `<form><div class="form-row" id="row">
+      <input name="d" class="number" required><input name="m" class="number" required></div></form>`;
+    const row_form = document.querySelector('form') as HTMLFormElement;
+    attach_validator(row_form, submitted);
+    row_form.requestSubmit();
+    const day = el<HTMLInputElement>('[name="d"]');
+    day.value = '09';
+    day.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(day.classList.contains('is-invalid')).toBe(false);
+    expect(el('#row').classList.contains('has-error')).toBe(true);
+    const month = el<HTMLInputElement>('[name="m"]');
+    month.value = '03';
+    month.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(el('#row').classList.contains('has-error')).toBe(false);
   });
 
   it('validates a further box once it is shown', () => {
