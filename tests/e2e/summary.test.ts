@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { DEMO, use_stack } from './harness.ts';
+import { DEMO, unlock, use_stack } from './harness.ts';
 import {
   answer_required,
   block,
+  go,
   logbook_form,
   pick,
   questions_shown,
@@ -146,6 +147,39 @@ describe('My logbook', () => {
       'Training 0',
       'Survey 0',
     ]);
+    await context.close();
+  });
+
+  it('makes the PDF without a connection once it was made online, from a fresh start offline', async () => {
+    const session = await env.signed_in(DEMO.trainee);
+    const { page, context } = session;
+    // The service worker has installed and controls the page after one reload.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await unlock(session, DEMO.trainee.pin);
+    await logbook_form(page);
+    await answer_required(page);
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    await go(page, 'summary');
+    expect((await download(page, '.summary-pdf')).name).toBe('ambrook-logbook-2026-12-22.pdf');
+
+    await context.setOffline(true);
+    await page.reload();
+    await unlock(session, DEMO.trainee.pin);
+    await go(page, 'summary');
+    const pdf = await download(page, '.summary-pdf');
+    expect(pdf.bytes.subarray(0, 4).toString('latin1')).toBe('%PDF');
+    expect(await pdf_text(pdf.bytes)).toContain(DEMO.trainee.email);
+    expect(await pdf_text(pdf.bytes)).toContain('Gastroscopy');
+    // The CSV writer is kept with the app itself: no export needed first.
+    const csv = await download(page, '.summary-csv');
+    const [header, ...rows] = parse(csv.bytes.toString('utf8').slice(1)) as string[][];
+    expect(header[0]).toBe('Date');
+    // Earlier tests of this file signed the same person in: their entries came with the sign-in.
+    expect(rows.map((row) => row[header.indexOf('Procedure')])).toContain('Gastroscopy');
     await context.close();
   });
 });
