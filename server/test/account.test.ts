@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   limits,
   login_fields,
+  pin_change,
   start,
   SUPERVISOR2,
   TRAINEE,
@@ -19,19 +20,6 @@ const ENDPOINTS = [
   'home/',
   'cert/',
 ];
-
-function pin_change(current: string, next: string, confirm = next) {
-  const digits = (prefix: string, pin: string, sep = '') =>
-    Object.fromEntries([...pin].map((d, i) => [`${prefix}${sep}${i + 1}`, d]));
-  return {
-    pin_current: current,
-    ...digits('pin_current', current, '_'),
-    pin_new: next,
-    ...digits('pin', next),
-    pin_confirm: confirm,
-    ...digits('pin_confirm', confirm, '_'),
-  };
-}
 
 describe('access', () => {
   let server: TestServer;

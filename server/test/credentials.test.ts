@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build_server } from '../src/app.ts';
 import { verify_pin } from '../src/pin.ts';
-import { login_fields, start, SUPERVISOR, TRAINEE, type TestServer } from './helpers.ts';
+import {
+  login_fields,
+  pin_change,
+  start,
+  SUPERVISOR,
+  TRAINEE,
+  type TestServer,
+} from './helpers.ts';
 
 // Counts the scrypt checks the server still makes; the check itself is the real one.
 vi.mock('../src/pin.ts', async (original) => {
@@ -9,19 +16,6 @@ vi.mock('../src/pin.ts', async (original) => {
   return { ...real, verify_pin: vi.fn(real.verify_pin) };
 });
 const scrypt_checks = vi.mocked(verify_pin);
-
-function pin_change(current: string, next: string) {
-  const digits = (prefix: string, pin: string, sep = '') =>
-    Object.fromEntries([...pin].map((d, i) => [`${prefix}${sep}${i + 1}`, d]));
-  return {
-    pin_current: current,
-    ...digits('pin_current', current, '_'),
-    pin_new: next,
-    ...digits('pin', next),
-    pin_confirm: next,
-    ...digits('pin_confirm', next, '_'),
-  };
-}
 
 describe('verified-credential cache', () => {
   let server: TestServer;

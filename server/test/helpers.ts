@@ -105,3 +105,17 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
     },
   };
 }
+
+/** The fields of a PIN change as the PIN change form sends them. */
+export function pin_change(current: string, next: string, confirm = next) {
+  const digits = (prefix: string, pin: string, sep = '') =>
+    Object.fromEntries([...pin].map((d, i) => [`${prefix}${sep}${i + 1}`, d]));
+  return {
+    pin_current: current,
+    ...digits('pin_current', current, '_'),
+    pin_new: next,
+    ...digits('pin', next),
+    pin_confirm: confirm,
+    ...digits('pin_confirm', confirm, '_'),
+  };
+}
