@@ -1,15 +1,14 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   limits,
   login_fields,
-  pin_change,
   start,
   SUPERVISOR2,
   TRAINEE,
   TRAINEE2,
   type TestServer,
 } from './helpers.ts';
+import { pin_change } from './fixtures.ts';
 
 const ENDPOINTS = [
   'user/pin_edit/',
@@ -42,10 +41,10 @@ describe('access', () => {
     expect(stranger.errors).toEqual(wrong.errors);
   });
 
-  it('keeps PINs only as salted scrypt hashes', () => {
-    const db = new Database(server.db_file, { readonly: true });
-    const hashes = db.prepare('SELECT pin_hash FROM users').pluck().all() as string[];
-    db.close();
+  it('keeps PINs only as salted scrypt hashes', async () => {
+    const hashes = (
+      await server.query((db) => db.selectFrom('users').select('pin_hash').execute())
+    ).map((row) => row.pin_hash);
     expect(hashes.every((h) => /^scrypt\$\d+\$\d+\$\d+\$[0-9a-f]{32}\$[0-9a-f]{64}$/.test(h))).toBe(
       true,
     );
