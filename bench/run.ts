@@ -6,6 +6,7 @@ import { browser_rows } from './browser.ts';
 import { bundle_rows } from './bundle.ts';
 import type { Row } from './lib.ts';
 import { server_rows } from './server.ts';
+import { store_rows } from './store.ts';
 
 function table(rows: Row[]): string {
   const head = ['Figure', 'Measured', 'Baseline', 'Ratio', 'Budget', 'Within'];
@@ -35,5 +36,6 @@ const wanted = (name: string) => only.length === 0 || only.includes(name);
 const rows: Row[] = [];
 if (wanted('bundle')) rows.push(...bundle_rows());
 if (wanted('browser')) rows.push(...(await browser_rows()));
+if (wanted('store')) rows.push(...(await store_rows()));
 if (wanted('server')) rows.push(...(await server_rows()));
 console.log(table(rows));

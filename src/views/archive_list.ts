@@ -178,7 +178,7 @@ export function create_view(app: App): ArchiveListView {
             if (at < 0 || entry.completed === 1) return;
             view.removing = true;
             list.splice(at, 1);
-            app.cache_add('feedback', list);
+            app.cache_add('feedback', list, []);
             const user = app.CACHE.USER;
             const key = key_after_removal(user.current_feedback_key, at);
             if (key !== user.current_feedback_key) {

@@ -278,7 +278,7 @@ export function create_view(app: App): FeedView {
         );
       }
       list[key] = { ...entry, ...changes };
-      app.cache_add('feedback', list);
+      app.cache_add('feedback', list, []);
       const user = app.CACHE.USER;
       // The user may have moved on to another entry meanwhile: leave that one current.
       if (user.current_feedback_key !== key) return;

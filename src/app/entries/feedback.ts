@@ -54,7 +54,7 @@ export function feedback_ops(app: App): FeedbackOps {
       };
       const list = app.CACHE.FEEDBACK;
       list.push(entry);
-      app.cache_add('feedback', list);
+      app.cache_add('feedback', list, []);
       user.current_feedback_key = list.length - 1;
       app.cache_add('user', user);
       return entry;
@@ -79,7 +79,7 @@ export function feedback_ops(app: App): FeedbackOps {
       const key = app.CACHE.USER.current_feedback_key as number;
       // In place, so that whoever holds the entry (a screen, the list controller) sees the change.
       Object.assign(list[key], changes);
-      app.cache_add('feedback', list);
+      app.cache_add('feedback', list, [list[key]]);
       if (page !== undefined) app.redirect(page);
     },
 

@@ -1,0 +1,145 @@
+/**
+ * The device store in a browser (the phone shell's web view included): one IndexedDB database
+ * with two object stores of JSON texts under out-of-line keys. The "sections" texts are small
+ * and kept in memory as well, so that they can be read synchronously; the "entries" grow with
+ * the years and are read in the background.
+ */
+import type { StoreWrite } from './types.ts';
+import { StoreWriteError } from './types.ts';
+
+export const STORE_DB = 'ambrook-store';
+const VERSION = 1;
+const AREAS = ['sections', 'entries'] as const;
+
+export interface DeviceStore {
+  /** Opens the database and reads the sections; starts reading the entries. */
+  open(): Promise<void>;
+  sections(): ReadonlyMap<string, string>;
+  entries(): Promise<ReadonlyMap<string, string>>;
+  write(writes: readonly StoreWrite[]): Promise<void>;
+  settled(): Promise<void>;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function open_db(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(STORE_DB, VERSION);
+    req.onupgradeneeded = () => {
+      for (const area of AREAS) {
+        if (!req.result.objectStoreNames.contains(area)) req.result.createObjectStore(area);
+      }
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('store upgrade blocked by another tab'));
+  });
+}
+
+async function read_area(db: IDBDatabase, area: string): Promise<Map<string, string>> {
+  const store = db.transaction(area, 'readonly').objectStore(area);
+  // Both lists come in key order from the same transaction, so they pair up.
+  const [keys, values] = await Promise.all([
+    request(store.getAllKeys()),
+    request(store.getAll() as IDBRequest<unknown[]>),
+  ]);
+  const map = new Map<string, string>();
+  keys.forEach((key, i) => {
+    const value = values[i];
+    if (typeof key === 'string' && typeof value === 'string') map.set(key, value);
+  });
+  return map;
+}
+
+export function create_device_store(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+  log: (...parts: unknown[]) => void = () => {},
+): DeviceStore {
+  let db: IDBDatabase | null = null;
+  const mirror = new Map<string, string>();
+  let first_read: Promise<Map<string, string>> | null = null;
+  let last: Promise<void> = Promise.resolve();
+
+  const read_entries = (): Promise<Map<string, string>> =>
+    db ? read_area(db, 'entries') : Promise.resolve(new Map());
+
+  return {
+    async open() {
+      if (!factory) return;
+      try {
+        db = await open_db(factory);
+        db.onversionchange = () => db?.close();
+        first_read = read_entries();
+        // Nobody may wait for it yet; a failure is reported to whoever asks.
+        first_read.catch(() => undefined);
+        for (const [key, text] of await read_area(db, 'sections')) mirror.set(key, text);
+      } catch (error) {
+        // Without a database every write is refused: the user is told, memory keeps the data
+        // and the earlier key-value store keeps what it holds.
+        log('store: the database could not be opened', error);
+        db = null;
+      }
+    },
+
+    sections: () => mirror,
+
+    entries() {
+      const pending = first_read;
+      first_read = null;
+      return pending ?? read_entries();
+    },
+
+    write(writes) {
+      for (const change of writes) {
+        if (change.area !== 'sections') continue;
+        if ('clear' in change) mirror.clear();
+        else if (change.text === null) mirror.delete(change.key);
+        else mirror.set(change.key, change.text);
+      }
+      const name = writes.map((w) => ('clear' in w ? `${w.area}/*` : w.key)).join(',');
+      const done = new Promise<void>((resolve, reject) => {
+        if (!db) {
+          reject(new StoreWriteError(name, new Error('no database')));
+          return;
+        }
+        let tx: IDBTransaction;
+        try {
+          // Strict: committed means on disk, not only handed to the system.
+          tx = db.transaction(AREAS, 'readwrite', { durability: 'strict' });
+        } catch (error) {
+          reject(new StoreWriteError(name, error));
+          return;
+        }
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(new StoreWriteError(name, tx.error));
+        try {
+          for (const change of writes) {
+            const store = tx.objectStore(change.area);
+            if ('clear' in change) store.clear();
+            else if (change.text === null) store.delete(change.key);
+            else store.put(change.text, change.key);
+          }
+          // Ask for the commit now rather than after our callbacks: a page closed right after
+          // a change still has it committed.
+          tx.commit?.();
+        } catch (error) {
+          try {
+            tx.abort();
+          } catch {
+            // already finished
+          }
+          reject(new StoreWriteError(name, error));
+        }
+      });
+      last = done.catch(() => undefined);
+      return done;
+    },
+
+    settled: () => last,
+  };
+}
