@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { hbsPrecompile } from './build/hbs-plugin.ts';
+import { precompress } from './build/compress.ts';
 
 export default defineConfig(({ mode }) => ({
   define: {
@@ -34,6 +35,9 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ['**/*.{js,css,html,woff2,woff,png,svg}'],
         // The legacy font formats are never used by the browsers that run service workers.
         globIgnores: ['**/forkawesome-webfont*.svg'],
+        // The icon font is asked for with a "?v=" query while its precached name carries none;
+        // the hashed file name already pins the version, so the query is dropped for the match.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^v$/],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//, /\/cert\//],
         cleanupOutdatedCaches: true,
@@ -41,6 +45,8 @@ export default defineConfig(({ mode }) => ({
         runtimeCaching: [],
       },
     }),
+    // Last: brotli and gzip copies of every text file, the service worker's included.
+    precompress(),
   ],
   base: './',
   build: {

@@ -6,7 +6,7 @@ export default defineConfig({
   define: { __DEV_TEMPLATES__: 'true' },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
   },
 });

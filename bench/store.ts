@@ -9,7 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { find_chromium, launch, sign_in, unlock, type Session } from '../tests/e2e/harness.ts';
+import { launch, sign_in, unlock, type Session } from '../tests/e2e/harness.ts';
+import { find_chromium } from '../tests/support/chromium.ts';
 import { logbook_form } from '../tests/e2e/flows.ts';
 import { median, ms, start_bench_stack, times, type Row } from './lib.ts';
 
@@ -186,9 +187,10 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 async function capacity(url: string): Promise<Row> {
   const n = 10_000;
   const dir = mkdtempSync(join(tmpdir(), 'ambrook-profile-'));
+  const executablePath = await find_chromium();
   const open = () =>
     chromium.launchPersistentContext(dir, {
-      executablePath: find_chromium(),
+      executablePath,
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],

@@ -1,9 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, build_server, PARAMETER_LIMIT } from '../src/app.ts';
+import { MIGRATIONS_DIR } from '../src/db.ts';
 import { encode, login_fields, start, TRAINEE, type TestServer } from './helpers.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -182,8 +185,66 @@ describe('origins, the built app and the database file', () => {
       count('questions'),
       count('certificates'),
       count('schema_migrations'),
-    ]).toEqual([8, 35, 1, 1]);
+    ]).toEqual([8, 35, 1, readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).length]);
     db.close();
+  });
+});
+
+describe('precompressed static files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ambrook-encoding-'));
+  const script = 'console.log("a script long enough to be worth compressing");\n'.repeat(40);
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Ambrook</title>');
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync('<!doctype html><title>br'));
+    writeFileSync(join(dir, 'assets', 'main.js'), script);
+    // The copies are told apart by their content: the server must pick, never recompress.
+    writeFileSync(join(dir, 'assets', 'main.js.br'), brotliCompressSync('from the br copy'));
+    writeFileSync(join(dir, 'assets', 'main.js.gz'), gzipSync('from the gz copy'));
+    app = await build_server({ db_file: join(dir, 'db.sqlite'), static_dir: dir });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    {
+      url: '/assets/main.js',
+      accept: 'gzip, deflate, br',
+      encoding: 'br',
+      body: 'from the br copy',
+    },
+    { url: '/assets/main.js', accept: 'gzip', encoding: 'gzip', body: 'from the gz copy' },
+    { url: '/assets/main.js', accept: 'identity', encoding: undefined, body: script },
+    { url: '/assets/main.js', accept: undefined, encoding: undefined, body: script },
+    // Only a brotli copy of the page exists: a gzip-only client gets the page as it is.
+    { url: '/', accept: 'br', encoding: 'br', body: '<!doctype html><title>br' },
+    {
+      url: '/',
+      accept: 'gzip',
+      encoding: undefined,
+      body: '<!doctype html><title>Ambrook</title>',
+    },
+  ])('$url with Accept-Encoding $accept is sent as $encoding', async (row) => {
+    const reply = await app.inject({
+      method: 'GET',
+      url: row.url,
+      headers: row.accept === undefined ? {} : { 'accept-encoding': row.accept },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(row.encoding);
+    expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+    expect(reply.headers['content-type']).toMatch(row.url === '/' ? /^text\/html/ : /javascript/);
+    const raw = reply.rawPayload;
+    const body =
+      row.encoding === 'br'
+        ? brotliDecompressSync(raw)
+        : row.encoding === 'gzip'
+          ? gunzipSync(raw)
+          : raw;
+    expect(body.toString()).toBe(row.body);
   });
 });
 

@@ -1,14 +1,14 @@
 /**
- * Browser-test harness: Debian's Chromium driven by playwright-core, against the production
+ * Browser-test harness: Chromium driven by playwright-core, against the production
  * build served by the reference server on a fresh SQLite file. Every test gets a fresh
  * browser context (its own profile: store, IndexedDB, service workers) and Playwright's clock.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { find_chromium } from '../support/chromium.ts';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const DIST = join(ROOT, 'dist');
@@ -20,29 +20,12 @@ export const DEMO = {
   trainee2: { email: 'trainee2@ambrook.test', pin: '4321' },
 } as const;
 
-export function find_chromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at nothing: ${configured}`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
 export async function launch(): Promise<Browser> {
   if (!existsSync(join(DIST, 'index.html')))
     throw new Error('no production build: run "npm run build"');
   const as_root = process.getuid?.() === 0;
   return chromium.launch({
-    executablePath: find_chromium(),
+    executablePath: await find_chromium(),
     headless: true,
     // Chromium refuses to start as root with its sandbox; everyone else keeps it.
     chromiumSandbox: !as_root,

@@ -50,6 +50,8 @@ function home_with(feedback: FeedbackEntry[], extra: Record<string, unknown> = {
   };
   wire(booted.app);
   booted.app.init();
+  // Start-up uploads the entries that wait at once; these tests are about Home's exchange.
+  for (const upload of sent.splice(0)) upload.answer(fail_reply('offline'));
   const visit = async (page: string) => {
     booted.platform.set_fragment(page);
     await booted.settle();
@@ -210,6 +212,20 @@ describe('sync reply', () => {
     expect(stored(h, 'feedback_cat_session_type')).toEqual(before.feedback_cat_session_type);
     expect(stored(h, 'questions')).toEqual(before.questions);
   });
+
+  it.each([
+    ['questions', 'questions', [{ id: 2, label: 'New', question_cat_type: 'text' }], { id: 2 }],
+    ['users', 'users', [{ id: 5, first_name: 'New', last_name: 'Two', user_level_id: 2 }], 3],
+    ['departments', 'departments', { dept: [] }, [{ id: 3 }]],
+  ])(
+    'stores a carried %s section, and leaves it alone when the member has the wrong shape',
+    async (member, key, fresh, wrong_shape) => {
+      const ok = await reply_with({ [member]: fresh });
+      expect(stored(ok, key)).toEqual(fresh);
+      const kept = await reply_with({ [member]: wrong_shape });
+      expect(stored(kept, key)).toEqual(before[key as keyof typeof before]);
+    },
+  );
 
   it('maps feed_c_s_t onto the session types, and a failed status changes nothing', async () => {
     const types = [{ id: 9, name: 'New', department_id: 0, user_level_id: 0 }];
