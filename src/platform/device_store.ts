@@ -12,7 +12,7 @@ const VERSION = 1;
 const AREAS = ['sections', 'entries'] as const;
 
 export interface DeviceStore {
-  /** Opens the database and reads the sections; starts reading the entries. */
+  /** Opens the database and reads the sections. */
   open(): Promise<void>;
   sections(): ReadonlyMap<string, string>;
   entries(): Promise<ReadonlyMap<string, string>>;
@@ -41,18 +41,23 @@ function open_db(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
+/** Records read at a time: each batch arrives as its own task, so the page stays answered. */
+const READ_BATCH = 500;
+
 async function read_area(db: IDBDatabase, area: string): Promise<Map<string, string>> {
   const store = db.transaction(area, 'readonly').objectStore(area);
-  // Both lists come in key order from the same transaction, so they pair up.
-  const [keys, values] = await Promise.all([
-    request(store.getAllKeys()),
-    request(store.getAll() as IDBRequest<unknown[]>),
-  ]);
+  const keys = await request(store.getAllKeys());
   const map = new Map<string, string>();
-  keys.forEach((key, i) => {
-    const value = values[i];
-    if (typeof key === 'string' && typeof value === 'string') map.set(key, value);
-  });
+  for (let at = 0; at < keys.length; at += READ_BATCH) {
+    const batch = keys.slice(at, at + READ_BATCH);
+    // The values come in key order, as the keys do, so they pair up.
+    const range = IDBKeyRange.bound(batch[0], batch[batch.length - 1]);
+    const values = await request(store.getAll(range) as IDBRequest<unknown[]>);
+    batch.forEach((key, i) => {
+      const value = values[i];
+      if (typeof key === 'string' && typeof value === 'string') map.set(key, value);
+    });
+  }
   return map;
 }
 
@@ -62,7 +67,6 @@ export function create_device_store(
 ): DeviceStore {
   let db: IDBDatabase | null = null;
   const mirror = new Map<string, string>();
-  let first_read: Promise<Map<string, string>> | null = null;
   let last: Promise<void> = Promise.resolve();
 
   const read_entries = (): Promise<Map<string, string>> =>
@@ -74,9 +78,6 @@ export function create_device_store(
       try {
         db = await open_db(factory);
         db.onversionchange = () => db?.close();
-        first_read = read_entries();
-        // Nobody may wait for it yet; a failure is reported to whoever asks.
-        first_read.catch(() => undefined);
         for (const [key, text] of await read_area(db, 'sections')) mirror.set(key, text);
       } catch (error) {
         // Without a database every write is refused: the user is told, memory keeps the data
@@ -88,11 +89,9 @@ export function create_device_store(
 
     sections: () => mirror,
 
-    entries() {
-      const pending = first_read;
-      first_read = null;
-      return pending ?? read_entries();
-    },
+    // Read only when asked for, after the first screen is on its way: the results of a long
+    // read would otherwise be taken in before it.
+    entries: () => read_entries(),
 
     write(writes) {
       for (const change of writes) {
