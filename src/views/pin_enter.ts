@@ -52,7 +52,9 @@ export function create_view(app: App): PinEnterView {
       const again = app.get_container().querySelector<HTMLButtonElement>('.pin-sign-in-again');
       if (!again) return;
       again.hidden = false;
-      again.addEventListener('click', () => {
+      again.addEventListener('click', async () => {
+        // Unsent entries are counted (and the user warned) once they are read.
+        await app.store_loaded();
         const unsent = count_unsent(app);
         if (unsent === 0) {
           sign_out(app);

@@ -388,6 +388,26 @@ describe('start-up with the entries still being read', () => {
     expect(b.app.CACHE.FEEDBACK.map((e) => e.uid)).toEqual(['kept']);
   });
 
+  it('the upload at start waits for the entries, then sends the waiting one', async () => {
+    let release = () => {};
+    const platform = createFakePlatform();
+    platform.entries_delay = new Promise<void>((resolve) => (release = resolve));
+    const b = boot({
+      platform,
+      store: {
+        user: signed_in_user({}, false),
+        feedback: [open_entry({ uid: 'waiting', completed: 1, unsynced: true })],
+      },
+      pin: '1234',
+    });
+    await b.settle();
+    expect(platform.requests).toEqual([]);
+    release();
+    await b.app.store_loaded();
+    await b.settle();
+    expect(platform.requests.some((r) => r.body.includes('waiting'))).toBe(true);
+  });
+
   it('an entry added before the stored ones are in is kept after them', async () => {
     let release = () => {};
     const platform = createFakePlatform();
