@@ -15,6 +15,7 @@ import {
   form_time,
   form_url,
   question_field_id,
+  question_label_id,
 } from './fields.ts';
 import { sanitize_label } from './sanitize.ts';
 import { cat_title, cond_holds, date_select, feedback_prop } from './template.ts';
@@ -68,6 +69,7 @@ export function register_helpers(engine: Engine, app: App): void {
     form_time: (index, id, answer, required, completed) =>
       form_time(index, id, answer, required, completed),
     question_field_id: (index) => question_field_id(index),
+    question_label_id: (id) => question_label_id(id),
 
     /** The question's label as sanitised markup. */
     sanitize_label(html) {
