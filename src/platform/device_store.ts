@@ -68,6 +68,7 @@ export function create_device_store(
   let db: IDBDatabase | null = null;
   const mirror = new Map<string, string>();
   let last: Promise<void> = Promise.resolve();
+  let next_read: Promise<Map<string, string>> | null = null;
 
   const read_entries = (): Promise<Map<string, string>> =>
     db ? read_area(db, 'entries') : Promise.resolve(new Map());
@@ -89,9 +90,18 @@ export function create_device_store(
 
     sections: () => mirror,
 
-    // Read only when asked for, after the first screen is on its way: the results of a long
-    // read would otherwise be taken in before it.
-    entries: () => read_entries(),
+    // Read only when asked for, and only after the current task: the first screen is drawn
+    // before a long read's results are taken in, and the rebuilds of one step (clear all)
+    // share one read, which then sees every change they handed over.
+    entries() {
+      if (!next_read) {
+        next_read = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
+          next_read = null;
+          return read_entries();
+        });
+      }
+      return next_read;
+    },
 
     write(writes) {
       for (const change of writes) {

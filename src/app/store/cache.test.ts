@@ -408,6 +408,18 @@ describe('start-up with the entries still being read', () => {
     expect(platform.requests.some((r) => r.body.includes('waiting'))).toBe(true);
   });
 
+  it('clearing everything while the entries are read leaves nothing to wait for', async () => {
+    const platform = createFakePlatform();
+    platform.entries_delay = new Promise<void>(() => {});
+    const { app } = boot({ platform, store: { feedback: [open_entry()] }, no_init: true });
+    app.setup_cache();
+    const waited = app.store_loaded();
+    app.cache_clear_all();
+    expect(app.store_ready()).toBe(true);
+    await waited;
+    expect(app.CACHE.FEEDBACK).toEqual([]);
+  });
+
   it('an entry added before the stored ones are in is kept after them', async () => {
     let release = () => {};
     const platform = createFakePlatform();

@@ -205,6 +205,7 @@ export function store_ops(app: App): StoreOps {
     const entries: object[] = [];
     const keys: string[] = [];
     const kept: string[] = [];
+    if (gen !== generation) return;
     for (let i = 0; i < order.length; i++) {
       if (sliced && i > 0 && i % LOAD_SLICE === 0) {
         await yield_task();
@@ -247,6 +248,10 @@ export function store_ops(app: App): StoreOps {
       if (stored !== undefined) app.log('store: the feedback order is damaged; using the default');
       records.known([], [], [], false);
       app.CACHE.FEEDBACK = [];
+      // A read started for an earlier rebuild is of no use now: nothing is left to wait for.
+      const pending = loading;
+      loading = null;
+      pending?.finish();
       return;
     }
     const got = app.platform.store_entries();
