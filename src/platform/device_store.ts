@@ -118,8 +118,11 @@ export function create_device_store(
         }
         let tx: IDBTransaction;
         try {
-          // Strict: committed means on disk, not only handed to the system.
-          tx = db.transaction(AREAS, 'readwrite', { durability: 'strict' });
+          // Relaxed: committed means handed to the system, which survives the app being closed
+          // or killed (only a system crash right after could lose it, as with the key-value
+          // store before); waiting for the disk on every answer would hold back the writes
+          // queued behind it, the PIN's among them.
+          tx = db.transaction(AREAS, 'readwrite', { durability: 'relaxed' });
         } catch (error) {
           reject(new StoreWriteError(name, error));
           return;
