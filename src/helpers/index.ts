@@ -18,6 +18,8 @@ import {
   question_label_id,
 } from './fields.ts';
 import { sanitize_label } from './sanitize.ts';
+import { send_state } from '../app/api/sync.ts';
+import type { FeedbackEntry } from '../app/store/records.ts';
 import { cat_title, cond_holds, date_select, feedback_prop } from './template.ts';
 
 export * from './fields.ts';
@@ -110,6 +112,9 @@ export function register_helpers(engine: Engine, app: App): void {
     },
 
     cat_title: (category) => cat_title(category),
+
+    /** "sent", "waiting" or "refused" for an archive row's entry. */
+    send_state: (entry) => send_state(entry as FeedbackEntry),
   };
   for (const [name, helper] of Object.entries(helpers)) {
     engine.registerHelper(name, helper);

@@ -170,8 +170,38 @@ async function scan_every_screen(size: { width: number; height: number }): Promi
   await at('pin');
   await unlock(session, DEMO.trainee.pin);
   await context.close();
+
+  // The training scheme, which only a supervisor sees.
+  const supervisor = await open_session(env.browser, env.stack);
+  await supervisor.page.setViewportSize(size);
+  await sign_in(supervisor, DEMO.supervisor);
+  await start_category(supervisor.page, 'training');
+  await supervisor.page.locator('body.page-feed_user').waitFor();
+  found.push(...(await scan(supervisor.page, 'training: feed_user')));
+  await pick(supervisor.page, 'feed_user', 'Trainee, Tara');
+  await questions_shown(supervisor.page);
+  found.push(...(await scan(supervisor.page, 'training: question form')));
+  await supervisor.context.close();
   return found;
 }
+
+describe('by keyboard', () => {
+  it('reaches the path summary of the question form and opens a step with Enter', async () => {
+    const { page, context } = await env.signed_in(DEMO.trainee);
+    await start_category(page, 'logbook');
+    await pick(page, 'dept_b', 'General Surgery');
+    await pick(page, 'dept_b_s', 'Upper GI');
+    await pick(page, 'dept_b_s_p', 'Gastroscopy');
+    await questions_shown(page);
+    await page.locator('.feed-toggle').click();
+    const step = page.locator('.feed-step[data-anchor="dept_b_s"]');
+    await step.focus();
+    expect(await step.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('body.page-dept_b_s').waitFor();
+    await context.close();
+  });
+});
 
 describe('accessibility scan', () => {
   it.each([
