@@ -18,6 +18,7 @@ import { create_view as archive } from './archive.ts';
 import { create_view as archive_list } from './archive_list.ts';
 import { create_view as qr } from './qr.ts';
 import { create_view as cert } from './cert.ts';
+import { create_view as summary } from './summary.ts';
 
 /** Page name to the factory of its view controller (created on the page's first visit). */
 export const VIEW_FACTORIES: Record<string, (app: App) => ViewController> = {
@@ -39,4 +40,5 @@ export const VIEW_FACTORIES: Record<string, (app: App) => ViewController> = {
   archive_list,
   qr,
   cert,
+  summary,
 };

@@ -360,10 +360,16 @@ describe('moving over from the earlier key-value store', () => {
 });
 
 describe('start-up with the entries still being read', () => {
-  it('draws the PIN screen at once, takes the PIN once the entries are in, then shows them', async () => {
+  /** A device whose stored entries take until `release()` to be read. */
+  const slow_entries = () => {
     let release = () => {};
     const platform = createFakePlatform();
     platform.entries_delay = new Promise<void>((resolve) => (release = resolve));
+    return { platform, release };
+  };
+
+  it('draws the PIN screen at once, takes the PIN once the entries are in, then shows them', async () => {
+    const { platform, release } = slow_entries();
     const b = boot({
       platform,
       store: { user: signed_in_user({}, false), feedback: [open_entry({ uid: 'kept' })] },
@@ -389,9 +395,7 @@ describe('start-up with the entries still being read', () => {
   });
 
   it('the upload at start waits for the entries, then sends the waiting one', async () => {
-    let release = () => {};
-    const platform = createFakePlatform();
-    platform.entries_delay = new Promise<void>((resolve) => (release = resolve));
+    const { platform, release } = slow_entries();
     const b = boot({
       platform,
       store: {
@@ -421,9 +425,7 @@ describe('start-up with the entries still being read', () => {
   });
 
   it('an entry added before the stored ones are in is kept after them', async () => {
-    let release = () => {};
-    const platform = createFakePlatform();
-    platform.entries_delay = new Promise<void>((resolve) => (release = resolve));
+    const { platform, release } = slow_entries();
     const { app } = boot({
       platform,
       store: { feedback: [open_entry({ uid: 'old' })] },
