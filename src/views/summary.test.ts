@@ -74,8 +74,14 @@ describe('My logbook screen', () => {
     expect(text('.summary-counts tbody tr')).toEqual(['Gastroscopy 3']);
   });
 
-  it.each<[string, [string, string | boolean][], string[], number]>([
-    ['this month', [['#summary_period', 'month']], ['Logbook 1', 'Sessions 1', 'Survey 0'], 1],
+  it.each<[string, [string, string | boolean][], string[], number, string]>([
+    [
+      'this month',
+      [['#summary_period', 'month']],
+      ['Logbook 1', 'Sessions 1', 'Survey 0'],
+      1,
+      'This month: 01/12/2026 to 22/12/2026',
+    ],
     [
       'this month with entries in progress',
       [
@@ -84,8 +90,15 @@ describe('My logbook screen', () => {
       ],
       ['Logbook 2', 'Sessions 1', 'Survey 0'],
       1,
+      'This month: 01/12/2026 to 22/12/2026',
     ],
-    ['last 12 months', [['#summary_period', 'year']], ['Logbook 2', 'Sessions 1', 'Survey 0'], 12],
+    [
+      'last 12 months',
+      [['#summary_period', 'year']],
+      ['Logbook 2', 'Sessions 1', 'Survey 0'],
+      12,
+      'Last 12 months: 01/01/2026 to 22/12/2026',
+    ],
     [
       'from and to dates',
       [
@@ -95,11 +108,13 @@ describe('My logbook screen', () => {
       ],
       ['Logbook 1', 'Sessions 0', 'Survey 0'],
       12,
+      '01/01/2025 to 31/12/2025',
     ],
-  ])('%s', async (_name, steps, totals, months) => {
+  ])('%s', async (_name, steps, totals, months, period) => {
     await open();
     for (const [selector, value] of steps) choose(selector, value);
     expect(text('.summary-totals tbody tr')).toEqual(totals);
+    expect(text('.summary-period')).toEqual([period]);
     expect(area().querySelectorAll('.summary-months tbody tr')).toHaveLength(months);
     expect(area().querySelectorAll('.summary-bars rect.bar')).toHaveLength(months);
     expect(area().querySelector<HTMLElement>('.summary-range')?.hidden).toBe(

@@ -3,6 +3,7 @@ import type { ViewController } from '../app/types.ts';
 import { cat_title } from '../helpers/template.ts';
 import {
   build_summary,
+  day_text,
   offered_categories,
   type CategorySummary,
   type MonthCount,
@@ -181,6 +182,14 @@ export function month_chart(months: MonthCount[], title_id: string): SVGElement 
   return root;
 }
 
+/** The period with its dates, so "This month" says which days it holds. */
+export function period_text(summary: Summary): string {
+  const { from, to } = summary.range;
+  const label = summary.period_label;
+  if (from && to && !label.includes('/')) return `${label}: ${day_text(from)} to ${day_text(to)}`;
+  return label;
+}
+
 export function create_view(app: App): SummaryView {
   const categories = () =>
     offered_categories(app.CACHE.FEEDBACK_CAT, app.CACHE.USER.info.user_level_id);
@@ -206,6 +215,7 @@ export function create_view(app: App): SummaryView {
         open: q<HTMLInputElement>('#summary_open'),
         category: q<HTMLSelectElement>('#summary_cat'),
         totals: q('.summary-totals tbody'),
+        period_line: q('.summary-period'),
         groups: q('.summary-groups'),
         chart_title: q('#summary_chart_title'),
         chart: q('.summary-chart-svg'),
@@ -268,6 +278,7 @@ export function create_view(app: App): SummaryView {
       });
       view.summary = summary;
       if (d.range) d.range.hidden = choice.period.kind !== 'range';
+      if (d.period_line) d.period_line.textContent = period_text(summary);
 
       if (d.totals) {
         d.totals.replaceChildren(

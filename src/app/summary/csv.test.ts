@@ -139,9 +139,12 @@ describe('the CSV export', () => {
     ]);
   });
 
-  it('is named after the category and the device day', () => {
-    expect(csv_file_name('sessions', new Date(2026, 0, 7, 23, 59))).toBe(
-      'ambrook-sessions-2026-01-07.csv',
-    );
+  it.each([
+    ['sessions', 'ambrook-sessions-2026-01-07.csv'],
+    // A name from the server cannot lead the file elsewhere or break the share plugin's prefix.
+    ['../x;data:', 'ambrook-xdata-2026-01-07.csv'],
+    ['', 'ambrook-entries-2026-01-07.csv'],
+  ])('a category %j gives the file name %j, dated by the device day', (category, name) => {
+    expect(csv_file_name(category, new Date(2026, 0, 7, 23, 59))).toBe(name);
   });
 });

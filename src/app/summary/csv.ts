@@ -95,7 +95,11 @@ export function build_csv(entries: readonly FeedbackEntry[]): string {
   );
 }
 
-/** ambrook-<category>-<YYYY-MM-DD>.csv, dated by the device's own day. */
+/**
+ * ambrook-<category>-<YYYY-MM-DD>.csv, dated by the device's own day. The category name comes
+ * from the server, so anything but letters, digits, "_" and "-" is left out of the file name.
+ */
 export function csv_file_name(category: string, today: Date): string {
-  return `ambrook-${category}-${local_day(today)}.csv`;
+  const name = category.replace(/[^A-Za-z0-9_-]+/g, '') || 'entries';
+  return `ambrook-${name}-${local_day(today)}.csv`;
 }

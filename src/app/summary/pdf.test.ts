@@ -74,9 +74,10 @@ describe('the PDF export', () => {
     expect(all).toContain('Made on 22/12/2026');
     for (let i = 0; i < 60; i++) expect(all).toContain(`Because ${i}`);
     // The long word is cut over lines, not run off the edge of the A4 page.
-    expect(all.replace(/\s/g, '')).toContain(long_word);
+    expect(all.replace(/Page \d+ of \d+/g, '').replace(/\s/g, '')).toContain(long_word);
     expect(right).toBeLessThanOrEqual(595.28 - 48 + 0.5);
     expect(all).toContain('second line');
+    expect(pages.at(-1)).toContain(`Page ${pages.length} of ${pages.length}`);
   });
 
   it('is named after the device day', () => {

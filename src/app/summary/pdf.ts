@@ -156,5 +156,16 @@ export async function build_pdf(input: PdfInput, font_bytes: Uint8Array): Promis
       }
     }
   }
+  const pages = doc.getPages();
+  pages.forEach((page, n) => {
+    const label = `Page ${n + 1} of ${pages.length}`;
+    page.drawText(label, {
+      x: A4[0] - MARGIN - font.widthOfTextAtSize(label, 8),
+      y: MARGIN / 2,
+      size: 8,
+      font,
+      color: GREY,
+    });
+  });
   return doc.save();
 }
