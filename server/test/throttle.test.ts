@@ -212,14 +212,16 @@ describe('Throttle', () => {
     ] as const) {
       const email = `${first}@ambrook.test`;
       let finish: (passed: boolean) => void = () => undefined;
-      const held = throttle.attempt(
-        email,
-        'a',
-        () =>
-          new Promise<number | undefined>(
-            (resolve) => (finish = (p) => resolve(p ? 1 : undefined)),
-          ),
-      );
+      let started: () => void = () => undefined;
+      const checking = new Promise<void>((resolve) => (started = resolve));
+      const held = throttle.attempt(email, 'a', () => {
+        started();
+        return new Promise<number | undefined>(
+          (resolve) => (finish = (p) => resolve(p ? 1 : undefined)),
+        );
+      });
+      // The first check is running before the second attempt reads the counts.
+      await checking;
       let second_done = false;
       const second = throttle
         .attempt(email, 'a', async () => 2)
