@@ -213,15 +213,16 @@ describe('Throttle', () => {
       const email = `${first}@ambrook.test`;
       let finish: (passed: boolean) => void = () => undefined;
       let started: () => void = () => undefined;
-      const checking = new Promise<void>((resolve) => (started = resolve));
+      const in_check = new Promise<void>((resolve) => (started = resolve));
       const held = throttle.attempt(email, 'a', () => {
         started();
         return new Promise<number | undefined>(
           (resolve) => (finish = (p) => resolve(p ? 1 : undefined)),
         );
       });
-      // The first check is running before the second attempt reads the counts.
-      await checking;
+      // The second attempt comes once the first is being checked: a database with several
+      // connections may answer two concurrent reads in either order.
+      await in_check;
       let second_done = false;
       const second = throttle
         .attempt(email, 'a', async () => 2)
