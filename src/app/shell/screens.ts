@@ -1,7 +1,7 @@
 import HandlebarsRuntime from 'handlebars/runtime';
 import type { App } from '../app.ts';
 import type { ViewController } from '../types.ts';
-import { is_route } from './routes.ts';
+import { current_page, is_route } from './routes.ts';
 import { DEVICE_NAMES } from './start.ts';
 import { VIEW_FACTORIES } from '../../views/index.ts';
 import { register_helpers } from '../../helpers/index.ts';
@@ -41,6 +41,9 @@ const SOURCES: Record<string, () => Promise<string>> = __DEV_TEMPLATES__
 
 export const TRANSITION_MS = 401;
 
+/** Screens drawn before the stored entries are read (start-up shows them at once). */
+const EARLY_PAGES = new Set(['login', 'pin_enter']);
+
 /** The template engine the templates run on, with our helpers registered. */
 let debug_engine: typeof HandlebarsRuntime | undefined;
 
@@ -78,6 +81,9 @@ export function screen_ops(app: App): ScreenOps {
       app.LOADING += 1;
       try {
         template = await load_template(app, route.template ?? route.page);
+        // The sign-in and PIN screens need only the user record; every other screen waits
+        // until the stored entries are in memory.
+        if (!EARLY_PAGES.has(route.page)) await app.store_loaded();
       } catch (error) {
         app.log('get_template(): could not load', route.page, error);
         return;
@@ -107,7 +113,7 @@ export function screen_ops(app: App): ScreenOps {
     },
 
     get_tpl_data() {
-      const page = is_route(app.ROUTE) ? app.ROUTE.page : '';
+      const page = current_page(app);
       const view = app.VIEW[page];
       const extra = view?.RESULT ?? app.RESULT;
       const runtime = {
