@@ -19,8 +19,8 @@
 import type { App } from '../app.ts';
 import type { ViewController } from '../types.ts';
 import type { FeedbackEntry } from '../store/records.ts';
-import { is_route } from '../shell/routes.ts';
-import { step_empty_target } from '../entries/routing.ts';
+import { current_page } from '../shell/routes.ts';
+import { step_empty_target, step_overwrite_resets } from '../entries/routing.ts';
 import {
   apply_filter,
   chosen_item,
@@ -28,7 +28,6 @@ import {
   listed_count,
   needs_overwrite_confirm,
   normalise,
-  overwrite_resets,
   show_children,
   whole,
   window_holding,
@@ -52,9 +51,8 @@ export interface ListOps {
     next_page: string,
     parent_field?: string,
   ): void;
-  list_setup_dom(container: HTMLElement, filter: boolean | undefined, parent_field?: string): void;
+  list_setup_dom(container: HTMLElement, filter: boolean | undefined): void;
   list_setup_events(
-    container: HTMLElement,
     filter: boolean | undefined,
     prefix: string,
     next_page: string,
@@ -81,7 +79,7 @@ export const EMPTY_ALERT = 'You will be redirect back to change your option';
 export const EMPTY_TITLE = 'This option has no choices';
 
 export function list_ops(app: App): ListOps {
-  const page = (): string => (is_route(app.ROUTE) ? app.ROUTE.page : '');
+  const page = (): string => current_page(app);
   const view = (): ViewController | undefined => app.VIEW[page()];
   const handles = (): ListHandles => {
     const current = view();
@@ -92,8 +90,8 @@ export function list_ops(app: App): ListOps {
   return {
     list_start(filter, prefix, next_page, parent_field) {
       const container = app.get_container();
-      app.list_setup_dom(container, filter, parent_field);
-      app.list_setup_events(container, filter, prefix, next_page, parent_field);
+      app.list_setup_dom(container, filter);
+      app.list_setup_events(filter, prefix, next_page, parent_field);
     },
 
     list_setup_dom(container, filter) {
@@ -116,20 +114,14 @@ export function list_ops(app: App): ListOps {
       dom.list_busy = false;
     },
 
-    list_setup_events(_container, filter, prefix, next_page, parent_field) {
+    list_setup_events(filter, prefix, next_page, parent_field) {
       const dom = handles();
       const position = app.feedback_current_by_cat();
       const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
       const id_field = `${prefix}id`;
       const name_field = `${prefix}name`;
       // Every tap during this visit writes the moment the list was shown.
-      dom.list_dates = {
-        date_added: app.get_date(),
-        date_added_year: app.get_date('year'),
-        date_added_month: app.get_date('month'),
-        date_added_day: app.get_date('day'),
-        date_added_timestamp: app.get_timestamp(),
-      };
+      dom.list_dates = app.date_stamp(true);
       if (filter) app.list_event_filter();
       app.list_event_click(id_field, name_field, next_page, entry, position);
 
@@ -264,7 +256,7 @@ export function list_ops(app: App): ListOps {
     list_event_click_check_overwrite(position) {
       const entry = app.CACHE.FEEDBACK[position];
       if (entry === undefined) return;
-      Object.assign(entry, overwrite_resets(page()));
+      Object.assign(entry, step_overwrite_resets(page()));
       app.cache_add('feedback');
     },
 

@@ -5,6 +5,7 @@
  * selected.
  */
 import type { FeedbackEntry } from '../store/records.ts';
+import { as_text, whole_number } from '../values.ts';
 
 /** A record as a step offers it; `parent` is the value its parent rule compares. */
 export interface ListSourceItem {
@@ -39,19 +40,9 @@ export interface ListItem {
 /** Items rendered at set-up, and added each time the end of the rendered ones comes near. */
 export const LIST_WINDOW = 50;
 
-/** Deeper levels a confirmed change on a department step clears. */
-const RESETS: Record<string, (keyof FeedbackEntry)[]> = {
-  dept: ['department_branch_id', 'department_branch_sub_id', 'department_branch_sub_procedure_id'],
-  dept_b: ['department_branch_sub_id', 'department_branch_sub_procedure_id'],
-  dept_b_s: ['department_branch_sub_procedure_id'],
-};
-
 /** A whole number read from an id field or an attribute; anything else counts as 0. */
 export function whole(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
-  if (typeof value !== 'string') return 0;
-  const parsed = Number.parseInt(value, 10);
-  return Number.isNaN(parsed) ? 0 : parsed;
+  return whole_number(value) ?? 0;
 }
 
 /** Whether a tap on `tapped` must first ask before the entry's answers are dropped. */
@@ -66,30 +57,16 @@ export function needs_overwrite_confirm(
   return tapped !== 0 && current !== 0 && tapped !== current;
 }
 
-/** The fields a confirmed change on `page` sets to 0 or empties. */
-export function overwrite_resets(page: string): Partial<FeedbackEntry> {
-  const resets: Partial<FeedbackEntry> = {};
-  for (const field of RESETS[page] ?? []) resets[field] = 0;
-  resets.feedback_cat_session_type_id = 0;
-  resets.questions = [];
-  return resets;
-}
-
 /** Lower case, runs of white space as one space, trimmed: what the filter compares. */
 export function normalise(text: string): string {
   return text.toLocaleLowerCase().replace(/\s+/g, ' ').trim();
 }
 
-/** A value as a template would print it. */
-function printed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function list_model(source: ListSource): ListItem[] {
   return source.items.map((record, index) => ({
-    id: printed(record.id),
+    id: as_text(record.id),
     text: record.text,
-    parent: 'parent' in record ? printed(record.parent) : undefined,
+    parent: 'parent' in record ? as_text(record.parent) : undefined,
     index,
     rule_hidden: source.hidden,
     filter_hidden: false,
