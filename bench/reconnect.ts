@@ -5,7 +5,7 @@
  * request's own round trip, so the difference is the app's delay in starting it.
  */
 import type { Page } from 'playwright-core';
-import { launch, sign_in, type Session } from '../tests/e2e/harness.ts';
+import { launch, sign_in, stored, type Session } from '../tests/e2e/harness.ts';
 import { copies_on_server } from '../tests/e2e/faults/server_db.ts';
 import { median, ms, start_bench_stack, times, type Row } from './lib.ts';
 
@@ -53,10 +53,8 @@ async function survey_offline(page: Page): Promise<string> {
   }
   await page.locator('.form-btns button[type="submit"]').click();
   await page.locator('body.page-feed_success').waitFor();
-  return page.evaluate(() => {
-    const list = JSON.parse(localStorage.getItem('feedback') ?? '[]') as { uid?: string }[];
-    return list[list.length - 1]?.uid ?? '';
-  });
+  const list = (await stored<{ uid?: string }[]>(page, 'feedback')) ?? [];
+  return list[list.length - 1]?.uid ?? '';
 }
 
 export async function reconnect_rows(): Promise<Row[]> {

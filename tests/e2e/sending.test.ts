@@ -272,6 +272,8 @@ describe('entries waiting to be sent', () => {
     await expect
       .poll(() => certificates_on_server(env.stack.db_file, DEMO.trainee.email, '100001'))
       .toBe(1);
+    // The reply reaches the device a moment after the server has stored the certificate.
+    await until_stored<unknown[]>(page, 'cert', (list) => (list ?? []).length === before + 1);
     await go(page, 'cert');
     await page
       .locator('.cert-msg', {
@@ -319,6 +321,9 @@ describe('entries waiting to be sent', () => {
       await page.locator('button.pending-send[aria-busy="false"]').click();
       await expect.poll(() => replies).toBe(i);
     }
+    await until_stored<{ uid?: string; upload_misses?: number }[]>(page, 'feedback', (list) =>
+      (list ?? []).some((e) => e.uid === uid && e.upload_misses === 3),
+    );
     await line(page).locator('.pending-error').waitFor();
     await expect(line(page).locator('.pending-text').textContent()).resolves.toBe(
       '1 entry waiting to be sent',
@@ -326,7 +331,9 @@ describe('entries waiting to be sent', () => {
 
     await go(page, 'archive');
     await page.click('.archive-cat-link[data-cat="email"]');
+    await page.locator('body.page-archive_list').waitFor();
     const refused = page.locator('.archive-row:visible .archive-sent.is-refused');
+    await refused.first().waitFor();
     await expect(refused.count()).resolves.toBe(1);
     await expect(refused.textContent()).resolves.toMatch(
       /^\s*Not accepted by the server: the questionnaire has changed.\s*$/,
