@@ -2,27 +2,18 @@ import type HandlebarsRuntime from 'handlebars/runtime';
 import type { HelperOptions } from 'handlebars';
 import type { App } from '../app/app.ts';
 import {
-  form_boolean,
-  form_checkbox,
-  form_email,
   form_item,
-  form_line,
-  form_number,
-  form_radio,
-  form_select,
-  form_slider,
-  form_textarea,
-  form_time,
-  form_url,
+  question_field,
   question_field_id,
   question_label_id,
-} from './fields.ts';
+  type QuestionSource,
+} from './fields/index.ts';
 import { sanitize_label } from './sanitize.ts';
 import { send_state } from '../app/api/sync.ts';
 import type { FeedbackEntry } from '../app/store/records.ts';
 import { cat_title, cond_holds, date_select, feedback_prop } from './template.ts';
 
-export * from './fields.ts';
+export * from './fields/index.ts';
 export * from './template.ts';
 export { sanitize_label } from './sanitize.ts';
 
@@ -44,32 +35,13 @@ function block(context: unknown, options: HelperOptions, holds: boolean): string
  */
 export function register_helpers(engine: Engine, app: App): void {
   const helpers: Record<string, Helper> = {
+    /** A question's field, from the question record at its place on the form. */
     form_item(...args) {
-      const [type, index, id, choices, answer, required, completed, url] = split(args).params;
+      const [question, index, completed] = split(args).params;
       const category = app.CACHE.USER.current_feedback_cat;
-      return form_item(type, index, id, choices, answer, required, completed, url, category) ?? '';
+      const field = question_field((question ?? {}) as QuestionSource, index, completed, category);
+      return form_item(field) ?? '';
     },
-    form_boolean: (id, answer, required, completed) =>
-      form_boolean(id, answer, required, completed),
-    form_radio: (id, choices, answer, required, completed) =>
-      form_radio(id, choices, answer, required, completed),
-    form_select: (index, id, choices, answer, required, completed) =>
-      form_select(index, id, choices, answer, required, completed),
-    form_checkbox: (id, choices, answer, required, completed) =>
-      form_checkbox(id, choices, answer, required, completed),
-    form_slider: (index, id, choices, answer, required, completed) =>
-      form_slider(index, id, choices, answer, required, completed),
-    form_line: (index, id, answer, required, completed) =>
-      form_line(index, id, answer, required, completed),
-    form_number: (index, id, answer, required, completed) =>
-      form_number(index, id, answer, required, completed),
-    form_email: (index, id, answer, required, completed) =>
-      form_email(index, id, answer, required, completed),
-    form_textarea: (index, id, answer, required, completed) =>
-      form_textarea(index, id, answer, required, completed),
-    form_url: (index, id, url) => form_url(index, id, url, app.CACHE.USER.current_feedback_cat),
-    form_time: (index, id, answer, required, completed) =>
-      form_time(index, id, answer, required, completed),
     question_field_id: (index) => question_field_id(index),
     question_label_id: (id) => question_label_id(id),
 
