@@ -1,3 +1,7 @@
+/**
+ * The background sync: every trigger (start, resume, online, Home, Send now) shares one
+ * upload in flight and one back-off, kept in one closure, hence one file.
+ */
 import type { App } from '../app.ts';
 import type { RequestRecord, StoreKey } from '../types.ts';
 import type { FeedbackEntry, ReplyEnvelope } from '../store/records.ts';
