@@ -5,7 +5,7 @@ import { is_route } from './routes.ts';
 import { DEVICE_NAMES } from './start.ts';
 import { VIEW_FACTORIES } from '../../views/index.ts';
 import { register_helpers } from '../../helpers/index.ts';
-import { prepare_archive } from '../../views/archive_prepare.ts';
+import { prepare_archive } from '../entries/archive.ts';
 
 export interface ScreenOps {
   /** Loads the screen of ROUTE and shows it; the latest navigation wins. */
