@@ -41,6 +41,9 @@ const SOURCES: Record<string, () => Promise<string>> = __DEV_TEMPLATES__
 
 export const TRANSITION_MS = 401;
 
+/** Screens drawn before the stored entries are read (start-up shows them at once). */
+const EARLY_PAGES = new Set(['login', 'pin_enter']);
+
 /** The template engine the templates run on, with our helpers registered. */
 let debug_engine: typeof HandlebarsRuntime | undefined;
 
@@ -78,6 +81,9 @@ export function screen_ops(app: App): ScreenOps {
       app.LOADING += 1;
       try {
         template = await load_template(app, route.template ?? route.page);
+        // The sign-in and PIN screens need only the user record; every other screen waits
+        // until the stored entries are in memory.
+        if (!EARLY_PAGES.has(route.page)) await app.store_loaded();
       } catch (error) {
         app.log('get_template(): could not load', route.page, error);
         return;
