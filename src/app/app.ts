@@ -13,10 +13,10 @@ import { feedback_ops, type FeedbackOps } from './entries/feedback.ts';
 import { routing_ops, type RoutingOps } from './entries/routing.ts';
 import { api_ops, type ApiOps } from './api/client.ts';
 import { sync_ops, type SyncOps } from './api/sync.ts';
-import { question_ops, type QuestionOps } from './api/questions.ts';
+import type { QuestionOps } from './api/questions.ts';
 import { form_ops, type FormOps } from './forms/controller.ts';
 import { pin_ops, type PinOps } from './forms/pin.ts';
-import { list_ops, type ListOps } from './lists/controller.ts';
+import type { ListOps } from './lists/controller.ts';
 
 /** The application record: state plus every shared operation, assembled from the subsystems. */
 export type App = AppState &
@@ -36,7 +36,11 @@ export type App = AppState &
   PinOps &
   ListOps;
 
-/** Builds a fresh application record; nothing outside it holds run-time state. */
+/**
+ * Builds a fresh application record; nothing outside it holds run-time state. The operations of
+ * the list controller and of question loading join it with the code of the screens that use
+ * them (`add_ops`, on the first rendering of such a screen), so the start script leaves them out.
+ */
 export function create_app(platform: Platform, config: Config): App {
   const state: AppState = {
     platform,
@@ -76,10 +80,13 @@ export function create_app(platform: Platform, config: Config): App {
     routing_ops(app),
     api_ops(app),
     sync_ops(app),
-    question_ops(app),
     form_ops(app),
     pin_ops(app),
-    list_ops(app),
   );
   return app;
+}
+
+/** Adds a subsystem's operations to the record once; later calls keep the first set. */
+export function add_ops<T extends object>(app: App, make: (app: App) => T, probe: keyof T): void {
+  if (!Object.hasOwn(app, probe)) Object.assign(app, make(app));
 }

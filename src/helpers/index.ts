@@ -1,27 +1,9 @@
 import type HandlebarsRuntime from 'handlebars/runtime';
 import type { HelperOptions } from 'handlebars';
 import type { App } from '../app/app.ts';
-import {
-  form_boolean,
-  form_checkbox,
-  form_email,
-  form_item,
-  form_line,
-  form_number,
-  form_radio,
-  form_select,
-  form_slider,
-  form_textarea,
-  form_time,
-  form_url,
-  question_field_id,
-} from './fields.ts';
-import { sanitize_label } from './sanitize.ts';
 import { cat_title, cond_holds, date_select, feedback_prop } from './template.ts';
 
-export * from './fields.ts';
 export * from './template.ts';
-export { sanitize_label } from './sanitize.ts';
 
 type Engine = typeof HandlebarsRuntime;
 type Helper = (this: unknown, ...args: unknown[]) => unknown;
@@ -36,44 +18,12 @@ function block(context: unknown, options: HelperOptions, holds: boolean): string
 }
 
 /**
- * Registers the question renderers and template helpers on a template engine. Called before
+ * Registers the template helpers every screen may use on a template engine. Called before
  * every render; registering again replaces the helpers, so they always read the app passed last.
+ * The question renderers come with the question form's code (questions.ts).
  */
 export function register_helpers(engine: Engine, app: App): void {
   const helpers: Record<string, Helper> = {
-    form_item(...args) {
-      const [type, index, id, choices, answer, required, completed, url] = split(args).params;
-      const category = app.CACHE.USER.current_feedback_cat;
-      return form_item(type, index, id, choices, answer, required, completed, url, category) ?? '';
-    },
-    form_boolean: (id, answer, required, completed) =>
-      form_boolean(id, answer, required, completed),
-    form_radio: (id, choices, answer, required, completed) =>
-      form_radio(id, choices, answer, required, completed),
-    form_select: (index, id, choices, answer, required, completed) =>
-      form_select(index, id, choices, answer, required, completed),
-    form_checkbox: (id, choices, answer, required, completed) =>
-      form_checkbox(id, choices, answer, required, completed),
-    form_slider: (index, id, choices, answer, required, completed) =>
-      form_slider(index, id, choices, answer, required, completed),
-    form_line: (index, id, answer, required, completed) =>
-      form_line(index, id, answer, required, completed),
-    form_number: (index, id, answer, required, completed) =>
-      form_number(index, id, answer, required, completed),
-    form_email: (index, id, answer, required, completed) =>
-      form_email(index, id, answer, required, completed),
-    form_textarea: (index, id, answer, required, completed) =>
-      form_textarea(index, id, answer, required, completed),
-    form_url: (index, id, url) => form_url(index, id, url, app.CACHE.USER.current_feedback_cat),
-    form_time: (index, id, answer, required, completed) =>
-      form_time(index, id, answer, required, completed),
-    question_field_id: (index) => question_field_id(index),
-
-    /** The question's label as sanitised markup. */
-    sanitize_label(html) {
-      return new engine.SafeString(sanitize_label(html));
-    },
-
     date_select(name) {
       const category = app.CACHE.USER.current_archive_cat;
       const years =
