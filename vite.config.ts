@@ -35,6 +35,9 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ['**/*.{js,css,html,woff2,woff,png,svg}'],
         // The legacy font formats are never used by the browsers that run service workers.
         globIgnores: ['**/forkawesome-webfont*.svg'],
+        // The icon font is asked for with a "?v=" query while its precached name carries none;
+        // the hashed file name already pins the version, so the query is dropped for the match.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^v$/],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//, /\/cert\//],
         cleanupOutdatedCaches: true,

@@ -21,8 +21,8 @@ import {
 import { failure, Refusal, success, type Envelope } from './envelope.ts';
 import { as_list, as_record, Form, type Fields } from './form.ts';
 import { hash_pin, verify_pin } from './pin.ts';
-import { Repo, question_record, type UserRow } from './repo.ts';
-import { Throttle, type Limit } from './throttle.ts';
+import { Repo, SqliteFailureStore, question_record, type UserRow } from './repo.ts';
+import { DEFAULT_LIMITS, lockout_text, Throttle, type Limits, type Outcome } from './throttle.ts';
 
 export interface ServerOptions {
   db_file: string;
@@ -31,8 +31,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Origins other than the server's own that may read its replies (the phone shell). */
   allowed_origins?: string[];
-  /** Failed credential checks allowed per e-mail address in the window. */
-  login_limit?: Limit;
+  /** Failed credential checks allowed per account and address, and per account. */
+  login_limits?: Limits;
+  /** Client addresses are read from X-Forwarded-For (behind a proxy that sets it). */
+  trust_proxy?: boolean;
   /** Present time; tests move it. */
   clock?: () => Date;
 }
@@ -42,7 +44,6 @@ export interface ServerOptions {
 export const BODY_LIMIT = 16 * 1024 * 1024;
 export const PARAMETER_LIMIT = 250_000;
 const DEPTH_LIMIT = 6;
-const DEFAULT_LIMIT: Limit = { max: 5, window_ms: 15 * 60 * 1000 };
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const FOUR_DIGITS = /^\d{4}$/;
 const CERT_FILE = /^[0-9a-f]{32}\.pdf$/;
@@ -50,7 +51,6 @@ const CERT_FILE = /^[0-9a-f]{32}\.pdf$/;
 const TEXT = {
   wrong_login: 'The email or pin you entered was incorrect',
   signed_out: 'Your sign-in is no longer valid. Please log out and sign in again.',
-  too_many: 'Too many failed attempts. Please try again later.',
   unreadable: 'The request could not be read.',
   too_large: 'The request is too large.',
   form_only: 'The request must be sent as a form (application/x-www-form-urlencoded).',
@@ -107,10 +107,18 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   const db = open_database(options.db_file);
   const repo = new Repo(db);
   const clock = options.clock ?? (() => new Date());
-  const throttle = new Throttle(db, options.login_limit ?? DEFAULT_LIMIT, () => clock().getTime());
+  const throttle = new Throttle(
+    new SqliteFailureStore(db),
+    options.login_limits ?? DEFAULT_LIMITS,
+    () => clock().getTime(),
+  );
   const allowed_origins = new Set(options.allowed_origins ?? []);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trust_proxy ?? false,
+  });
   app.addHook('onClose', async () => db.close());
 
   // Form bodies only: every request of the app is form-encoded.
@@ -150,21 +158,27 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     return reply.status(204).send();
   });
 
+  /** The value of a passed check; a refusal when it failed or the address is locked out. */
+  function passed<T>(outcome: Outcome<T>, wrong: string): T {
+    if (outcome.kind === 'locked') throw new Refusal([lockout_text(outcome.wait_ms)]);
+    if (outcome.kind === 'failed') throw new Refusal([wrong]);
+    return outcome.value;
+  }
+
   /** The signed-in user named by auth_email and auth_pin, or a refusal. */
-  async function authenticate(fields: Fields): Promise<UserRow> {
+  async function authenticate(fields: Fields, address: string): Promise<UserRow> {
     const form = new Form(fields);
     const email = normal_email(form.text('auth_email', 'auth_email', { max: 254 }));
     const pin = form.text('auth_pin', 'auth_pin', { max: 4 });
     if (form.errors.length > 0 || email === '' || pin === '') {
       throw new Refusal(['You are not signed in. Please sign in again.']);
     }
-    const attempt = throttle.begin(email);
-    if (attempt === undefined) throw new Refusal([TEXT.too_many]);
-    const user = repo.user_by_email(email);
-    const valid = FOUR_DIGITS.test(pin) && (await verify_pin(pin, user?.pin_hash));
-    if (!valid || !user) throw new Refusal([TEXT.signed_out]);
-    throttle.forgive(attempt);
-    return user;
+    const outcome = await throttle.attempt(email, address, async () => {
+      const user = repo.user_by_email(email);
+      const valid = FOUR_DIGITS.test(pin) && (await verify_pin(pin, user?.pin_hash));
+      return valid ? user : undefined;
+    });
+    return passed(outcome, TEXT.signed_out);
   }
 
   type Handler = (form: Form, user: UserRow, request: FastifyRequest) => Promise<Envelope>;
@@ -174,7 +188,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     app.post(`/api/${path}`, async (request: FastifyRequest, reply: FastifyReply) => {
       const fields = as_record(request.body) ?? {};
       try {
-        const user = await authenticate(fields);
+        const user = await authenticate(fields, request.ip);
         return await handler(new Form(fields), user, request);
       } catch (error) {
         if (error instanceof Refusal) return reply.send(failure(error.errors, error_data));
@@ -198,11 +212,21 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     if (email !== '' && !EMAIL.test(email)) form.fail('Please enter a valid e-mail address.');
     const pin = read_pin(form, 'pin', ['pin1', 'pin2', 'pin3', 'pin4'], 'Your PIN');
     if (form.errors.length > 0) return failure(form.errors);
-    const attempt = throttle.begin(email);
-    if (attempt === undefined) return failure([TEXT.too_many]);
-    const user = repo.user_by_email(email);
-    if (!(await verify_pin(pin, user?.pin_hash)) || !user) return failure([TEXT.wrong_login]);
-    throttle.clear(email);
+    const outcome = await throttle.attempt(
+      email,
+      request.ip,
+      async () => {
+        const user = repo.user_by_email(email);
+        return (await verify_pin(pin, user?.pin_hash)) ? user : undefined;
+      },
+      true,
+    );
+    if (outcome.kind !== 'passed') {
+      return failure([
+        outcome.kind === 'locked' ? lockout_text(outcome.wait_ms) : TEXT.wrong_login,
+      ]);
+    }
+    const user = outcome.value;
     const categories = repo.categories();
     return success({
       user: {
@@ -229,7 +253,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     });
   });
 
-  endpoint('user/pin_edit/', async (form, user) => {
+  endpoint('user/pin_edit/', async (form, user, request) => {
     const current = read_pin(
       form,
       'pin_current',
@@ -245,12 +269,12 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     );
     refuse_if_errors(form);
     if (next !== confirm) throw new Refusal(['The new PIN and its confirmation do not match.']);
-    const attempt = throttle.begin(user.email);
-    if (attempt === undefined) throw new Refusal([TEXT.too_many]);
-    if (!(await verify_pin(current, user.pin_hash))) {
-      throw new Refusal(['The current PIN you entered was incorrect.']);
-    }
-    throttle.forgive(attempt);
+    passed(
+      await throttle.attempt(user.email, request.ip, async () =>
+        (await verify_pin(current, user.pin_hash)) ? true : undefined,
+      ),
+      'The current PIN you entered was incorrect.',
+    );
     const hash = await hash_pin(next);
     db.prepare('UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, user.id);
     return success({}, 'Your PIN has been changed.');

@@ -37,6 +37,7 @@ const app = await build_server({
   static_dir: has_app ? static_dir : undefined,
   logger: env('LOG', '') === '1',
   allowed_origins,
+  trust_proxy: env('TRUST_PROXY', '') === '1',
 });
 await app.listen({ port, host });
 

@@ -1,5 +1,7 @@
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './db.ts';
 import { date_text } from './dates.ts';
+import type { FailureState, FailureStore } from './throttle.ts';
 
 export interface UserRow {
   id: number;
@@ -309,5 +311,73 @@ export class Repo {
       if (row.date_added_timestamp !== null) entry.date_added_timestamp = row.date_added_timestamp;
       return entry;
     });
+  }
+}
+
+/** The throttle's rows in the database file, shared by every process that opens it. */
+export class SqliteFailureStore implements FailureStore {
+  private readonly state: Statement;
+  private readonly add: Statement;
+  private readonly clear: Statement;
+  private readonly remember: Statement;
+  private readonly purge_failures: Statement;
+  private readonly purge_known: Statement;
+
+  constructor(private readonly db: DB) {
+    this.state = db.prepare(
+      `SELECT
+       (SELECT COUNT(*) FROM login_failures
+         WHERE email = @email AND address = @address AND at > @pair) AS pair_count,
+       (SELECT at FROM login_failures
+         WHERE email = @email AND address = @address AND at > @pair
+         ORDER BY at DESC LIMIT 1 OFFSET @offset) AS pair_blocking_at,
+       (SELECT COUNT(*) FROM login_failures WHERE email = @email AND at > @account) AS account_count,
+       (SELECT MAX(at) FROM login_failures WHERE email = @email AND at > @account) AS account_last_at,
+       EXISTS (SELECT 1 FROM login_known
+         WHERE email = @email AND address = @address AND at > @known) AS known`,
+    );
+    this.add = db.prepare('INSERT INTO login_failures (email, address, at) VALUES (?, ?, ?)');
+    this.clear = db.prepare('DELETE FROM login_failures WHERE email = ? AND address = ?');
+    this.remember = db.prepare(
+      `INSERT INTO login_known (email, address, at) VALUES (?, ?, ?)
+     ON CONFLICT (email, address) DO UPDATE SET at = excluded.at`,
+    );
+    this.purge_failures = db.prepare('DELETE FROM login_failures WHERE at <= ?');
+    this.purge_known = db.prepare('DELETE FROM login_known WHERE at <= ?');
+  }
+
+  async failure_state(
+    email: string,
+    address: string,
+    since: { pair: number; account: number; known: number },
+    pair_max: number,
+  ): Promise<FailureState> {
+    const row = this.state.get({ email, address, ...since, offset: Math.max(0, pair_max - 1) }) as {
+      pair_count: number;
+      pair_blocking_at: number | null;
+      account_count: number;
+      account_last_at: number | null;
+      known: number;
+    };
+    return { ...row, known: row.known === 1 };
+  }
+
+  async add_failure(email: string, address: string, at: number): Promise<void> {
+    this.add.run(email, address, at);
+  }
+
+  async clear_failures(email: string, address: string): Promise<void> {
+    this.clear.run(email, address);
+  }
+
+  async remember_address(email: string, address: string, at: number): Promise<void> {
+    this.remember.run(email, address, at);
+  }
+
+  async purge_throttle(failures_before: number, known_before: number): Promise<void> {
+    this.db.transaction(() => {
+      this.purge_failures.run(failures_before);
+      this.purge_known.run(known_before);
+    })();
   }
 }

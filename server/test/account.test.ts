@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login_fields, start, SUPERVISOR2, TRAINEE, TRAINEE2, type TestServer } from './helpers.ts';
+import {
+  limits,
+  login_fields,
+  start,
+  SUPERVISOR2,
+  TRAINEE,
+  TRAINEE2,
+  type TestServer,
+} from './helpers.ts';
 
 const ENDPOINTS = [
   'user/pin_edit/',
@@ -29,7 +37,9 @@ describe('access', () => {
   let server: TestServer;
   beforeAll(async () => {
     // Many deliberate failures below; throttling has its own tests.
-    server = await start({ login_limit: { max: 1000, window_ms: 60_000 } });
+    server = await start({
+      login_limits: limits({ max: 1000, window_ms: 60_000 }, { max: 1000 }),
+    });
   });
   afterAll(() => server.close());
 

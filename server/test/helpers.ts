@@ -3,6 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { build_server, type ServerOptions } from '../src/app.ts';
+import { DEFAULT_LIMITS, type Limits } from '../src/throttle.ts';
+
+/** Throttle limits with the pair limit (and optionally the account limit) changed. */
+export function limits(pair: Limits['pair'], account: Partial<Limits['account']> = {}): Limits {
+  return { ...DEFAULT_LIMITS, pair, account: { ...DEFAULT_LIMITS.account, ...account } };
+}
 
 export type Value = string | number | boolean | null | undefined | Value[] | { [k: string]: Value };
 
@@ -38,9 +44,10 @@ export interface Reply {
 export interface TestServer {
   app: FastifyInstance;
   db_file: string;
-  post(path: string, fields: Record<string, Value> | string): Promise<Reply>;
+  /** Posts a form, from the given client address (127.0.0.1 unless told). */
+  post(path: string, fields: Record<string, Value> | string, address?: string): Promise<Reply>;
   /** Posts with the sign-in fields of the given demo user. */
-  as(user: Demo, path: string, fields?: Record<string, Value>): Promise<Reply>;
+  as(user: Demo, path: string, fields?: Record<string, Value>, address?: string): Promise<Reply>;
   close(): Promise<void>;
 }
 
@@ -70,12 +77,13 @@ export function login_fields(email: string, pin: string): Record<string, Value> 
 
 export async function start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ambrook-server-'));
-  const db_file = join(dir, 'nested', 'test.sqlite');
-  const app = await build_server({ db_file, ...options });
-  const post = async (path: string, fields: Record<string, Value> | string) => {
+  const db_file = options.db_file ?? join(dir, 'nested', 'test.sqlite');
+  const app = await build_server({ ...options, db_file });
+  const post = async (path: string, fields: Record<string, Value> | string, address?: string) => {
     const reply = await app.inject({
       method: 'POST',
       url: `/api/${path}`,
+      remoteAddress: address,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: typeof fields === 'string' ? fields : encode(fields),
     });
@@ -85,14 +93,12 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
     app,
     db_file,
     post,
-    as: (user, path, fields = {}) =>
-      post(path, {
-        ...fields,
-        app: '1',
-        app_version: '109',
-        auth_email: user.email,
-        auth_pin: user.pin,
-      }),
+    as: (user, path, fields = {}, address) =>
+      post(
+        path,
+        { ...fields, app: '1', app_version: '109', auth_email: user.email, auth_pin: user.pin },
+        address,
+      ),
     async close() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

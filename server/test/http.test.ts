@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, build_server, PARAMETER_LIMIT } from '../src/app.ts';
+import { MIGRATIONS_DIR } from '../src/db.ts';
 import { encode, login_fields, start, TRAINEE, type TestServer } from './helpers.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -184,7 +185,7 @@ describe('origins, the built app and the database file', () => {
       count('questions'),
       count('certificates'),
       count('schema_migrations'),
-    ]).toEqual([8, 35, 1, 1]);
+    ]).toEqual([8, 35, 1, readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).length]);
     db.close();
   });
 });

@@ -166,16 +166,22 @@ describe('archive list page', () => {
     expect(rows_shown()).toEqual(['DATE: 06/03/2016']);
   });
 
-  it('a filter matching nothing empties the tab without its empty text; Clear brings the rows back', async () => {
+  it('a filter matching nothing says so instead of the empty text; Clear brings the rows back', async () => {
     open_archive([entry(1, ['05', '03', '2016']), entry(1, ['06', '04', '2016'])]);
     await vi.waitFor(() => expect(all('.archive-row')).toHaveLength(2));
-    choose('month', '12');
+    const none = () => visible('.archive-none-month').map((p) => p.textContent);
+    choose('month', '03');
     choose('year', '2016');
+    filter();
+    expect(none()).toEqual([]);
+    choose('month', '12');
     filter();
     expect(rows_shown()).toEqual([]);
     expect(visible('.archive-nill')).toHaveLength(0);
+    expect(none()).toEqual(['No entries for this month.']);
     area().querySelector<HTMLButtonElement>('button.archive-clear')!.click();
     expect(rows_shown()).toHaveLength(2);
+    expect(none()).toEqual([]);
   });
 
   it('refuses a filter with only a month and marks the year', async () => {
@@ -187,6 +193,10 @@ describe('archive list page', () => {
     const year = form().querySelector<HTMLSelectElement>('select[name="year"]')!;
     expect(year.classList.contains('is-invalid')).toBe(true);
     expect(area().querySelector<HTMLButtonElement>('button.archive-clear')!.hidden).toBe(true);
+    // Changing tabs clears the filter, its marks and its reasons.
+    tab('incomplete').click();
+    expect(year.getAttribute('aria-invalid')).toBeNull();
+    expect(all('.field-reason')).toHaveLength(0);
   });
 
   it.each([

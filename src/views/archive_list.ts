@@ -2,7 +2,7 @@ import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import type { CategoryCount } from '../app/entries/feedback.ts';
 import type { UserRecord } from '../app/store/records.ts';
-import { attach_validator, FIELD_MARK, ROW_MARK } from '../app/forms/validator.ts';
+import { attach_validator, clear_marks } from '../app/forms/validator.ts';
 
 export type ArchiveTab = 'completed' | 'incomplete';
 
@@ -84,6 +84,7 @@ interface Handles {
   month: HTMLSelectElement | null;
   year: HTMLSelectElement | null;
   btn_clear: HTMLButtonElement | null;
+  none_month: HTMLElement | null;
 }
 
 const is_tab = (value: string | undefined): value is ArchiveTab =>
@@ -131,6 +132,7 @@ export function create_view(app: App): ArchiveListView {
         month: form?.querySelector<HTMLSelectElement>('select[name="month"]') ?? null,
         year: form?.querySelector<HTMLSelectElement>('select[name="year"]') ?? null,
         btn_clear: form?.querySelector<HTMLButtonElement>('button.archive-clear') ?? null,
+        none_month: area.querySelector<HTMLElement>('.archive-none-month'),
       };
       view.DOM = { ...handles };
     },
@@ -236,11 +238,7 @@ export function create_view(app: App): ArchiveListView {
       for (const choice of [month, year]) {
         if (choice) choice.value = '';
       }
-      if (form) {
-        for (const marked of Array.from(form.querySelectorAll(`.${FIELD_MARK}, .${ROW_MARK}`))) {
-          marked.classList.remove(FIELD_MARK, ROW_MARK);
-        }
-      }
+      if (form) clear_marks(form);
       if (btn_clear) btn_clear.hidden = true;
       view.show_state();
     },
@@ -265,6 +263,9 @@ export function create_view(app: App): ArchiveListView {
       for (const text of nill) {
         text.hidden = !(text.dataset.made === '1' && text.dataset.tab === view.tab);
       }
+      // A month and year that match nothing say so, rather than leaving the tab blank.
+      const none = dom().none_month;
+      if (none) none.hidden = view.filter === null || items.some((item) => !item.hidden);
     },
   };
   return view;

@@ -235,12 +235,30 @@ describe('the form as shown', () => {
       date_added_day: '05',
       date_added_month: '03',
       date_added_year: '2016',
-      questions: [question(1, { question_cat_type: 'boolean', answer: '1', is_required: 1 })],
+      questions: [
+        question(1, {
+          question_cat_type: 'boolean',
+          answer: '1',
+          is_required: 1,
+          further_comments_answer: '1',
+          further_comments: 'Bled <b>twice</b>',
+        }),
+        question(2, { question_cat_type: 'boolean', answer: '0', further_comments_answer: '1' }),
+      ],
     });
     const { content, platform } = await feed_with([entry], user_on('sessions', 'medkit'));
     const area = content();
     expect(area.querySelector('.q-required')).toBeNull();
     expect(area.querySelector('.q-answer')?.textContent).toBe('Yes');
+    // The explanation that was sent stands under its question, as text; none where none was given.
+    const explained = Array.from(area.querySelectorAll<HTMLElement>('.further')).filter(
+      (box) => !box.hidden,
+    );
+    expect(explained.map((box) => box.closest('[data-index]')?.getAttribute('data-index'))).toEqual(
+      ['0'],
+    );
+    expect(explained[0].querySelector('.further-answer')?.textContent).toBe('Bled <b>twice</b>');
+    expect(explained[0].querySelector('textarea, b')).toBeNull();
     expect(area.querySelector('.feed-date')?.textContent).toBe('05/03/2016');
     expect(area.querySelector('a[href="#archive_list"]')?.textContent).toContain('Archive');
     expect(area.querySelector('button[type="submit"]')).toBeNull();

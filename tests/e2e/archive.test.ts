@@ -76,6 +76,16 @@ describe('archive', () => {
         .evaluateAll((o) => o.map((x) => (x as HTMLOptionElement).value)),
     ).resolves.toEqual(['', '2026', '2025']);
 
+    // A month and year without entries says so.
+    await page.selectOption('select[name="month"]', '01');
+    await page.selectOption('select[name="year"]', '2026');
+    await page.click('.archive-filter-go');
+    await expect(rows(page).count()).resolves.toBe(0);
+    await expect(page.locator('.archive-none-month:visible').textContent()).resolves.toBe(
+      'No entries for this month.',
+    );
+    await page.click('.archive-clear');
+
     // Only a month: refused, the year marked.
     await page.selectOption('select[name="month"]', '03');
     await page.click('.archive-filter-go');
@@ -110,6 +120,10 @@ describe('archive', () => {
     await rows(page).first().locator('.archive-view').click();
     await page.locator('body.page-feed .screen-feed.feed-done').waitFor();
     expect(await page.locator('.q-block input:not([disabled])').count()).toBe(0);
+    // The explanation sent with the answer "Yes" stands under its question.
+    await expect(
+      page.locator('.q-block .further-answer:visible').allTextContents(),
+    ).resolves.toEqual(['Explained.']);
     await context.close();
   });
 });

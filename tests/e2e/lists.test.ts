@@ -245,7 +245,17 @@ describe('selection steps against the reference server', () => {
     await page.keyboard.press('Enter');
     expect(await page.evaluate(() => window.location.hash)).toBe('#dept_b_s');
 
+    // Nothing left: the list says so, and the go key still does nothing.
+    const none = page.locator('#content_load .list-no-match');
     await search.fill('');
+    await page.keyboard.type('xyz');
+    await expect(none.textContent()).resolves.toBe('No matches');
+    expect(await none.isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => window.location.hash)).toBe('#dept_b_s');
+
+    await search.fill('');
+    expect(await none.isVisible()).toBe(false);
     await page.keyboard.type('hern');
     await expect(
       page.locator('#content_load [data-list] li:visible').allInnerTexts(),

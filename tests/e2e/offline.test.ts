@@ -126,6 +126,29 @@ describe('the installed web app without a connection', () => {
     await context.close();
   });
 
+  it('draws its icons from the cached font after a reload without a connection', async () => {
+    const session = await open_session(env.browser, env.stack);
+    const { page, context } = session;
+    await sign_in(session, DEMO.trainee);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await unlock(session, DEMO.trainee.pin);
+    await context.setOffline(true);
+    await page.reload();
+    await unlock(session, DEMO.trainee.pin);
+    await page.locator('body.page-home #header_btn_menu i.fa').waitFor();
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return Array.from(document.fonts)
+        .filter((face) => face.family.replace(/["']/g, '') === 'ForkAwesome')
+        .map((face) => face.status);
+    });
+    expect(faces).toContain('loaded');
+    await context.close();
+  });
+
   it('keeps the text being typed when the page hides before the field is left', async () => {
     const session = await open_session(env.browser, env.stack);
     const { page, context } = session;

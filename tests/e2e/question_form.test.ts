@@ -231,3 +231,100 @@ describe('validation on the form', () => {
     await context.close();
   });
 });
+
+describe('a refused submission', () => {
+  /** Top of a question block against the bottom of the pinned heading, and the focused field. */
+  const placement = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const row = document.querySelector(sel) as HTMLElement;
+      const heading = document.querySelector('.feed-heading') as HTMLElement;
+      return {
+        row_top: row.getBoundingClientRect().top,
+        heading_bottom: heading.getBoundingClientRect().bottom,
+        viewport: window.innerHeight,
+        focused: row.contains(document.activeElement),
+      };
+    }, selector);
+
+  it('brings the first invalid question into view, focused, and says why beside each field', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await page.setViewportSize({ width: 390, height: 640 });
+    await logbook_form(page);
+    const posts = count_posts(page, 'feed/add/');
+    await page.locator('.form-btns button[type="submit"]').scrollIntoViewIfNeeded();
+    await submit(page);
+    await expect(page.locator('.form-btns .form-refused').textContent()).resolves.toBe(
+      'Please answer the questions marked in red.',
+    );
+    const first = await placement(page, '.q-block[data-index="0"]');
+    expect(first.focused).toBe(true);
+    expect(first.row_top).toBeGreaterThanOrEqual(first.heading_bottom - 1);
+    // Each required question says why, tied to its fields for a screen reader.
+    const q1 = block(page, 1);
+    await expect(q1.locator('.field-reason').textContent()).resolves.toBe('Required');
+    const described = await q1
+      .locator('input[type="radio"]')
+      .first()
+      .getAttribute('aria-describedby');
+    await expect(page.locator(`[id="${described}"]`).textContent()).resolves.toBe('Required');
+    await expect(
+      q1.locator('input[type="radio"]').first().getAttribute('aria-invalid'),
+    ).resolves.toBe('true');
+    await expect(block(page, 2).locator('.field-reason').textContent()).resolves.toBe('Required');
+    // Answering clears the reasons; the line at the button goes with the last of them.
+    await answer_required(page);
+    await expect(page.locator('.field-reason').count()).resolves.toBe(0);
+    await expect(page.locator('.form-refused').count()).resolves.toBe(0);
+    expect(posts.n).toBe(0);
+    await context.close();
+  });
+
+  it('refuses a log date that does not exist, and a day that is no number, with their reasons', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await page.setViewportSize({ width: 390, height: 640 });
+    await logbook_form(page);
+    await answer_required(page);
+    const posts = count_posts(page, 'feed/add/');
+    const day = page.locator('input[name="date_added_day"]');
+    const reason = page.locator('.feed-logdate .field-reason');
+    await page.locator('input[name="date_added_month"]').fill('02');
+    await page.locator('input[name="date_added_year"]').fill('2027');
+    for (const [value, why] of [
+      ['31', 'This date does not exist.'],
+      ['3x', 'Must be a number'],
+    ]) {
+      await day.fill(value);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await submit(page);
+      await expect(reason.textContent()).resolves.toBe(why);
+      await expect(day.getAttribute('aria-invalid')).resolves.toBe('true');
+      const placed = await placement(page, '.feed-logdate');
+      expect(placed.focused).toBe(true);
+      expect(placed.row_top).toBeGreaterThanOrEqual(placed.heading_bottom - 1);
+      expect(placed.row_top).toBeLessThan(placed.viewport);
+    }
+    expect(posts.n).toBe(0);
+    await day.fill('28');
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    expect(posts.n).toBe(1);
+    expect(await last_entry(page)).toMatchObject({ date_added_day: '28', date_added_month: '02' });
+    await context.close();
+  });
+
+  it('says why a malformed e-mail address is refused', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await start_category(page, 'email');
+    await pick(page, 'feed_c_e_t', 'Induction');
+    await questions_shown(page);
+    await answer_required(page);
+    await block(page, 30).locator('input').fill('someone@');
+    await submit(page);
+    await expect(block(page, 30).locator('.field-reason').textContent()).resolves.toBe(
+      'Not a valid e-mail address',
+    );
+    await block(page, 30).locator('input').fill('someone@ambrook.test');
+    await expect(block(page, 30).locator('.field-reason').count()).resolves.toBe(0);
+    await context.close();
+  });
+});

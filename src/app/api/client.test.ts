@@ -90,6 +90,13 @@ describe('body encoding: percent rules', () => {
     [{ a: '1', b: '' }, 'a=1&b='],
     // A broken surrogate pair cannot be UTF-8; it must not stop the request.
     [{ v: 'x\uD800' }, 'v=x%EF%BF%BD'],
+    // Characters outside the basic plane are a valid pair: encoded whole, never replaced.
+    [{ v: 'ok \u{1F44D}' }, 'v=ok+%F0%9F%91%8D'],
+    [{ v: '\u{1F600}\u{1F600}' }, 'v=%F0%9F%98%80%F0%9F%98%80'],
+    // Lone halves anywhere in the text, each replaced on its own, the pair beside them kept.
+    [{ v: '\uDC00x' }, 'v=%EF%BF%BDx'],
+    [{ v: 'a\uD800b' }, 'v=a%EF%BF%BDb'],
+    [{ v: '\uDE00\uD83D\uDE00\uD83D' }, 'v=%EF%BF%BD%F0%9F%98%80%EF%BF%BD'],
   ])('%j → %s', (record, body) => {
     expect(encode_body(record)).toBe(body);
   });

@@ -211,6 +211,20 @@ describe('sync reply', () => {
     expect(stored(h, 'questions')).toEqual(before.questions);
   });
 
+  it.each([
+    ['questions', 'questions', [{ id: 2, label: 'New', question_cat_type: 'text' }], { id: 2 }],
+    ['users', 'users', [{ id: 5, first_name: 'New', last_name: 'Two', user_level_id: 2 }], 3],
+    ['departments', 'departments', { dept: [] }, [{ id: 3 }]],
+  ])(
+    'stores a carried %s section, and leaves it alone when the member has the wrong shape',
+    async (member, key, fresh, wrong_shape) => {
+      const ok = await reply_with({ [member]: fresh });
+      expect(stored(ok, key)).toEqual(fresh);
+      const kept = await reply_with({ [member]: wrong_shape });
+      expect(stored(kept, key)).toEqual(before[key as keyof typeof before]);
+    },
+  );
+
   it('maps feed_c_s_t onto the session types, and a failed status changes nothing', async () => {
     const types = [{ id: 9, name: 'New', department_id: 0, user_level_id: 0 }];
     const ok = await reply_with({ feed_c_s_t: types });

@@ -41,7 +41,7 @@ import type { App } from '../app.ts';
 import type { ReplyEnvelope } from '../store/records.ts';
 import type { RequestRecord, RouteRecord, ViewController } from '../types.ts';
 import { is_route } from '../shell/routes.ts';
-import { attach_validator, form_fields, type FormField } from './validator.ts';
+import { attach_validator, form_fields, ROW_SELECTOR, type FormField } from './validator.ts';
 
 export type MessageKind = 'error' | 'success';
 
@@ -86,6 +86,7 @@ export interface FormOps {
 }
 
 export const FORM_TEXT = {
+  REFUSED: 'Please answer the questions marked in red.',
   FAILED:
     "Sorry, we couldn't find an internet connection. Please check you're connected and try again.",
   SYSTEM: 'There seems to be a problem with the system, please try again later.',
@@ -106,6 +107,29 @@ const SELECT = {
 } as const;
 
 const TIME_NAME = /^(.*)_(hour|min)$/;
+
+/** The line at the Submit button that says why a questionnaire was not sent. */
+const REFUSED_CLASS = 'form-refused';
+
+function clear_refused(form: HTMLFormElement): void {
+  form.querySelector(`.${REFUSED_CLASS}`)?.remove();
+}
+
+/**
+ * A refused submission: the first invalid field is brought into view (its row's scroll margin
+ * keeps it clear of the pinned heading) and focused; a questionnaire also says why at its
+ * button block, until nothing is marked any more.
+ */
+function show_refused(form: HTMLFormElement, first: FormField, btns: HTMLElement | null): void {
+  (first.closest(ROW_SELECTOR) ?? first).scrollIntoView({ block: 'start' });
+  first.focus({ preventScroll: true });
+  if (!btns || !form.querySelector('.q-block') || form.querySelector(`.${REFUSED_CLASS}`)) return;
+  const line = document.createElement('p');
+  line.className = REFUSED_CLASS;
+  line.setAttribute('role', 'alert');
+  line.textContent = FORM_TEXT.REFUSED;
+  btns.prepend(line);
+}
 
 /** The time pair a list belongs to: its two lists and its total field, or null for another field. */
 function time_pair(select: HTMLSelectElement): {
@@ -274,7 +298,21 @@ export function form_ops(app: App): FormOps {
         element.dataset.formBound = '';
         return true;
       };
-      if (first_time(form)) attach_validator(form, (valid) => app.form_on_submit(valid));
+      if (first_time(form)) {
+        attach_validator(
+          form,
+          (valid) => {
+            clear_refused(form);
+            app.form_on_submit(valid);
+          },
+          (first) => show_refused(form, first, dom.btns),
+        );
+        const settle = () => {
+          if (!form.querySelector('[aria-invalid="true"]')) clear_refused(form);
+        };
+        form.addEventListener('input', settle);
+        form.addEventListener('change', settle);
+      }
 
       for (const range of dom.form_range.filter(first_time)) {
         range.classList.add('range-slider');

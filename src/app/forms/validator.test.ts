@@ -74,6 +74,37 @@ describe('rules', () => {
     ['year 1999', YEAR, '1999', 'min'],
     ['year 2100', YEAR, '2100', null],
     ['year 20100', YEAR, '20100', 'max'],
+    [
+      'number with two decimals',
+      '<input data-t name="a" class="number" value="{v}">',
+      '1.25',
+      null,
+    ],
+    [
+      'number with a leading point',
+      '<input data-t name="a" class="number" value="{v}">',
+      '.5',
+      null,
+    ],
+    ['number, two points', '<input data-t name="a" class="number" value="{v}">', '1.2.5', 'number'],
+    [
+      'only a maximum, above it',
+      '<input data-t name="a" class="number" max="10" value="{v}">',
+      '11',
+      'max',
+    ],
+    [
+      'only a maximum, at it',
+      '<input data-t name="a" class="number" max="10" value="{v}">',
+      '10',
+      null,
+    ],
+    [
+      'only a minimum, below it',
+      '<input data-t name="a" class="number" min="5" value="{v}">',
+      '4',
+      'min',
+    ],
   ];
   it.each(cases)('%s', (_name, html, value, rule) => {
     expect(check_field(field(html.replace('{v}', value)))).toBe(rule);
@@ -165,6 +196,32 @@ describe('marks and submission', () => {
     expect(submitted).toHaveBeenCalledTimes(1);
   });
 
+  it('checks nothing while typing before the first submission', () => {
+    const select = el<HTMLSelectElement>('select');
+    select.value = '';
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    select.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(select.classList.contains('is-invalid')).toBe(false);
+    expect(el('#r1').classList.contains('has-error')).toBe(false);
+  });
+
+  it('keeps a row of several fields marked while one of them is still invalid', () => {
+    document.body.innerHTML = `<form><div class="form-row" id="row">
+      <input name="d" class="number" required><input name="m" class="number" required></div></form>`;
+    const row_form = document.querySelector('form') as HTMLFormElement;
+    attach_validator(row_form, submitted);
+    row_form.requestSubmit();
+    const day = el<HTMLInputElement>('[name="d"]');
+    day.value = '09';
+    day.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(day.classList.contains('is-invalid')).toBe(false);
+    expect(el('#row').classList.contains('has-error')).toBe(true);
+    const month = el<HTMLInputElement>('[name="m"]');
+    month.value = '03';
+    month.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(el('#row').classList.contains('has-error')).toBe(false);
+  });
+
   it('validates a further box once it is shown', () => {
     el<HTMLSelectElement>('select').value = 'x';
     el<HTMLInputElement>('[name="g"]').checked = true;
@@ -177,5 +234,107 @@ describe('marks and submission', () => {
     form.requestSubmit();
     expect(submitted).toHaveBeenCalledTimes(1);
     expect(el('textarea').classList.contains('is-invalid')).toBe(false);
+  });
+});
+
+describe('log dates that do not exist', () => {
+  const dates = (day: string, month: string, year: string) => {
+    document.body.innerHTML = `<form><div class="form-row"><div data-date-fields>
+      ${DAY.replace('data-t name="d"', 'name="date_added_day"').replace('{v}', day)}
+      ${MONTH.replace('data-t name="m"', 'name="date_added_month"').replace('{v}', month)}
+      ${YEAR.replace('data-t name="y"', 'name="date_added_year"').replace('{v}', year)}
+    </div></div></form>`;
+    return document.querySelector('[name="date_added_day"]') as FormField;
+  };
+  it.each([
+    ['31', '02', '2027', 'date'],
+    ['29', '02', '2027', 'date'],
+    ['29', '02', '2028', null],
+    ['31', '04', '2027', 'date'],
+    ['31', '12', '2100', null],
+    ['30', '13', '2027', null], // the month breaks its own rule; the day is not blamed
+    ['32', '01', '2027', 'max'],
+  ])('%s/%s/%s', (day, month, year, rule) => {
+    expect(check_field(dates(day, month, year))).toBe(rule);
+  });
+
+  it('marks the day again when the month is corrected, and clears its reason', () => {
+    const day = dates('31', '02', '2027');
+    const form = day.form as HTMLFormElement;
+    attach_validator(form, vi.fn());
+    form.requestSubmit();
+    const reason = document.querySelector('.field-reason');
+    expect(reason?.textContent).toBe('This date does not exist.');
+    const month = document.querySelector('[name="date_added_month"]') as HTMLInputElement;
+    month.value = '03';
+    month.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(day.getAttribute('aria-invalid')).toBeNull();
+    expect(document.querySelector('.field-reason')).toBeNull();
+  });
+});
+
+describe('reasons beside invalid fields', () => {
+  const shown = (html: string) => {
+    document.body.innerHTML = `<form id="f">${html}<button type="submit">Go</button></form>`;
+    const form = document.querySelector('form') as HTMLFormElement;
+    const refused = vi.fn();
+    attach_validator(form, vi.fn(), refused);
+    form.requestSubmit();
+    return refused;
+  };
+  const reasons = () =>
+    Array.from(document.querySelectorAll('.field-reason')).map((r) => r.textContent);
+
+  it.each([
+    ['an empty required text', '<div class="form-row"><input name="a" required></div>', 'Required'],
+    [
+      'a malformed e-mail',
+      '<div class="form-row"><input name="a" type="email" value="a@"></div>',
+      'Not a valid e-mail address',
+    ],
+    [
+      'a numeric field holding text',
+      '<div class="form-row"><input name="a" class="number" value="1x"></div>',
+      'Must be a number',
+    ],
+    [
+      'an exact length not met',
+      '<div class="form-row"><input name="a" class="number" minlength="2" maxlength="2" value="1"></div>',
+      'Must be 2 digits',
+    ],
+  ])('%s says why', (_name, html, reason) => {
+    shown(html);
+    expect(reasons()).toEqual([reason]);
+    const input = document.querySelector('input') as HTMLInputElement;
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    const line = document.querySelector('.field-reason') as HTMLElement;
+    expect(input.getAttribute('aria-describedby')?.split(' ')).toContain(line.id);
+  });
+
+  it('gives a choice group one reason after the group, describing every choice', () => {
+    shown(
+      '<div class="form-row"><div class="q-choices"><input type="radio" name="g" value="1" required><input type="radio" name="g" value="0" required></div></div>',
+    );
+    const line = document.querySelector('.q-choices + .field-reason') as HTMLElement;
+    expect(line.textContent).toBe('Required');
+    for (const radio of Array.from(document.querySelectorAll('input'))) {
+      expect(radio.getAttribute('aria-describedby')).toBe(line.id);
+    }
+    (document.querySelector('input') as HTMLInputElement).click();
+    expect(reasons()).toEqual([]);
+    expect(document.querySelector('[aria-describedby]')).toBeNull();
+  });
+
+  it('keeps describers a field had of its own, and hands the first invalid field over', () => {
+    const refused = shown(
+      '<p id="hint">x</p><input name="ok" value="1"><input name="a" aria-describedby="hint" required><input name="b" required>',
+    );
+    const a = document.querySelector('[name="a"]') as HTMLInputElement;
+    expect(a.getAttribute('aria-describedby')?.split(' ')[0]).toBe('hint');
+    expect(refused).toHaveBeenCalledWith(a, expect.anything());
+    a.value = 'typed';
+    a.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(a.getAttribute('aria-describedby')).toBe('hint');
+    expect(reasons()).toEqual(['Required']);
   });
 });

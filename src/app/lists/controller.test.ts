@@ -522,11 +522,18 @@ describe('text filter', () => {
     expect(shown(booted)).toEqual(['Orthopaedics', 'Orthogeriatrics']);
   });
 
-  it('"cardio" matches only an item the parent rule hides, so nothing shows', async () => {
+  it('"cardio" matches only an item the parent rule hides, so nothing shows but "No matches"', async () => {
     const booted = await filtered('cardio');
     expect(shown(booted)).toEqual([]);
+    const none = () => booted.content().querySelector<HTMLElement>('.list-no-match');
+    expect(none()?.hidden).toBe(false);
+    expect(none()?.textContent).toBe('No matches');
     go(booted);
     expect(booted.platform.fragment).toBe('dept_b');
+    const search = booted.content().querySelector<HTMLInputElement>('input[name="filter"]')!;
+    search.value = 'ortho';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(none()?.hidden).toBe(true);
   });
 
   it('the go key with one visible item chooses it', async () => {

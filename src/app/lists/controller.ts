@@ -119,6 +119,8 @@ const MORE_MARGIN = '0px 0px 1200px 0px';
 
 export const RULE_HIDDEN = 'rule-hidden';
 export const FILTER_HIDDEN = 'filter-hidden';
+/** Shown under the list while the typed text matches no item. */
+export const NO_MATCHES = 'No matches';
 export const SELECTED = 'selected';
 
 /** How far above the current choice the page stops when it is scrolled into view. */
@@ -389,6 +391,21 @@ export function list_ops(app: App): ListOps {
           nill.classList.toggle(FILTER_HIDDEN, query !== '' && !nill_key.includes(query));
         }
         if (changed) list_render(dom);
+        const nill_shown = nill !== null && nill !== undefined && is_visible(nill);
+        show_no_match(query !== '' && (dom.list_shown ?? []).length === 0 && !nill_shown);
+      };
+      // Said when a typed text leaves nothing to choose; placed after the list.
+      let no_match: HTMLElement | null = null;
+      const show_no_match = (none: boolean) => {
+        if (!none && !no_match) return;
+        if (!no_match && dom.list) {
+          no_match = dom.list.ownerDocument.createElement('p');
+          no_match.className = 'list-no-match';
+          no_match.setAttribute('role', 'status');
+          no_match.textContent = NO_MATCHES;
+          dom.list.after(no_match);
+        }
+        if (no_match) no_match.hidden = !none;
       };
       search.addEventListener('input', apply);
 

@@ -284,6 +284,23 @@ describe('idle sign-out (browser)', () => {
     expect(page()).toBe('home');
   });
 
+  it('while locked leaves no silent sign-out behind: a later Logout still asks about unsent work', async () => {
+    const b = await with_timer_idle('about', {
+      user: signed_in_user(),
+      feedback: [open_entry({ completed: 1, unsynced: true })],
+    });
+    b.platform.fire_visibility(true);
+    await b.settle();
+    vi.advanceTimersByTime(IDLE_LIMIT_MS);
+    await b.settle();
+    await enter_pin(b, PIN);
+    b.platform.confirm_answer = false;
+    await go(b, 'logout');
+    expect(b.platform.confirms).toEqual([unsent_question(1)]);
+    expect(b.app.CACHE.FEEDBACK).toHaveLength(1);
+    expect(b.platform.store.has('feedback')).toBe(true);
+  });
+
   it('does nothing on the login screen', async () => {
     const b = await with_timer_idle('', {});
     vi.advanceTimersByTime(3 * IDLE_LIMIT_MS);

@@ -113,6 +113,33 @@ describe('fragment and route resolution', () => {
   });
 });
 
+describe('request address of each screen that talks to the server', () => {
+  it.each([
+    ['login', 'login/'],
+    ['pin_change', 'user/pin_edit/'],
+    ['home', 'home/'],
+    ['dept_change', 'user/dept_edit/'],
+    ['feed', 'feed/add/'],
+    ['feed_user', 'user/'],
+    ['qr', 'qr/'],
+  ])('%s posts to %s', (page, path) => {
+    const { app } = boot({ no_init: true });
+    app.setup_cache();
+    app.setup_routes();
+    const api = app.ROUTES[page].api;
+    expect(api === false ? null : app.get_api_url(api)).toBe(`http://app.test/api/${path}`);
+  });
+
+  it.each(['about', 'logout', 'pin_enter', 'dept', 'archive', 'cert', 'feed_success'])(
+    '%s sends nothing',
+    (page) => {
+      const { app } = boot({ no_init: true });
+      app.setup_routes();
+      expect(app.ROUTES[page].api).toBe(false);
+    },
+  );
+});
+
 describe('history', () => {
   it.each([
     { visits: ['a', 'b', 'a'], directions: ['none', 'forward', 'back'], history: ['a'] },

@@ -90,6 +90,57 @@ describe('local store', () => {
     expect(booted.platform.store.get('cert')).toBe('{not json');
   });
 
+  it.each([
+    ['user', { logged_in: true, secure: true }, 'USER'],
+    ['user', { info: null, logged_in: true }, 'USER'],
+    ['user', [signed_in_user()], 'USER'],
+    ['departments', [{ id: 1 }], 'DEPARTMENTS'],
+    ['feedback_cat_obj', null, 'FEEDBACK_CAT_OBJ'],
+    ['feedback', { uid: 'a' }, 'FEEDBACK'],
+    ['users', 'x', 'USERS'],
+  ] as const)('a stored %s of the wrong shape (%j) takes its default', (key, value, name) => {
+    const booted = boot({ store: { [key]: value, cert: [{ id: 1 }] }, no_init: true });
+    const defaults = boot({ no_init: true }).app;
+    defaults.setup_cache();
+    booted.app.setup_cache();
+    expect(booted.app.CACHE[name]).toEqual(defaults.CACHE[name]);
+    expect(booted.app.CACHE.CERT).toEqual([{ id: 1 }]);
+  });
+
+  it('starts on the login screen when the stored user record has no info', async () => {
+    const booted = boot({ store: { user: { logged_in: true, secure: true } } });
+    await booted.settle();
+    expect(booted.app.HASH).toBe('login');
+  });
+
+  it.each([
+    [{ ONLINE: true, DOMAIN_PRODUCTION: 'https://srv.example/' }, 'https://srv.example/api/'],
+    [
+      { ONLINE: false, DOMAIN_PRODUCTION: 'https://srv.example/', DOMAIN_DEVELOPMENT: '' },
+      'http://app.test/api/',
+    ],
+    [{ ONLINE: false, DOMAIN_DEVELOPMENT: 'https://dev.example/' }, 'https://dev.example/api/'],
+    [{ ONLINE: true, DOMAIN_PRODUCTION: '' }, 'http://app.test/api/'],
+  ])('a configured server address wins over the page origin: %j', (config, api) => {
+    const { app } = boot({ no_init: true, config });
+    app.setup_cache();
+    expect(app.CACHE.API).toBe(api);
+  });
+
+  it('tells about a full store once while a section stays refused, whatever else is written', () => {
+    const { app, platform } = boot({
+      store: { user: signed_in_user(), feedback: [open_entry()] },
+      no_init: true,
+    });
+    app.setup_cache();
+    platform.refuse_writes = new Set(['feedback']);
+    app.cache_add('feedback');
+    app.cache_add('user');
+    app.cache_add('feedback');
+    app.cache_add('cert', []);
+    expect(platform.alerts).toHaveLength(1);
+  });
+
   it('a refused write keeps the data in memory and tells the user once', () => {
     const { app, platform } = boot({ store: { feedback: [open_entry()] }, no_init: true });
     app.setup_cache();
