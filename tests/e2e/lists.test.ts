@@ -127,6 +127,8 @@ describe('selection steps against the reference server', () => {
   it('walks a logbook entry from Home through branch, sub and procedure to the question form', async () => {
     const session = await start(DEMO.trainee);
     const { page } = session;
+    // The stamps below are read against NOW, however long the steps take on a busy machine.
+    await page.clock.setFixedTime(NOW);
     await start_logbook(session);
     await expect(page.locator('#content_load .path-line').allInnerTexts()).resolves.toEqual([
       'Surgery',
