@@ -76,6 +76,8 @@ export interface ViewController {
   ajax_on_success?(reply: unknown): void;
   ajax_on_fail?(request: RequestRecord): void;
   sync_latest_on_success?(reply: ReplyEnvelope): void;
+  /** The number of entries waiting for the server has changed, or an upload began or ended. */
+  pending_on_change?(): void;
   [member: string]: unknown;
 }
 

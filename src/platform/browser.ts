@@ -127,6 +127,12 @@ export function browser_base(vault: PinVault): Platform {
         if (document.visibilityState === 'hidden') handler();
       });
     },
+    on_foreground(handler) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') handler();
+      });
+    },
+    on_online: (handler) => window.addEventListener('online', () => handler()),
     start_idle(ms, handler) {
       let timer = setTimeout(fire, ms);
       function fire() {

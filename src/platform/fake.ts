@@ -37,6 +37,8 @@ export interface FakePlatform extends Platform {
   fire_resume(): void;
   fire_visibility(hidden: boolean): void;
   fire_pause(): void;
+  fire_online(): void;
+  fire_foreground(): void;
   fire_idle(): void;
   /** Runs pending fragment-change notices (they are queued, as in a browser). */
   flush(): Promise<void>;
@@ -75,6 +77,8 @@ export function createFakePlatform(
   const visibility: ((hidden: boolean) => void)[] = [];
   const pause: (() => void)[] = [];
   const idle: (() => void)[] = [];
+  const online: (() => void)[] = [];
+  const foreground: (() => void)[] = [];
   let pending: Promise<void> = Promise.resolve();
 
   const fake: FakePlatform = {
@@ -160,6 +164,8 @@ export function createFakePlatform(
     on_resume: (h) => void resume.push(h),
     on_visibility: (h) => void visibility.push(h),
     on_pause: (h) => void pause.push(h),
+    on_online: (h) => void online.push(h),
+    on_foreground: (h) => void foreground.push(h),
     start_idle(_ms, h) {
       idle.push(h);
       return () => {
@@ -174,6 +180,8 @@ export function createFakePlatform(
     fire_resume: () => resume.forEach((h) => h()),
     fire_visibility: (hidden) => visibility.forEach((h) => h(hidden)),
     fire_pause: () => pause.forEach((h) => h()),
+    fire_online: () => online.forEach((h) => h()),
+    fire_foreground: () => foreground.forEach((h) => h()),
     fire_idle: () => idle.forEach((h) => h()),
     async flush() {
       // Let queued notices and the template loads they start settle.

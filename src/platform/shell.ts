@@ -135,5 +135,12 @@ export function create_shell_platform(globals: ShellGlobals): Platform {
     on_resume: (handler) => document.addEventListener('resume', handler),
     // The shell's pause notice: the app goes to the background, where the system may end it.
     on_pause: (handler) => document.addEventListener('pause', handler),
+    on_foreground: (handler) => document.addEventListener('resume', () => handler()),
+    // The shell's network plugin tells the document; the web view may tell the window as well,
+    // and a second notice finds the upload already under way.
+    on_online(handler) {
+      base.on_online(handler);
+      document.addEventListener('online', () => handler());
+    },
   };
 }

@@ -75,6 +75,10 @@ export interface Platform {
   on_visibility(handler: (hidden: boolean) => void): void;
   /** The app is about to leave the screen: the page hides, or the shell goes to the background. */
   on_pause(handler: () => void): void;
+  /** The app is back on the screen: the page shows again, or the shell resumes. */
+  on_foreground(handler: () => void): void;
+  /** The device reports that the network connection is back. */
+  on_online(handler: () => void): void;
   /** Calls `handler` each time `ms` pass without user input. Returns a stop function. */
   start_idle(ms: number, handler: () => void): () => void;
 

@@ -54,6 +54,9 @@ const submit = () =>
   area()
     .querySelector('form')!
     .dispatchEvent(new Event('submit', { cancelable: true }));
+// The fixture holds an entry completed offline, which start-up uploads; that is not the form's.
+const form_requests = (b: ReturnType<typeof open>) =>
+  b.platform.requests.filter((r) => !r.url.endsWith('/api/home/'));
 const stored = <T>(b: ReturnType<typeof open>, key: string) =>
   JSON.parse(b.platform.store.get(key)!) as T;
 
@@ -77,7 +80,7 @@ describe('department change', () => {
       json_reply({ status: 'success', message: 'Department updated', data: { users: NEW_PEOPLE } });
     submit();
     await b.app.form_pending;
-    const request = b.platform.requests[0];
+    const request = form_requests(b)[0];
     expect(request.url).toBe('http://app.test/api/user/dept_edit/');
     expect(request.pairs.slice(0, 2)).toEqual([
       ['department_id', '2'],
@@ -131,7 +134,7 @@ describe('department change', () => {
     expect(preselected()).toEqual([]);
     expect(choice().value).toBe('');
     submit();
-    expect(b.platform.requests).toHaveLength(0);
+    expect(form_requests(b)).toHaveLength(0);
     expect(choice().classList.contains('is-invalid')).toBe(true);
   });
 });

@@ -1,18 +1,60 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
+import type { SendOutcome } from '../app/api/sync.ts';
+import { pending_text } from '../app/shell/chrome.ts';
 
 /** Marks the tapped category button until the next screen replaces Home. */
 const TAPPED = 'tapped';
 
-export function create_view(app: App): ViewController {
-  const view: ViewController = {
+export const SEND_TEXT = {
+  OFFLINE: 'Could not send: no connection. Your entries are kept on this device.',
+  REFUSED: 'Could not send: the server refused the upload. Your entries are kept on this device.',
+  PARTIAL:
+    'Could not send every entry: the server did not accept some of them. Your entries are kept on this device.',
+} as const;
+
+/** What the pending line says after "Send now", while entries still wait. */
+export function send_failure_text(outcome: SendOutcome): string {
+  if (outcome === 'offline') return SEND_TEXT.OFFLINE;
+  if (outcome === 'refused') return SEND_TEXT.REFUSED;
+  if (outcome === 'partial') return SEND_TEXT.PARTIAL;
+  return '';
+}
+
+interface PendingHandles {
+  line: HTMLElement | null;
+  text: HTMLElement | null;
+  send: HTMLButtonElement | null;
+  spinner: HTMLElement | null;
+  error: HTMLElement | null;
+}
+
+export interface HomeView extends ViewController {
+  /** The failure of the last "Send now" on this rendering, or ''. */
+  send_error: string;
+  pending_on_change(): void;
+}
+
+export function create_view(app: App): HomeView {
+  const pending = (): PendingHandles | undefined => view.DOM.pending as PendingHandles | undefined;
+
+  const view: HomeView = {
     DOM: {},
+    send_error: '',
 
     init() {
-      const buttons = Array.from(
-        app.get_container().querySelectorAll<HTMLButtonElement>('button.home-cat'),
-      );
-      view.DOM = { buttons };
+      const area = app.get_container();
+      const buttons = Array.from(area.querySelectorAll<HTMLButtonElement>('button.home-cat'));
+      const line = area.querySelector<HTMLElement>('.pending-count');
+      const handles: PendingHandles = {
+        line,
+        text: line?.querySelector<HTMLElement>('.pending-text') ?? null,
+        send: line?.querySelector<HTMLButtonElement>('button.pending-send') ?? null,
+        spinner: line?.querySelector<HTMLElement>('.pending-spinner') ?? null,
+        error: line?.querySelector<HTMLElement>('.pending-error') ?? null,
+      };
+      view.DOM = { buttons, pending: handles };
+      view.send_error = '';
       for (const button of buttons) {
         button.addEventListener('click', (event) => {
           event.preventDefault();
@@ -20,7 +62,38 @@ export function create_view(app: App): ViewController {
           app.feedback_redirect(button.dataset.cat ?? '', button.dataset.icon ?? '');
         });
       }
+      handles.send?.addEventListener('click', (event) => {
+        event.preventDefault();
+        // One send at a time: a tap while one is under way does nothing.
+        if (app.sync_busy()) return;
+        view.send_error = '';
+        void app.sync_now().then((outcome) => {
+          // Shown only on the rendering it was asked from.
+          if (pending() !== handles) return;
+          view.send_error = app.pending_count() > 0 ? send_failure_text(outcome) : '';
+          view.pending_on_change();
+        });
+        view.pending_on_change();
+      });
+      view.pending_on_change();
       app.sync_latest();
+    },
+
+    pending_on_change() {
+      const handles = pending();
+      if (!handles) return;
+      const { line, text, send, spinner, error } = handles;
+      const count = app.pending_count();
+      const busy = app.sync_busy();
+      if (line) line.hidden = count === 0;
+      if (text) text.textContent = pending_text(count);
+      if (send) send.setAttribute('aria-busy', String(busy));
+      if (spinner) spinner.hidden = !busy;
+      if (error) {
+        const message = busy || count === 0 ? '' : view.send_error;
+        error.textContent = message;
+        error.hidden = message === '';
+      }
     },
 
     sync_latest_on_success(reply) {

@@ -158,9 +158,17 @@ describe('background sync', () => {
     const uid = '6f1c2a9e-3b7d-4c1e-9a55-0d2f3e4b5a6c';
     const user = await stored<User>(page, 'user');
     const posts: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/api/home/'))
-        posts.push(request.postData() ?? '');
+    // Start-up uploads what waits at once; that first upload is turned away here, so that the
+    // entry is left to Home's spaced exchange.
+    let start_upload_refused = false;
+    await page.route('**/api/home/', async (route) => {
+      if (!start_upload_refused) {
+        start_upload_refused = true;
+        await route.abort('internetdisconnected');
+        return;
+      }
+      if (route.request().method() === 'POST') posts.push(route.request().postData() ?? '');
+      await route.continue();
     });
 
     // As if a submission had failed earlier: completed, unsynced, never seen by the server.
@@ -202,6 +210,7 @@ describe('background sync', () => {
     const home_reply = () =>
       page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/api/home/'));
     // The first Home visit of this run only primed the interval.
+    expect(start_upload_refused).toBe(true);
     expect(posts).toHaveLength(0);
 
     // Second visit: due at once.

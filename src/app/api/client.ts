@@ -4,8 +4,11 @@ import type { HttpResult } from '../../platform/types.ts';
 import { encode_body } from './encode.ts';
 
 export interface ApiOps {
-  /** Request address for an endpoint path, with its closing slash. */
-  get_api_url(path: string): string;
+  /**
+   * Request address for an endpoint path, with its closing slash. The fragment's segments fill
+   * the path's placeholder; a request that belongs to no screen passes none.
+   */
+  get_api_url(path: string, uri?: string[]): string;
   /** New request record: the caller's fields, the app fields and, signed in, the sign-in fields. */
   get_api_data(fields?: RequestRecord): RequestRecord;
   /** Posts the encoded record; the reply is read as JSON. */
@@ -30,8 +33,7 @@ function is_dot_segment(text: string): boolean {
 
 export function api_ops(app: App): ApiOps {
   return {
-    get_api_url(path) {
-      const uri = app.URI ?? [];
+    get_api_url(path, uri = app.URI ?? []) {
       let address = encodeURI(`${app.CACHE.API}${path}`);
       if (uri.length > 1) {
         const placeholder = encodeURI(URI_PLACEHOLDER);

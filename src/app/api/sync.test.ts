@@ -50,6 +50,8 @@ function home_with(feedback: FeedbackEntry[], extra: Record<string, unknown> = {
   };
   wire(booted.app);
   booted.app.init();
+  // Start-up uploads the entries that wait at once; these tests are about Home's exchange.
+  for (const upload of sent.splice(0)) upload.answer(fail_reply('offline'));
   const visit = async (page: string) => {
     booted.platform.set_fragment(page);
     await booted.settle();

@@ -1,7 +1,16 @@
 import type { App } from '../app.ts';
-import type { StoreKey } from '../types.ts';
+import type { RequestRecord, StoreKey } from '../types.ts';
 import type { FeedbackEntry, ReplyEnvelope } from '../store/records.ts';
+import type { HttpResult } from '../../platform/types.ts';
 import { is_route } from '../shell/routes.ts';
+
+/**
+ * How an upload ended: every entry it carried acknowledged ('sent'); the request failed (no
+ * connection, time-out, an HTTP error, a reply that is not JSON: 'offline'); a reply whose
+ * status is not "success" ('refused'); a success that left some of its entries unacknowledged
+ * ('partial'); or nothing was tried because nobody is signed in ('skipped').
+ */
+export type SendOutcome = 'sent' | 'offline' | 'refused' | 'partial' | 'skipped';
 
 export interface SyncOps {
   /** Background sync, tried at every Home visit, sending at most once per 1800 s. */
@@ -11,10 +20,39 @@ export interface SyncOps {
    * entries it acknowledges (by uid) as synced. Home's `sync_latest_on_success` calls it.
    */
   sync_latest_apply(reply: ReplyEnvelope): void;
+  /**
+   * Sends the completed unsynced entries now and marks the ones the server acknowledges. It
+   * replaces no reference section and leaves the spacing of Home's exchange alone, so it may
+   * run under any screen. While a request is under way its promise is returned instead.
+   */
+  sync_upload(): Promise<SendOutcome>;
+  /** Home's exchange at once, whatever its spacing ("Send now"). */
+  sync_now(): Promise<SendOutcome>;
+  /** Uploads whatever waits: at start, when the connection is back, on resume, on retry. */
+  sync_flush(): Promise<void>;
+  /** Installs the prompt uploads (once, at start) and tries the first at once. */
+  sync_watch(): void;
+  /** True while an upload or exchange is under way. */
+  sync_busy(): boolean;
+  /** Completed entries that wait for the server, for the signed-in user; 0 when signed out. */
+  pending_count(): number;
+  /** Shows the pending count wherever it is shown, and keeps a retry armed while work waits. */
+  pending_refresh(): void;
 }
 
 /** Seconds between two exchanges of one page. */
 export const SYNC_INTERVAL = 1800;
+
+/** Seconds before the first retry; each further failure doubles it, up to the interval. */
+export const RETRY_FIRST = 30;
+
+/** Replies that reached the server and left an entry out, after which it counts as refused. */
+export const REFUSED_AFTER = 3;
+
+/** Seconds to wait after the given number of failed attempts in a row (1 or more). */
+export function retry_delay(failures: number): number {
+  return Math.min(RETRY_FIRST * 2 ** Math.max(0, failures - 1), SYNC_INTERVAL);
+}
 
 /** Reply members and the sections they replace, in the order they are written. */
 const REPLACED: { member: string; key: StoreKey; is_list: boolean }[] = [
@@ -29,6 +67,19 @@ export function pending_uploads(app: App): FeedbackEntry[] {
   return app.CACHE.FEEDBACK.filter((entry) => entry.completed === 1 && entry.unsynced === true);
 }
 
+/** An entry the server has left out of enough replies that it is not worth retrying on a timer. */
+export function not_accepted(entry: FeedbackEntry): boolean {
+  return typeof entry.upload_misses === 'number' && entry.upload_misses >= REFUSED_AFTER;
+}
+
+/** The entry as it travels: the device's own upload bookkeeping stays on the device. */
+function wire_entry(entry: FeedbackEntry): FeedbackEntry {
+  const copy = { ...entry };
+  delete copy.upload_misses;
+  delete copy.upload_refusal;
+  return copy;
+}
+
 function current_page(app: App): string | undefined {
   return is_route(app.ROUTE) ? app.ROUTE.page : undefined;
 }
@@ -37,17 +88,173 @@ function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function reply_of(result: HttpResult): ReplyEnvelope {
+  return result.ok && is_record(result.data) ? result.data : {};
+}
+
+/** The uids a success reply acknowledges; undefined when it says nothing about entries. */
+function acknowledged_uids(reply: ReplyEnvelope): Set<string> | undefined {
+  const list = is_record(reply.data) ? reply.data.feedback : undefined;
+  if (!Array.isArray(list)) return undefined;
+  // Only the server's own word for an entry's uid marks it synced.
+  return new Set(list.filter((v): v is string => typeof v === 'string'));
+}
+
+/** The server's reason for leaving out the entry with this uid, when its reply names one. */
+export function refusal_reason(reply: ReplyEnvelope, uid: string): string | undefined {
+  const errors = typeof reply.errors === 'string' ? [reply.errors] : reply.errors;
+  if (!Array.isArray(errors)) return undefined;
+  for (const text of errors) {
+    if (typeof text !== 'string') continue;
+    const at = text.indexOf(uid);
+    if (at < 0) continue;
+    // "Entry <uid>: <reason>": under the entry itself the reason alone reads better.
+    const rest = text.slice(at + uid.length).replace(/^[\s:.,-]+/, '');
+    return rest !== '' ? rest : text;
+  }
+  return undefined;
+}
+
 export function sync_ops(app: App): SyncOps {
-  return {
+  let in_flight: Promise<SendOutcome> | null = null;
+  /** Failed attempts in a row; sets the next retry's delay. */
+  let failures = 0;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+
+  const signed_in = (): boolean => app.CACHE.USER.logged_in === true;
+
+  /** Work that the retry timer should keep trying: entries the server has not turned down. */
+  const retry_wanted = (): boolean =>
+    signed_in() && pending_uploads(app).some((entry) => !not_accepted(entry));
+
+  const disarm = () => {
+    clearTimeout(retry);
+    retry = undefined;
+  };
+
+  const arm = () => {
+    disarm();
+    failures += 1;
+    retry = setTimeout(
+      () => {
+        retry = undefined;
+        void app.sync_flush();
+      },
+      retry_delay(failures) * 1000,
+    );
+  };
+
+  /** The request every upload sends: the app and sign-in fields, then the waiting entries. */
+  const upload_request = (): { request: RequestRecord; sent: string[] } => {
+    const request = app.get_api_data();
+    const entries = pending_uploads(app);
+    if (app.CACHE.FEEDBACK.length > 0) request.feedback = entries.map(wire_entry);
+    const sent = entries.map((entry) => entry.uid).filter((uid): uid is string => !!uid);
+    return { request, sent };
+  };
+
+  /** Marks the entries a success reply acknowledges; returns whether any entry changed. */
+  const mark_acknowledged = (reply: ReplyEnvelope): boolean => {
+    const uids = acknowledged_uids(reply);
+    if (uids === undefined || uids.size === 0) return false;
+    let changed = false;
+    for (const entry of app.CACHE.FEEDBACK) {
+      if (entry.unsynced === true && typeof entry.uid === 'string' && uids.has(entry.uid)) {
+        entry.unsynced = false;
+        changed = true;
+      }
+    }
+    return changed;
+  };
+
+  /**
+   * Counts, on each entry the request carried, a success reply that left it out, with the
+   * server's reason when given. Returns whether any entry changed.
+   */
+  const note_left_out = (reply: ReplyEnvelope, sent: string[]): boolean => {
+    if (reply.status !== 'success') return false;
+    const uids = acknowledged_uids(reply);
+    // A reply that says nothing about entries is no verdict on them.
+    if (uids === undefined) return false;
+    let changed = false;
+    for (const entry of app.CACHE.FEEDBACK) {
+      const uid = entry.uid;
+      if (entry.unsynced !== true || typeof uid !== 'string') continue;
+      if (!sent.includes(uid) || uids.has(uid)) continue;
+      entry.upload_misses = (typeof entry.upload_misses === 'number' ? entry.upload_misses : 0) + 1;
+      const reason = refusal_reason(reply, uid);
+      if (reason !== undefined) entry.upload_refusal = reason;
+      changed = true;
+    }
+    return changed;
+  };
+
+  const outcome_of = (result: HttpResult, sent: string[]): SendOutcome => {
+    if (!result.ok) return 'offline';
+    if (reply_of(result).status !== 'success') return 'refused';
+    const waiting = new Set(pending_uploads(app).map((entry) => entry.uid));
+    return sent.some((uid) => waiting.has(uid)) ? 'partial' : 'sent';
+  };
+
+  /** Runs one request in the single upload slot, then settles the retry and the count. */
+  const fly = (run: () => Promise<SendOutcome>): Promise<SendOutcome> => {
+    if (in_flight) return in_flight;
+    disarm();
+    const flight = run()
+      .catch((error: unknown) => {
+        app.log('sync: upload failed', error);
+        return 'offline' as const;
+      })
+      .then((outcome) => {
+        in_flight = null;
+        if (retry_wanted()) arm();
+        else failures = 0;
+        app.pending_refresh();
+        return outcome;
+      });
+    in_flight = flight;
+    app.pending_refresh();
+    return flight;
+  };
+
+  /**
+   * Posts the upload request. `exchange` applies the reply as Home's exchange does when Home
+   * is still the current page (sections, acknowledgements, spacing); otherwise only the
+   * acknowledgements are applied.
+   */
+  const post_upload = (exchange: boolean): Promise<SendOutcome> =>
+    fly(async () => {
+      const { request, sent } = upload_request();
+      const result = await app.api_post(app.get_api_url('home', []), request);
+      if (!result.ok) {
+        app.log('sync: upload failed', result.reason);
+        return 'offline';
+      }
+      const reply = reply_of(result);
+      if (reply.status !== 'success') {
+        app.log('ERROR: problems with getting data from api.');
+        return 'refused';
+      }
+      const view = app.VIEW.home;
+      let changed = false;
+      if (exchange && current_page(app) === 'home' && view?.sync_latest_on_success) {
+        app.CACHE.LATEST.home = app.get_timestamp();
+        view.sync_latest_on_success(reply);
+      } else {
+        changed = mark_acknowledged(reply);
+      }
+      changed = note_left_out(reply, sent) || changed;
+      if (changed) app.cache_add('feedback');
+      return outcome_of(result, sent);
+    });
+
+  const ops: SyncOps = {
     sync_latest() {
       const route = app.ROUTE;
       if (!is_route(route) || route.api === false) return;
       const page = route.page;
       const url = app.get_api_url(route.api);
-      const request = app.get_api_data();
       const now = app.get_timestamp();
-      if (app.CACHE.FEEDBACK.length > 0) request.feedback = pending_uploads(app);
-
       const latest = app.CACHE.LATEST;
       if (!Object.hasOwn(latest, page)) {
         // First visit of the run: make the next visit due, send nothing now.
@@ -55,21 +262,24 @@ export function sync_ops(app: App): SyncOps {
         return;
       }
       if (now - latest[page] < SYNC_INTERVAL) return;
+      // An upload under way carries the same entries; the next visit is still due.
+      if (in_flight) return;
+      const { request, sent } = upload_request();
 
-      app.api_post(url, request).then(
-        (result) => {
-          if (!result.ok) {
-            app.log('sync_latest() error', result.reason);
-            return;
-          }
-          // The user has moved on: the reply belongs to a screen that is gone.
-          if (current_page(app) !== page) return;
-          app.CACHE.LATEST[page] = app.get_timestamp();
-          const reply: ReplyEnvelope = is_record(result.data) ? result.data : {};
-          app.VIEW[page]?.sync_latest_on_success?.(reply);
-        },
-        (error: unknown) => app.log('sync_latest() error', error),
-      );
+      void fly(async () => {
+        const result = await app.api_post(url, request);
+        if (!result.ok) {
+          app.log('sync_latest() error', result.reason);
+          return 'offline';
+        }
+        // The user has moved on: the reply belongs to a screen that is gone.
+        if (current_page(app) !== page) return outcome_of(result, sent);
+        app.CACHE.LATEST[page] = app.get_timestamp();
+        const reply = reply_of(result);
+        app.VIEW[page]?.sync_latest_on_success?.(reply);
+        if (note_left_out(reply, sent)) app.cache_add('feedback');
+        return outcome_of(result, sent);
+      });
     },
 
     sync_latest_apply(reply) {
@@ -85,14 +295,52 @@ export function sync_ops(app: App): SyncOps {
       }
       const acknowledged = data.feedback;
       if (!Array.isArray(acknowledged) || acknowledged.length === 0) return;
-      // Only the server's own word for an entry's uid marks it synced.
-      const uids = new Set(acknowledged.filter((v): v is string => typeof v === 'string'));
-      for (const entry of app.CACHE.FEEDBACK) {
-        if (entry.unsynced === true && typeof entry.uid === 'string' && uids.has(entry.uid)) {
-          entry.unsynced = false;
-        }
-      }
+      mark_acknowledged(reply);
       app.cache_add('feedback');
     },
+
+    sync_upload() {
+      if (!signed_in()) return Promise.resolve('skipped');
+      if (in_flight) return in_flight;
+      if (pending_uploads(app).length === 0) return Promise.resolve('sent');
+      return post_upload(false);
+    },
+
+    sync_now() {
+      if (!signed_in()) return Promise.resolve('skipped');
+      return post_upload(true);
+    },
+
+    async sync_flush() {
+      if (!signed_in()) return;
+      await app.sync_upload();
+    },
+
+    sync_watch() {
+      const flush = () => void app.sync_flush();
+      app.platform.on_online(flush);
+      app.platform.on_foreground(flush);
+      flush();
+    },
+
+    sync_busy: () => in_flight !== null,
+
+    pending_count() {
+      return signed_in() ? pending_uploads(app).length : 0;
+    },
+
+    pending_refresh() {
+      app.pending_badge(app.pending_count());
+      const page = current_page(app);
+      if (page !== undefined) app.VIEW[page]?.pending_on_change?.();
+      // An entry completed while its submission failed is a failed attempt of its own: the
+      // retry starts from it, so no waiting entry is left without a request or a timer.
+      if (in_flight === null && retry === undefined && retry_wanted()) arm();
+      if (!signed_in()) {
+        disarm();
+        failures = 0;
+      }
+    },
   };
+  return ops;
 }

@@ -5,6 +5,13 @@ export interface ChromeOps {
   events_sidemenu(): void;
   /** Binds the header's back button (once, at start). */
   enable_header_btns(): void;
+  /** Shows the number of entries waiting to be sent on the menu button; 0 hides it. */
+  pending_badge(count: number): void;
+}
+
+/** "1 entry waiting to be sent", "2 entries waiting to be sent". */
+export function pending_text(count: number): string {
+  return `${count} ${count === 1 ? 'entry' : 'entries'} waiting to be sent`;
 }
 
 const OPEN = 'open';
@@ -40,6 +47,22 @@ export function chrome_ops(app: App): ChromeOps {
           app.redirect();
         });
       }
+    },
+
+    pending_badge(count) {
+      const button = document.getElementById('header_btn_menu');
+      if (!button) return;
+      let badge = button.querySelector<HTMLElement>('.pending-badge');
+      if (!badge) {
+        badge = document.createElement('span');
+        badge.className = 'pending-badge';
+        // The button's name carries the number; the badge is only its picture.
+        badge.setAttribute('aria-hidden', 'true');
+        button.append(badge);
+      }
+      badge.textContent = String(count);
+      badge.hidden = count === 0;
+      button.setAttribute('aria-label', count === 0 ? 'Menu' : `Menu, ${pending_text(count)}`);
     },
 
     enable_header_btns() {

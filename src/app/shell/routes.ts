@@ -121,6 +121,7 @@ export function route_ops(app: App): RouteOps {
       }
       if (is_route(app.ROUTE)) body.classList.add(MARK.page(app.ROUTE.page));
       if (direction === 'forward') window.scrollTo(0, 0);
+      app.pending_refresh();
     },
 
     redirect(target) {

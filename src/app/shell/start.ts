@@ -77,6 +77,7 @@ export function start_ops(app: App): StartOps {
         app.enable_idle_checker();
         app.enable_active_checker();
       }
+      app.sync_watch();
     },
 
     check_logged_in() {

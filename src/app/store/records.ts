@@ -150,6 +150,10 @@ export interface FeedbackEntry {
   date_added_month?: string;
   date_added_day?: string;
   date_added_timestamp?: number;
+  /** Device-only: replies that reached the server and left this uploaded entry unacknowledged. */
+  upload_misses?: number;
+  /** Device-only: the server's reason for leaving the entry out, when its reply gave one. */
+  upload_refusal?: string;
   i?: number;
   [key: string]: Json | undefined | QuestionRecord[];
 }
