@@ -4,7 +4,15 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { DEMO, open_session, sign_in, unlock, use_stack, type Session } from './harness.ts';
+import {
+  DEMO,
+  installed,
+  open_session,
+  sign_in,
+  unlock,
+  use_stack,
+  type Session,
+} from './harness.ts';
 import {
   answer_required,
   go,
@@ -147,6 +155,7 @@ describe('entries waiting to be sent', () => {
     const session = await open_session(env.browser, env.stack);
     const { page, context } = session;
     await sign_in(session, DEMO.trainee);
+    await installed(page);
     const uploads = uploads_of(page);
     await env.stack.stop();
     try {
