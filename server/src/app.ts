@@ -1,22 +1,18 @@
-import formbody from '@fastify/formbody';
-import fastify_static from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import qs from 'qs';
-import { open_database } from './db.ts';
+import type { Socket } from 'node:net';
+import { BODY_TEXT, BodyError, parse_form, type BodyLimits } from './body.ts';
+import { open_database, prepared } from './db.ts';
 import { certificate_pdf } from './certificate.ts';
 import { date_text } from './dates.ts';
+import { is_api, reply_headers } from './headers.ts';
+import { serve_app } from './static.ts';
 import {
-  read_entry_answers,
-  read_form_answers,
-  read_log_date,
-  read_path,
-  read_uid,
-  store_entry,
-  submission_dates,
-  uploaded_dates,
+  add_entry,
   fitting_questions,
-  type NewEntry,
+  read_path,
+  request_catalog,
+  upload_entries,
 } from './entries.ts';
 import { failure, Refusal, success, type Envelope } from './envelope.ts';
 import { as_list, as_record, Form, type Fields } from './form.ts';
@@ -37,13 +33,26 @@ export interface ServerOptions {
   trust_proxy?: boolean;
   /** Present time; tests move it. */
   clock?: () => Date;
+  /** Large request bodies (see LIMITS) read at the same time, over all clients together. */
+  large_bodies?: number;
 }
 
-// A device that was offline for weeks uploads every completed entry in one sync: 500 entries
-// of 15 answered questions are about 3 MB and 52,000 fields, so the limits leave room for that.
-export const BODY_LIMIT = 16 * 1024 * 1024;
-export const PARAMETER_LIMIT = 250_000;
-const DEPTH_LIMIT = 6;
+/**
+ * Body limits by route, enforced while the body is read and before it is decoded. Everything
+ * that is not a form of entries (sign-in, the account forms, question requests, unknown paths)
+ * is a few hundred bytes; the question form of one entry stays under a few hundred KB even with
+ * long explanations; a device that was offline for weeks uploads every completed entry in one
+ * sync (500 entries with their question lists are about 3 MB and 45,000 fields).
+ */
+export const LIMITS = {
+  small: { bytes: 32 * 1024, fields: 200 },
+  entry: { bytes: 1024 * 1024, fields: 10_000 },
+  upload: { bytes: 16 * 1024 * 1024, fields: 250_000 },
+} satisfies Record<string, BodyLimits>;
+// A hospital reaches the server from one address, so the cap is over all clients, not per address.
+const LARGE_BODIES = 4;
+// Seconds after which a client refused for load tries again.
+const RETRY_AFTER = 30;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const FOUR_DIGITS = /^\d{4}$/;
 const CERT_FILE = /^[0-9a-f]{32}\.pdf$/;
@@ -51,37 +60,16 @@ const CERT_FILE = /^[0-9a-f]{32}\.pdf$/;
 const TEXT = {
   wrong_login: 'The email or pin you entered was incorrect',
   signed_out: 'Your sign-in is no longer valid. Please log out and sign in again.',
-  unreadable: 'The request could not be read.',
-  too_large: 'The request is too large.',
+  unreadable: BODY_TEXT.unreadable,
+  too_large: BODY_TEXT.too_large,
+  busy: 'The server is busy. Please try again later.',
+  long_address: 'The address is too long.',
+  bad_address: 'The address is not valid.',
+  long_headers: 'The request address or headers are too long.',
   form_only: 'The request must be sent as a form (application/x-www-form-urlencoded).',
   not_found: 'Not found.',
   broken: 'Something went wrong on the server. Please try again later.',
 };
-
-class BodyError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-  }
-}
-
-function parse_body(body: string): Fields {
-  if (body.split('&').length > PARAMETER_LIMIT) throw new BodyError(TEXT.too_large, 413);
-  try {
-    // arrayLimit 0 keeps indices as keys: question[12] stays question 12, never a compacted list.
-    return qs.parse(body, {
-      depth: DEPTH_LIMIT,
-      strictDepth: true,
-      arrayLimit: 0,
-      parameterLimit: PARAMETER_LIMIT,
-      allowPrototypes: false,
-    }) as Fields;
-  } catch {
-    throw new BodyError(TEXT.unreadable, 400);
-  }
-}
 
 function normal_email(text: string): string {
   return text.trim().toLowerCase();
@@ -103,6 +91,25 @@ function read_pin(form: Form, name: string, digit_names: string[], label: string
   return pin;
 }
 
+/** A refusal written straight to the socket, before any request exists (oversized headers). */
+function refuse_on_socket(socket: Socket, status: number, text: string): void {
+  const body = JSON.stringify(failure([text]));
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+    ...Object.entries(reply_headers('/api/')).map(([name, value]) => `${name}: ${value}`),
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
 export async function build_server(options: ServerOptions): Promise<FastifyInstance> {
   const db = open_database(options.db_file);
   const repo = new Repo(db);
@@ -113,17 +120,51 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     () => clock().getTime(),
   );
   const allowed_origins = new Set(options.allowed_origins ?? []);
+  const large_bodies = options.large_bodies ?? LARGE_BODIES;
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: BODY_LIMIT,
+    // Unknown paths and every route without its own limit read at most this much.
+    bodyLimit: LIMITS.small.bytes,
+    // Refusals of the router (an address it cannot decode, a path segment too long) in the
+    // envelope, without echoing the address.
+    frameworkErrors: (error, request, reply) => {
+      const too_long = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      // The option's reply type carries no route schema; it is a plain reply.
+      return (reply as unknown as FastifyReply)
+        .status(too_long ? 414 : 400)
+        .headers(reply_headers(request.url.startsWith('/api/') ? '/api/' : '/'))
+        .send(failure([too_long ? TEXT.long_address : TEXT.bad_address]));
+    },
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      if (error.code === 'HPE_HEADER_OVERFLOW') refuse_on_socket(socket, 431, TEXT.long_headers);
+      else if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+        refuse_on_socket(socket, 408, TEXT.unreadable);
+      else refuse_on_socket(socket, 400, TEXT.unreadable);
+    },
     trustProxy: options.trust_proxy ?? false,
   });
   app.addHook('onClose', async () => db.close());
 
-  // Form bodies only: every request of the app is form-encoded.
+  // Form bodies only: every request of the app is form-encoded. The body arrives whole (its byte
+  // limit enforced while it was read); its field count is checked before it is decoded.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parse_body });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (request, body, done) => {
+      const fields = (request.routeOptions.config as { fields?: number }).fields;
+      try {
+        done(null, parse_form(body as string, fields ?? LIMITS.small.fields));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status =
@@ -142,12 +183,38 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(failure([TEXT.not_found])));
 
   app.addHook('onRequest', async (request, reply) => {
+    reply.headers(reply_headers(request.url));
     const origin = request.headers.origin;
-    if (origin !== undefined && allowed_origins.has(origin)) {
+    if (is_api(request.url) && origin !== undefined && allowed_origins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
     }
   });
+
+  // Large bodies are read and decoded by a bounded number of requests at a time; the others are
+  // told to come back, which the app does at its next sync.
+  let large_in_flight = 0;
+  const counted = new WeakSet<FastifyRequest>();
+  const release = async (request: FastifyRequest) => {
+    if (counted.delete(request)) large_in_flight -= 1;
+  };
+  app.addHook('onRequest', async (request, reply) => {
+    if ((request.routeOptions.bodyLimit ?? 0) <= LIMITS.small.bytes) return;
+    const length = request.headers['content-length'];
+    const large =
+      length === undefined
+        ? request.headers['transfer-encoding'] !== undefined
+        : Number(length) > LIMITS.small.bytes;
+    if (!large) return;
+    if (large_in_flight >= large_bodies) {
+      reply.header('Retry-After', String(RETRY_AFTER));
+      return reply.status(503).send(failure([TEXT.busy]));
+    }
+    large_in_flight += 1;
+    counted.add(request);
+  });
+  app.addHook('onResponse', release);
+  app.addHook('onRequestAbort', release);
+
   app.options('/api/*', async (request, reply) => {
     const origin = request.headers.origin;
     if (origin !== undefined && allowed_origins.has(origin)) {
@@ -183,9 +250,14 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
 
   type Handler = (form: Form, user: UserRow, request: FastifyRequest) => Promise<Envelope>;
 
-  /** A POST endpoint under /api/: body checks, sign-in check, error envelope on refusal. */
-  function endpoint(path: string, handler: Handler, error_data: unknown = {}) {
-    app.post(`/api/${path}`, async (request: FastifyRequest, reply: FastifyReply) => {
+  /** A POST endpoint under /api/: body limits, sign-in check, error envelope on refusal. */
+  function endpoint(
+    path: string,
+    handler: Handler,
+    { error_data = {}, limits = LIMITS.small }: { error_data?: unknown; limits?: BodyLimits } = {},
+  ) {
+    const route = { bodyLimit: limits.bytes, config: { fields: limits.fields } };
+    app.post(`/api/${path}`, route, async (request: FastifyRequest, reply: FastifyReply) => {
       const fields = as_record(request.body) ?? {};
       try {
         const user = await authenticate(fields, request.ip);
@@ -276,7 +348,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       'The current PIN you entered was incorrect.',
     );
     const hash = await hash_pin(next);
-    db.prepare('UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, user.id);
+    prepared(db, 'UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, user.id);
     return success({}, 'Your PIN has been changed.');
   });
 
@@ -285,12 +357,12 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     form.text('department_name', 'The department name');
     refuse_if_errors(form);
     if (!repo.department(department_id)) throw new Refusal(['Please choose a valid department.']);
-    db.prepare('UPDATE users SET department_id = ? WHERE id = ?').run(department_id, user.id);
+    prepared(db, 'UPDATE users SET department_id = ? WHERE id = ?').run(department_id, user.id);
     return success({ users: people(department_id) }, 'Your default department has been changed.');
   });
 
   const questions_for_entry: Handler = async (form, user) => {
-    const path = read_path(form, repo);
+    const path = read_path(form, request_catalog(repo), user.user_level_id);
     refuse_if_errors(form, []);
     if (!path) throw new Refusal(['The entry could not be read.'], []);
     return success(
@@ -298,90 +370,52 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     );
   };
   // A question list is always a list, so that the app never stores a non-list as questions.
-  endpoint('feed/', questions_for_entry, []);
+  endpoint('feed/', questions_for_entry, { error_data: [] });
   endpoint(
     'feed/p/:n/',
     async (form, user, request) => {
       const { n } = request.params as { n: string };
-      if (!/^\d{1,9}$/.test(n)) throw new Refusal(['The address is not valid.'], []);
+      if (!/^\d{1,9}$/.test(n)) throw new Refusal([TEXT.bad_address], []);
       return questions_for_entry(form, user, request);
     },
-    [],
+    { error_data: [] },
   );
 
-  endpoint('feed/add/', async (form, user) => {
-    const uid = read_uid(form, false) ?? `s-${randomBytes(16).toString('hex')}`;
-    const path = read_path(form, repo);
-    const log_date = path?.category.name === 'logbook' ? read_log_date(form) : undefined;
-    const answers = path ? read_form_answers(form, repo, path, user.user_level_id) : [];
-    refuse_if_errors(form);
-    if (!path) throw new Refusal(['The entry could not be read.']);
-    const now = clock();
-    const entry: NewEntry = {
-      uid,
-      user_id: user.id,
-      path,
-      ...submission_dates(now, log_date),
-      answers,
-    };
-    // A uid already held (an earlier submission or upload) is not stored again.
-    db.transaction(() => store_entry(db, entry, now))();
-    return success({ uid }, 'Your feedback has been submitted.');
-  });
+  endpoint(
+    'feed/add/',
+    async (form, user) => {
+      const uid = add_entry(form, { db, repo, user, now: clock() });
+      return success({ uid }, 'Your feedback has been submitted.');
+    },
+    { limits: LIMITS.entry },
+  );
 
-  endpoint('home/', async (form, user) => {
-    const raw = form.raw('feedback');
-    const list = raw === undefined || raw === '' ? [] : as_list(raw);
-    if (!list) throw new Refusal(['The uploaded entries could not be read.']);
-    const now = clock();
-    const entries: NewEntry[] = [];
-    const acknowledged: string[] = [];
-    const problems: string[] = [];
-    list.forEach((item, index) => {
-      const record = as_record(item);
-      const entry_form = new Form(record ?? {});
-      const uid = record ? read_uid(entry_form, true) : undefined;
-      const name = uid ?? `number ${index + 1}`;
-      if (!record || !uid) {
-        problems.push(`Entry ${name}: it has no valid id.`);
-        return;
-      }
-      if (acknowledged.includes(uid) || entries.some((e) => e.uid === uid)) return;
-      if (repo.held_uids(user.id, [uid]).has(uid)) {
-        acknowledged.push(uid);
-        return;
-      }
-      if (entry_form.raw('completed') !== '1') entry_form.fail('it is not completed.');
-      const path = read_path(entry_form, repo);
-      const answers = path ? read_entry_answers(entry_form, repo, path) : [];
-      const dates = uploaded_dates(entry_form);
-      if (entry_form.errors.length > 0 || !path) {
-        problems.push(...entry_form.errors.map((text) => `Entry ${name}: ${text}`));
-        return;
-      }
-      entries.push({ uid, user_id: user.id, path, ...dates, answers });
-    });
-    db.transaction(() => {
-      for (const entry of entries) store_entry(db, entry, now);
-    })();
-    acknowledged.push(...entries.map((e) => e.uid));
-    const message =
-      problems.length > 0 ? `${problems.length} uploaded entries could not be stored.` : '';
-    return {
-      ...success(
-        {
-          feedback: acknowledged,
-          departments: repo.departments(),
-          feed_c_s_t: repo.session_types(),
-          questions: repo.questions(),
-          users: people(user.department_id),
-        },
-        message,
-      ),
-      // Entries left out are not acknowledged, so the app keeps them and uploads them again.
-      errors: problems,
-    };
-  });
+  endpoint(
+    'home/',
+    async (form, user) => {
+      const raw = form.raw('feedback');
+      const list = raw === undefined || raw === '' ? [] : as_list(raw);
+      if (!list) throw new Refusal(['The uploaded entries could not be read.']);
+      const { acknowledged, problems } = upload_entries(list, { db, repo, user, now: clock() });
+      const message =
+        problems.length > 0 ? `${problems.length} uploaded entries could not be stored.` : '';
+      return {
+        ...success(
+          {
+            feedback: acknowledged,
+            departments: repo.departments(),
+            feed_c_s_t: repo.session_types(),
+            questions: repo.questions(),
+            users: people(user.department_id),
+          },
+          message,
+        ),
+        // Entries left out are not acknowledged, so the app keeps them and uploads them again.
+        errors: problems,
+      };
+    },
+    { limits: LIMITS.upload },
+  );
 
   endpoint('cert/', async (form, user) => {
     const code = form.text('qr', 'The certificate number', { max: 100 }).trim();
@@ -391,17 +425,19 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       throw new Refusal(['This registration is not for the signed-in user.']);
     }
     if (code === '') throw new Refusal(['Please scan a QR code or enter a certificate number.']);
-    const session = db.prepare('SELECT id, title FROM qr_sessions WHERE code = ?').get(code) as
+    const session = prepared(db, 'SELECT id, title FROM qr_sessions WHERE code = ?').get(code) as
       { id: number; title: string } | undefined;
     if (!session) throw new Refusal(['This is not a recognised certificate number.']);
     const now = clock();
     const file = `${randomBytes(16).toString('hex')}.pdf`;
     const stored = db.transaction(() => {
-      const held = db
-        .prepare('SELECT 1 FROM certificates WHERE user_id = ? AND qr_session_id = ?')
-        .get(user.id, session.id);
+      const held = prepared(
+        db,
+        'SELECT 1 FROM certificates WHERE user_id = ? AND qr_session_id = ?',
+      ).get(user.id, session.id);
       if (held) return false;
-      db.prepare(
+      prepared(
+        db,
         'INSERT INTO certificates (user_id, qr_session_id, file, added_at) VALUES (?, ?, ?, ?)',
       ).run(user.id, session.id, file, now.toISOString());
       return true;
@@ -417,13 +453,12 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   app.get('/cert/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
     const row = CERT_FILE.test(file)
-      ? (db
-          .prepare(
-            `SELECT s.title, s.code, c.added_at, u.first_name, u.last_name FROM certificates c
-             JOIN qr_sessions s ON s.id = c.qr_session_id JOIN users u ON u.id = c.user_id
-             WHERE c.file = ?`,
-          )
-          .get(file) as
+      ? (prepared(
+          db,
+          `SELECT s.title, s.code, c.added_at, u.first_name, u.last_name FROM certificates c
+           JOIN qr_sessions s ON s.id = c.qr_session_id JOIN users u ON u.id = c.user_id
+           WHERE c.file = ?`,
+        ).get(file) as
           | { title: string; code: string; added_at: string; first_name: string; last_name: string }
           | undefined)
       : undefined;
@@ -441,17 +476,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       .send(Buffer.from(pdf));
   });
 
-  if (options.static_dir !== undefined) {
-    await app.register(fastify_static, {
-      root: options.static_dir,
-      prefix: '/',
-      // Compressed transfer: the build writes NAME.br and NAME.gz beside each text file; the
-      // copy the client accepts is sent as it is (never compressed per request), with
-      // Vary: Accept-Encoding. The index must be a list here, or "/" finds no compressed page.
-      preCompressed: true,
-      index: ['index.html'],
-    });
-  }
+  if (options.static_dir !== undefined) await serve_app(app, options.static_dir);
 
   return app;
 }

@@ -6,6 +6,23 @@ import { load_seed } from './seed.ts';
 
 export type DB = Database.Database;
 
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** The statement of this SQL text, prepared on its first use and kept with its database. */
+export function prepared(db: DB, sql: string): Database.Statement {
+  let held = statements.get(db);
+  if (!held) {
+    held = new Map();
+    statements.set(db, held);
+  }
+  let statement = held.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    held.set(sql, statement);
+  }
+  return statement;
+}
+
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const MIGRATIONS_DIR = join(SERVER_DIR, 'migrations');
 export const SEED_FILE = join(SERVER_DIR, 'seed', 'seed.json');
@@ -43,6 +60,9 @@ export function open_database(file: string, seed_file = SEED_FILE): DB {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // The app never sends an acknowledged entry again, so a commit must be on disk before its reply:
+  // in WAL mode NORMAL may lose the last commits on a power cut; FULL syncs the log at each commit.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

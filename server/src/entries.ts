@@ -1,7 +1,9 @@
-import type { DB } from './db.ts';
+import { randomBytes } from 'node:crypto';
+import { prepared, type DB } from './db.ts';
 import { app_timestamp, date_parts, date_text } from './dates.ts';
 import { as_list, as_record, Form, is_decimal_id, own } from './form.ts';
-import type { Answer, CategoryRow, QuestionRow, Repo } from './repo.ts';
+import { Refusal } from './envelope.ts';
+import type { Answer, CategoryRow, Named, QuestionRow, Repo, UserRow } from './repo.ts';
 
 /** Where an entry stands: its category, department hierarchy, type and the person named. */
 export interface EntryPath {
@@ -44,12 +46,76 @@ function plain(label: string): string {
   return label.replace(/<[^>]*>/g, '').trim();
 }
 
-/** Reads and checks the entry's category and path fields; undefined when any of them is wrong. */
-export function read_path(form: Form, repo: Repo): EntryPath | undefined {
+/**
+ * The reference data one request reads, each record fetched once however many entries or answers
+ * name it: an upload of thousands of entries costs one lookup per distinct id, not per entry.
+ */
+export interface Catalog {
+  categories(): CategoryRow[];
+  department(id: number): Named | undefined;
+  branch(id: number): (Named & { department_id: number }) | undefined;
+  branch_sub(id: number): (Named & { department_branch_id: number }) | undefined;
+  procedure(id: number): (Named & { department_branch_sub_id: number }) | undefined;
+  session_type(id: number): SessionTypeRow | undefined;
+  survey_type(id: number): Named | undefined;
+  user_by_id(id: number): UserRow | undefined;
+  question(id: number): QuestionRow | undefined;
+  question_rows(): QuestionRow[];
+}
+
+export interface SessionTypeRow extends Named {
+  department_id: number;
+  user_level_id: number;
+}
+
+function memo<T>(read: (id: number) => T): (id: number) => T {
+  const held = new Map<number, T>();
+  return (id) => {
+    if (held.has(id)) return held.get(id) as T;
+    const value = read(id);
+    held.set(id, value);
+    return value;
+  };
+}
+
+/** A catalog over the repository for the length of one request. */
+export function request_catalog(repo: Repo): Catalog {
+  let categories: CategoryRow[] | undefined;
+  let rows: QuestionRow[] | undefined;
+  let by_id: Map<number, QuestionRow> | undefined;
+  const question_rows = () => (rows ??= repo.question_rows());
+  return {
+    categories: () => (categories ??= repo.categories()),
+    department: memo((id) => repo.department(id)),
+    branch: memo((id) => repo.branch(id)),
+    branch_sub: memo((id) => repo.branch_sub(id)),
+    procedure: memo((id) => repo.procedure(id)),
+    session_type: memo((id) => repo.session_type(id)),
+    survey_type: memo((id) => repo.survey_type(id)),
+    user_by_id: memo((id) => repo.user_by_id(id)),
+    question: (id) => (by_id ??= new Map(question_rows().map((q) => [q.id, q]))).get(id),
+    question_rows,
+  };
+}
+
+const LEVEL_NAME: Record<number, string> = { 1: 'supervisors', 2: 'trainees' };
+
+/**
+ * Reads and checks the entry's category and path fields for a user of the given level; undefined
+ * when any of them is wrong. Besides existence and the hierarchy, it holds what the app's steps
+ * guarantee: a session type offered in the entry's department and to the user's level, and a named
+ * supervisor or trainee of the other level and of the entry's own department (not the user's
+ * current one, so that entries made before a department change still fit).
+ */
+export function read_path(
+  form: Form,
+  catalog: Catalog,
+  user_level_id: number,
+): EntryPath | undefined {
   const before = form.errors.length;
   const cat_id = form.id('feedback_cat_id', 'The category');
   const cat_name = form.text('feedback_cat_name', 'The category name');
-  const categories = repo.categories();
+  const categories = catalog.categories();
   const category =
     cat_id !== 0
       ? categories.find((c) => c.id === cat_id)
@@ -83,42 +149,55 @@ export function read_path(form: Form, repo: Repo): EntryPath | undefined {
   };
   const { department_id, department_branch_id, department_branch_sub_id } = path;
   const procedure_id = path.department_branch_sub_procedure_id;
-  if (department_id !== 0 && !repo.department(department_id)) {
+  if (department_id !== 0 && !catalog.department(department_id)) {
     form.fail('The department is unknown.');
   }
   below(
     department_branch_id,
-    repo.branch(department_branch_id)?.department_id,
+    catalog.branch(department_branch_id)?.department_id,
     department_id,
     'department branch',
   );
   below(
     department_branch_sub_id,
-    repo.branch_sub(department_branch_sub_id)?.department_branch_id,
+    catalog.branch_sub(department_branch_sub_id)?.department_branch_id,
     department_branch_id,
     'department branch sub',
   );
   below(
     procedure_id,
-    repo.procedure(procedure_id)?.department_branch_sub_id,
+    catalog.procedure(procedure_id)?.department_branch_sub_id,
     department_branch_sub_id,
     'procedure',
   );
-  if (
-    path.feedback_cat_session_type_id !== 0 &&
-    !repo.session_type(path.feedback_cat_session_type_id)
-  ) {
-    form.fail('The session type is unknown.');
+  if (path.feedback_cat_session_type_id !== 0) {
+    const type = catalog.session_type(path.feedback_cat_session_type_id);
+    if (!type) form.fail('The session type is unknown.');
+    else if (type.department_id !== 0 && type.department_id !== department_id) {
+      form.fail(`The session type "${type.name}" is not offered in this department.`);
+    } else if (type.user_level_id !== 0 && type.user_level_id !== user_level_id) {
+      form.fail(
+        `The session type "${type.name}" is offered to ${LEVEL_NAME[type.user_level_id] ?? 'other users'} only.`,
+      );
+    }
   }
-  if (path.feedback_cat_email_type_id !== 0 && !repo.survey_type(path.feedback_cat_email_type_id)) {
+  if (
+    path.feedback_cat_email_type_id !== 0 &&
+    !catalog.survey_type(path.feedback_cat_email_type_id)
+  ) {
     form.fail('The survey type is unknown.');
   }
-  if (path.supervisor_id !== 0 && repo.user_by_id(path.supervisor_id)?.user_level_id !== 1) {
-    form.fail('The supervisor is unknown.');
-  }
-  if (path.trainee_id !== 0 && repo.user_by_id(path.trainee_id)?.user_level_id !== 2) {
-    form.fail('The trainee is unknown.');
-  }
+  const person = (id: number, level: number, role: 'supervisor' | 'trainee') => {
+    if (id === 0) return;
+    const named = catalog.user_by_id(id);
+    if (named?.user_level_id !== level) form.fail(`The ${role} is unknown.`);
+    else if (user_level_id === level) form.fail(`Only ${LEVEL_NAME[3 - level]} name a ${role}.`);
+    else if (named.department_id !== department_id) {
+      form.fail(`The ${role} is not of the entry's department.`);
+    }
+  };
+  person(path.supervisor_id, 1, 'supervisor');
+  person(path.trainee_id, 2, 'trainee');
   if (form.errors.length > before || !category) return undefined;
   return { category, ...path };
 }
@@ -194,13 +273,20 @@ export function check_answer(
 
 function question_of(
   form: Form,
-  repo: Repo,
+  catalog: Catalog,
   path: EntryPath,
+  user_level_id: number,
   key: string,
 ): QuestionRow | undefined {
-  const q = is_decimal_id(key) ? repo.question(Number(key)) : undefined;
+  const q = is_decimal_id(key) ? catalog.question(Number(key)) : undefined;
   if (!q || q.feedback_cat_id !== path.category.id) {
     form.fail(`Question ${key.slice(0, 20)} is not part of this questionnaire.`);
+    return undefined;
+  }
+  if (q.user_level_id !== 0 && q.user_level_id !== user_level_id) {
+    form.fail(
+      `The question "${plain(q.label)}" is asked of ${LEVEL_NAME[q.user_level_id] ?? 'other users'} only.`,
+    );
     return undefined;
   }
   return q;
@@ -229,7 +315,7 @@ function require_answers(form: Form, rows: QuestionRow[], answers: Map<number, S
  */
 export function read_form_answers(
   form: Form,
-  repo: Repo,
+  catalog: Catalog,
   path: EntryPath,
   user_level_id: number,
 ): StoredAnswer[] {
@@ -239,7 +325,8 @@ export function read_form_answers(
     ['question', 'answer'],
     ['question_comments', 'comment'],
   ];
-  const fitting = fitting_questions(repo.question_rows(), path, user_level_id);
+  const fitting = fitting_questions(catalog.question_rows(), path, user_level_id);
+  const fitting_ids = new Set(fitting.map((q) => q.id));
   for (const [name, kind] of maps) {
     const raw = form.raw(name);
     if (raw === undefined) continue;
@@ -249,13 +336,13 @@ export function read_form_answers(
       continue;
     }
     for (const [key, value] of Object.entries(map)) {
-      const q = question_of(form, repo, path, key);
+      const q = question_of(form, catalog, path, user_level_id, key);
       if (!q) continue;
       let stored = answers.get(q.id);
       if (!stored) {
         stored = { question_id: q.id, answer: null, further_comments: '' };
         answers.set(q.id, stored);
-        if (!fitting.some((f) => f.id === q.id)) extra.push(q);
+        if (!fitting_ids.has(q.id)) extra.push(q);
       }
       if (kind === 'comment') {
         stored.further_comments = comment_text(form, q, value);
@@ -273,7 +360,12 @@ export function read_form_answers(
 }
 
 /** The answers carried in an uploaded entry's own question list. */
-export function read_entry_answers(form: Form, repo: Repo, path: EntryPath): StoredAnswer[] {
+export function read_entry_answers(
+  form: Form,
+  catalog: Catalog,
+  path: EntryPath,
+  user_level_id: number,
+): StoredAnswer[] {
   const raw = form.raw('questions');
   if (raw === undefined || raw === '') return [];
   const list = as_list(raw);
@@ -289,7 +381,7 @@ export function read_entry_answers(form: Form, repo: Repo, path: EntryPath): Sto
       form.fail('A question of the entry has no id.');
       continue;
     }
-    const q = question_of(form, repo, path, id);
+    const q = question_of(form, catalog, path, user_level_id, id);
     if (!q || answers.has(q.id)) continue;
     const checked = check_answer(q, own(record, 'answer'));
     if ('error' in checked) form.fail(checked.error);
@@ -393,36 +485,36 @@ export function uploaded_dates(form: Form) {
 /** Stores a completed entry unless the user already holds one with its uid; true when stored. */
 export function store_entry(db: DB, entry: NewEntry, received_at: Date): boolean {
   const { path } = entry;
-  const result = db
-    .prepare(
-      `INSERT INTO entries (user_id, uid, feedback_cat_id, department_id, department_branch_id,
+  const result = prepared(
+    db,
+    `INSERT INTO entries (user_id, uid, feedback_cat_id, department_id, department_branch_id,
          department_branch_sub_id, department_branch_sub_procedure_id, feedback_cat_session_type_id,
          feedback_cat_email_type_id, supervisor_id, trainee_id, date_added, date_added_year,
          date_added_month, date_added_day, date_added_timestamp, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, uid) DO NOTHING`,
-    )
-    .run(
-      entry.user_id,
-      entry.uid,
-      path.category.id,
-      path.department_id,
-      path.department_branch_id,
-      path.department_branch_sub_id,
-      path.department_branch_sub_procedure_id,
-      path.feedback_cat_session_type_id,
-      path.feedback_cat_email_type_id,
-      path.supervisor_id,
-      path.trainee_id,
-      entry.date_added,
-      entry.date_added_year,
-      entry.date_added_month,
-      entry.date_added_day,
-      entry.date_added_timestamp,
-      received_at.toISOString(),
-    );
+  ).run(
+    entry.user_id,
+    entry.uid,
+    path.category.id,
+    path.department_id,
+    path.department_branch_id,
+    path.department_branch_sub_id,
+    path.department_branch_sub_procedure_id,
+    path.feedback_cat_session_type_id,
+    path.feedback_cat_email_type_id,
+    path.supervisor_id,
+    path.trainee_id,
+    entry.date_added,
+    entry.date_added_year,
+    entry.date_added_month,
+    entry.date_added_day,
+    entry.date_added_timestamp,
+    received_at.toISOString(),
+  );
   if (result.changes === 0) return false;
-  const answer = db.prepare(
+  const answer = prepared(
+    db,
     `INSERT INTO entry_answers (entry_id, question_id, position, answer, further_comments)
      VALUES (?, ?, ?, ?, ?)`,
   );
@@ -436,4 +528,86 @@ export function store_entry(db: DB, entry: NewEntry, received_at: Date): boolean
     ),
   );
   return true;
+}
+
+/** What storing entries needs besides the form: the database, its queries, the user and the time. */
+export interface EntryContext {
+  db: DB;
+  repo: Repo;
+  user: UserRow;
+  now: Date;
+}
+
+/** One entry from the question form; its uid (a new one when the form has none) or a refusal. */
+export function add_entry(form: Form, { db, repo, user, now }: EntryContext): string {
+  const catalog = request_catalog(repo);
+  const uid = read_uid(form, false) ?? `s-${randomBytes(16).toString('hex')}`;
+  const path = read_path(form, catalog, user.user_level_id);
+  const log_date = path?.category.name === 'logbook' ? read_log_date(form) : undefined;
+  const answers = path ? read_form_answers(form, catalog, path, user.user_level_id) : [];
+  if (form.errors.length > 0) throw new Refusal(form.errors);
+  if (!path) throw new Refusal(['The entry could not be read.']);
+  const entry: NewEntry = {
+    uid,
+    user_id: user.id,
+    path,
+    ...submission_dates(now, log_date),
+    answers,
+  };
+  // A uid already held (an earlier submission or upload) is not stored again.
+  db.transaction(() => store_entry(db, entry, now))();
+  return uid;
+}
+
+/**
+ * The completed entries of a sync upload. Every entry the server now holds is acknowledged by its
+ * uid; one that cannot be stored is left out, with its reasons, so that the app keeps it.
+ */
+export function upload_entries(
+  list: unknown[],
+  { db, repo, user, now }: EntryContext,
+): { acknowledged: string[]; problems: string[] } {
+  const catalog = request_catalog(repo);
+  const problems: string[] = [];
+  const seen = new Set<string>();
+  const read: { uid: string; form: Form }[] = [];
+  list.forEach((item, index) => {
+    const record = as_record(item);
+    const form = new Form(record ?? {});
+    const uid = record ? read_uid(form, true) : undefined;
+    if (!record || !uid) {
+      problems.push(`Entry ${uid ?? `number ${index + 1}`}: it has no valid id.`);
+      return;
+    }
+    // The same entry twice in one upload is stored (and acknowledged) once.
+    if (seen.has(uid)) return;
+    seen.add(uid);
+    read.push({ uid, form });
+  });
+  const held = repo.held_uids(
+    user.id,
+    read.map((r) => r.uid),
+  );
+  const acknowledged: string[] = [];
+  const entries: NewEntry[] = [];
+  for (const { uid, form } of read) {
+    if (held.has(uid)) {
+      acknowledged.push(uid);
+      continue;
+    }
+    if (form.raw('completed') !== '1') form.fail('it is not completed.');
+    const path = read_path(form, catalog, user.user_level_id);
+    const answers = path ? read_entry_answers(form, catalog, path, user.user_level_id) : [];
+    const dates = uploaded_dates(form);
+    if (form.errors.length > 0 || !path) {
+      problems.push(...form.errors.map((text) => `Entry ${uid}: ${text}`));
+      continue;
+    }
+    entries.push({ uid, user_id: user.id, path, ...dates, answers });
+  }
+  db.transaction(() => {
+    for (const entry of entries) store_entry(db, entry, now);
+  })();
+  acknowledged.push(...entries.map((e) => e.uid));
+  return { acknowledged, problems };
 }

@@ -41,11 +41,15 @@ interface TextRule {
 /** Collects the faults of one form as clear texts while its fields are read. */
 export class Form {
   readonly errors: string[] = [];
+  // Beside the list, so that a form with thousands of faults stays linear to check.
+  private readonly failed = new Set<string>();
 
   constructor(readonly fields: Fields) {}
 
   fail(text: string): void {
-    if (!this.errors.includes(text)) this.errors.push(text);
+    if (this.failed.has(text)) return;
+    this.failed.add(text);
+    this.errors.push(text);
   }
 
   raw(name: string): unknown {

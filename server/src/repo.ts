@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { DB } from './db.ts';
+import { prepared, type DB } from './db.ts';
 import { date_text } from './dates.ts';
 import type { FailureState, FailureStore } from './throttle.ts';
 
@@ -130,11 +130,11 @@ export class Repo {
   constructor(readonly db: DB) {}
 
   private one<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.db.prepare(sql).get(...params) as T | undefined;
+    return prepared(this.db, sql).get(...params) as T | undefined;
   }
 
   private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.db.prepare(sql).all(...params) as T[];
+    return prepared(this.db, sql).all(...params) as T[];
   }
 
   user_by_email(email: string): UserRow | undefined {
@@ -161,8 +161,11 @@ export class Repo {
     return this.one('SELECT * FROM department_branch_sub_procedures WHERE id = ?', id);
   }
 
-  session_type(id: number): Named | undefined {
-    return this.one('SELECT id, name FROM session_types WHERE id = ?', id);
+  session_type(id: number): (Named & { department_id: number; user_level_id: number }) | undefined {
+    return this.one(
+      'SELECT id, name, department_id, user_level_id FROM session_types WHERE id = ?',
+      id,
+    );
   }
 
   survey_type(id: number): Named | undefined {
@@ -230,7 +233,7 @@ export class Repo {
   /** Uids of the user's stored entries among the given ones. */
   held_uids(user_id: number, uids: string[]): Set<string> {
     const held = new Set<string>();
-    const statement = this.db.prepare('SELECT 1 FROM entries WHERE user_id = ? AND uid = ?');
+    const statement = prepared(this.db, 'SELECT 1 FROM entries WHERE user_id = ? AND uid = ?');
     for (const uid of uids) if (statement.get(user_id, uid)) held.add(uid);
     return held;
   }

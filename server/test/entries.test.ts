@@ -365,3 +365,114 @@ describe('home/', () => {
     expect(reply.errors).toEqual(['The uploaded entries could not be read.']);
   });
 });
+
+describe('level and department rules', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(() => server.close());
+
+  /** A session entry's question form, in Surgery, with the first type's required answer. */
+  const session = (extra: Record<string, Value>): Record<string, Value> => ({
+    feedback_cat_id: '2',
+    department_id: '1',
+    feedback_cat_session_type_id: '1',
+    question: { 8: '3' },
+    ...extra,
+  });
+
+  it.each([
+    [
+      'a supervisors-only session type from a trainee',
+      TRAINEE,
+      session({ feedback_cat_session_type_id: '5', supervisor_id: '1', question: { 21: 'Low' } }),
+      'The session type "Case review" is offered to supervisors only.',
+    ],
+    [
+      'a Medicine-only session type in Surgery',
+      TRAINEE,
+      session({ feedback_cat_session_type_id: '4', supervisor_id: '1', question: { 19: '1' } }),
+      'The session type "Catheter lab list" is not offered in this department.',
+    ],
+    [
+      "a supervisor of another department than the entry's",
+      TRAINEE,
+      session({ supervisor_id: '5' }),
+      "The supervisor is not of the entry's department.",
+    ],
+    [
+      'a supervisor named by a supervisor',
+      SUPERVISOR,
+      session({ supervisor_id: '3' }),
+      'Only trainees name a supervisor.',
+    ],
+    [
+      'a trainee named by a trainee',
+      TRAINEE,
+      { feedback_cat_id: '4', department_id: '1', trainee_id: '4', question: { 23: 'Tutorial' } },
+      'Only supervisors name a trainee.',
+    ],
+    [
+      'an answer to a supervisors-only question from a trainee',
+      TRAINEE,
+      { ...logbook_form(), question: { 1: 'Assisted', 2: '0', 6: 'Dr Who' } },
+      'The question "Trainee who assisted (if any)" is asked of supervisors only.',
+    ],
+  ])('refuses %s with its reason', async (_case, user, fields, reason) => {
+    const reply = await server.as(user, 'feed/add/', fields);
+    expect(reply.status).toBe('error');
+    expect(reply.errors).toContain(reason);
+  });
+
+  it("accepts an entry of the department it names, not the user's current one", async () => {
+    // The trainee's default department is Surgery; the entry was made in Medicine.
+    const medicine = await server.as(
+      TRAINEE,
+      'feed/add/',
+      session({
+        uid: 'cath-1',
+        department_id: '2',
+        feedback_cat_session_type_id: '4',
+        supervisor_id: '5',
+        question: { 19: '1' },
+      }),
+    );
+    expect(medicine.errors).toEqual([]);
+    const review = await server.as(
+      SUPERVISOR,
+      'feed/add/',
+      session({ feedback_cat_session_type_id: '5', question: { 21: 'High' } }),
+    );
+    expect(review.errors).toEqual([]);
+  });
+
+  it('leaves a violating upload unacknowledged with its reason and stores the rest', async () => {
+    const reply = await server.as(TRAINEE, 'home/', {
+      feedback: [
+        uploaded_session('rule-ok'),
+        uploaded_session('rule-type', {
+          feedback_cat_session_type_id: 5,
+          questions: [{ id: 21, answer: 'Low' }],
+        }),
+        uploaded_session('rule-level', {
+          questions: [
+            { id: 8, answer: '3' },
+            { id: 22, answer: 'Went well' },
+          ],
+        }),
+        uploaded_session('rule-person', { supervisor_id: 7 }),
+      ],
+    });
+    expect(reply.status).toBe('success');
+    expect(reply.data.feedback).toEqual(['rule-ok']);
+    expect(reply.errors).toEqual(
+      expect.arrayContaining([
+        'Entry rule-type: The session type "Case review" is offered to supervisors only.',
+        'Entry rule-level: The question "Summary of the review" is asked of supervisors only.',
+        "Entry rule-person: The supervisor is not of the entry's department.",
+      ]),
+    );
+    expect((await feed_of(server, TRAINEE)).map((e) => e.uid)).toEqual(['cath-1', 'rule-ok']);
+  });
+});

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_LIMIT, build_server, PARAMETER_LIMIT } from '../src/app.ts';
-import { MIGRATIONS_DIR } from '../src/db.ts';
+import { build_server, LIMITS } from '../src/app.ts';
+import { MIGRATIONS_DIR, open_database } from '../src/db.ts';
 import { encode, login_fields, start, TRAINEE, type TestServer } from './helpers.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -65,11 +65,11 @@ describe('request bodies and replies', () => {
   });
 
   it.each([
-    ['a body over the size limit', FORM, `email=${'a'.repeat(BODY_LIMIT + 10)}`, 413],
+    ['a body over the size limit', FORM, `email=${'a'.repeat(LIMITS.small.bytes + 10)}`, 413],
     [
       'too many fields',
       FORM,
-      Array.from({ length: PARAMETER_LIMIT + 1 }, (_, i) => `f${i}=1`).join('&'),
+      Array.from({ length: LIMITS.small.fields + 1 }, (_, i) => `f${i}=1`).join('&'),
       413,
     ],
     ['names nested too deep', FORM, 'a[b][c][d][e][f][g][h]=1', 400],
@@ -246,6 +246,95 @@ describe('precompressed static files', () => {
           : raw;
     expect(body.toString()).toBe(row.body);
   });
+});
+
+describe('reply headers', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ambrook-headers-'));
+  const static_dir = join(dir, 'dist');
+  let app: Awaited<ReturnType<typeof build_server>>;
+  beforeAll(async () => {
+    mkdirSync(join(static_dir, 'assets'), { recursive: true });
+    for (const file of [
+      'index.html',
+      'sw.js',
+      'workbox-2fbc6a65.js',
+      'manifest.webmanifest',
+      'assets/index-sWNIeBBC.js',
+      'assets/index-sWNIeBBC.js.br',
+      'assets/forkawesome-webfont-CwOtN5Ng.woff2',
+    ]) {
+      writeFileSync(join(static_dir, file), 'x');
+    }
+    app = await build_server({
+      db_file: join(dir, 'db.sqlite'),
+      static_dir,
+      allowed_origins: ['capacitor://localhost'],
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/workbox-2fbc6a65.js', 'public, max-age=31536000, immutable'],
+    ['/assets/index-sWNIeBBC.js', 'public, max-age=31536000, immutable'],
+    ['/assets/forkawesome-webfont-CwOtN5Ng.woff2', 'public, max-age=31536000, immutable'],
+    ['/assets/index-sWNIeBBC.js', 'public, max-age=31536000, immutable', 'br'],
+  ])('caches %s as %s, under the security headers', async (url, cache, encoding?: string) => {
+    const headers = encoding ? { 'accept-encoding': encoding } : {};
+    const reply = await app.inject({ method: 'GET', url, headers });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cache);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    const policy = String(reply.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe');
+  });
+
+  it.each([
+    [
+      'a success',
+      'POST',
+      '/api/home/',
+      encode({ auth_email: TRAINEE.email, auth_pin: TRAINEE.pin }),
+    ],
+    ['a refusal', 'POST', '/api/home/', 'auth_email=x'],
+    ['a malformed body', 'POST', '/api/login/', 'a[b][c][d][e][f][g][h]=1'],
+    ['an unknown path', 'POST', '/api/nothing/', ''],
+    ['a preflight', 'OPTIONS', '/api/home/', undefined],
+  ] as const)(
+    'marks %s of the API no-store and varying by Origin, from any origin',
+    async (_case, method, url, payload) => {
+      for (const origin of ['capacitor://localhost', 'https://evil.example', undefined]) {
+        const reply = await app.inject({
+          method,
+          url,
+          headers: { ...FORM, ...(origin ? { origin } : {}) },
+          payload,
+        });
+        expect(reply.headers['cache-control']).toBe('no-store');
+        expect(reply.headers.vary).toBe('Origin');
+        expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      }
+    },
+  );
+});
+
+it('opens its database so that every commit is on disk before the reply', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ambrook-sync-'));
+  const db = open_database(join(dir, 'db.sqlite'));
+  // 2 = FULL: the write-ahead log is synced at each commit, not only at checkpoints.
+  expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 function require_dir(path: string) {

@@ -44,8 +44,8 @@ describe('slider', () => {
     expect(input.required).toBe(true);
     const labels = Array.from(input.parentElement!.querySelectorAll('.range-labels span'));
     expect(labels.map((l) => l.textContent)).toEqual(choices);
-    expect(new Set(labels.map((l) => (l as HTMLElement).style.width))).toEqual(
-      new Set([`${width}%`]),
+    expect(input.parentElement!.querySelector<HTMLElement>('.range-labels')!.dataset.width).toBe(
+      width,
     );
   });
 

@@ -221,11 +221,10 @@ export function form_slider(
     required: is_flag(required),
     disabled: is_flag(completed),
   });
-  const spans = labels
-    .map((label) => `<span style="width: ${width}%">${escape(label)}</span>`)
-    .join('');
+  // The width is applied when the form is bound: the page's policy allows no inline style.
+  const spans = labels.map((label) => `<span>${escape(label)}</span>`).join('');
   return safe(
-    `<div class="q-slider"><input${input} /><div class="range-labels">${spans}</div></div>`,
+    `<div class="q-slider"><input${input} /><div class="range-labels" data-width="${width}">${spans}</div></div>`,
   );
 }
 

@@ -41,6 +41,7 @@ const FORM = `
       <option value="">- Mins -</option><option value="0">0 mins</option><option value="15">15 mins</option>
     </select>
     <input type="range" name="question[10]" min="0" max="5" step="1" value="2">
+    <div class="range-labels" data-width="33.1"><span>0</span><span>2</span><span>5</span></div>
   </div>
   <div class="form-loading"></div>
   <div class="form-btns"><button type="submit">Save</button></div>
@@ -420,6 +421,10 @@ describe('range slider', () => {
     const [range] = f.dom().form_range;
     expect(range.classList.contains('range-slider')).toBe(true);
     expect(range.style.getPropertyValue('--range-fill')).toBe('40%');
+    const labels = Array.from(
+      range.parentElement!.querySelectorAll<HTMLElement>('.range-labels span'),
+    );
+    expect(labels.map((l) => l.style.width)).toEqual(['33.1%', '33.1%', '33.1%']);
     range.value = '5';
     range.dispatchEvent(new Event('input', { bubbles: true }));
     expect(range.style.getPropertyValue('--range-fill')).toBe('100%');

@@ -214,6 +214,15 @@ function show(element: HTMLElement | null, shown: boolean): void {
   if (element) element.hidden = !shown;
 }
 
+/** Each label of a slider takes its share of the width the renderer gave (data-width, percent). */
+function set_range_labels(range: HTMLInputElement): void {
+  const labels = range.parentElement?.querySelector<HTMLElement>('.range-labels[data-width]');
+  if (!labels) return;
+  for (const span of labels.querySelectorAll<HTMLElement>(':scope > span')) {
+    span.style.width = `${labels.dataset.width}%`;
+  }
+}
+
 function set_range_fill(range: HTMLInputElement): void {
   const min = Number(range.min || 0);
   const max = Number(range.max || 100);
@@ -316,6 +325,7 @@ export function form_ops(app: App): FormOps {
 
       for (const range of dom.form_range.filter(first_time)) {
         range.classList.add('range-slider');
+        set_range_labels(range);
         set_range_fill(range);
         range.addEventListener('input', () => set_range_fill(range));
         range.addEventListener('change', () => set_range_fill(range));

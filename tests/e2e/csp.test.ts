@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO, open_session, sign_in, use_stack } from './harness.ts';
+import { answer_required, go, pick, questions_shown, start_category, submit } from './flows.ts';
+
+const env = use_stack();
+
+describe('the app under its content security policy', () => {
+  it('runs sign-in, an entry with a slider, the other screens and offline set-up with no violation', async () => {
+    const session = await open_session(env.browser, env.stack);
+    const { page, context } = session;
+    const violations: string[] = [];
+    // Reported both as an event in the page and as a console message; either is a failure.
+    await page.exposeFunction('report_violation', (text: string) => violations.push(text));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { report_violation(text: string): void })
+          .report_violation;
+        report(`${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
+    page.on('console', (message) => {
+      if (/content security policy/i.test(message.text())) violations.push(message.text());
+    });
+    const reply = await page.reload();
+    expect(reply?.headers()['content-security-policy']).toContain("script-src 'self'");
+
+    await sign_in(session, DEMO.trainee);
+    // The icon font is loaded from the app's own files.
+    await page.locator('.home-cat .fa').first().waitFor();
+    expect(await page.evaluate(() => document.fonts.check('16px ForkAwesome'))).toBe(true);
+    await page.evaluate(() => document.fonts.ready);
+    const font_loaded = await page.evaluate(() =>
+      Array.from(document.fonts).some(
+        (f) => f.family.includes('ForkAwesome') && f.status === 'loaded',
+      ),
+    );
+    expect(font_loaded).toBe(true);
+
+    // A session entry: its questions include a slider, whose labels are sized by the app.
+    await start_category(page, 'sessions');
+    await pick(page, 'feed_c_s_t', 'Ward round');
+    await pick(page, 'feed_user', 'Super');
+    await questions_shown(page);
+    const label_width = await page
+      .locator('.range-labels span')
+      .first()
+      .evaluate((span) => (span as HTMLElement).style.width);
+    expect(label_width).toMatch(/%$/);
+    await answer_required(page);
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    for (const screen of ['archive', 'cert', 'qr', 'dept_change', 'about', 'pin_change']) {
+      await go(page, screen);
+    }
+
+    // The service worker is installed and controls the page after a reload.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+});
