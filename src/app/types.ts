@@ -73,6 +73,15 @@ export interface ViewController {
   RESULT?: Record<string, unknown>;
   form_on_success?(reply: ReplyEnvelope | RequestRecord, request?: RequestRecord): void;
   form_on_fail?(request: RequestRecord): void;
+  /** Asked before a valid form is sent; false sends nothing. */
+  form_confirm?(request: RequestRecord): Promise<boolean>;
+  /**
+   * Runs on a success reply before anything of the outcome is shown, and is waited for (what
+   * must be committed first, such as a new PIN). False abandons the outcome.
+   */
+  form_before_success?(reply: ReplyEnvelope, request: RequestRecord): Promise<boolean>;
+  /** An error reply of this screen's form has been shown. */
+  form_on_error?(reply: ReplyEnvelope): void;
   ajax_on_success?(reply: unknown): void;
   ajax_on_fail?(request: RequestRecord): void;
   sync_latest_on_success?(reply: ReplyEnvelope): void;

@@ -85,6 +85,9 @@ export function browser_base(vault: PinVault): Platform {
     pin_get: () => vault.get(),
     pin_set: (pin) => vault.set(pin),
     pin_remove: () => vault.remove(),
+    pin_fails_get: () => vault.fails(),
+    pin_fails_set: (fails) => vault.set_fails(fails),
+    writes_settled: () => vault.settled(),
 
     post: post_form,
 

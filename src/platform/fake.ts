@@ -1,4 +1,4 @@
-import type { HttpResult, Platform, PostOptions } from './types.ts';
+import type { HttpResult, PinFails, Platform, PostOptions } from './types.ts';
 import { StoreWriteError } from './types.ts';
 
 export interface FakeRequest {
@@ -15,6 +15,9 @@ export type FakeReply = HttpResult | Promise<HttpResult>;
 export interface FakePlatform extends Platform {
   store: Map<string, string>;
   pin: string | null;
+  pin_fails: PinFails;
+  /** While set, credential-store writes are not committed: writes_settled() waits for it. */
+  pin_commit: Promise<void> | null;
   fragment: string;
   requests: FakeRequest[];
   alerts: { message: string; title: string | undefined }[];
@@ -85,6 +88,8 @@ export function createFakePlatform(
     on_device: options.on_device ?? false,
     store: new Map(),
     pin: null,
+    pin_fails: { count: 0, until: 0 },
+    pin_commit: null,
     fragment: '',
     requests: [],
     alerts: [],
@@ -114,7 +119,13 @@ export function createFakePlatform(
 
     pin_get: () => fake.pin,
     pin_set: (pin) => void (fake.pin = pin),
-    pin_remove: () => void (fake.pin = null),
+    pin_remove() {
+      fake.pin = null;
+      fake.pin_fails = { count: 0, until: 0 };
+    },
+    pin_fails_get: () => ({ ...fake.pin_fails }),
+    pin_fails_set: (fails) => void (fake.pin_fails = { ...fails }),
+    writes_settled: () => fake.pin_commit ?? Promise.resolve(),
 
     post(url, body, opts) {
       const request: FakeRequest = { url, body, options: opts, pairs: decode_pairs(body) };

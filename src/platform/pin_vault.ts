@@ -7,9 +7,24 @@ export interface PinVault {
   load(): Promise<void>;
   get(): string | null;
   set(pin: string): void;
+  /** Removes the PIN and its wrong-PIN count. */
   remove(): void;
+  fails(): PinFails;
+  set_fails(fails: PinFails): void;
   /** Resolves when pending writes have reached IndexedDB (tests, page hide). */
   settled(): Promise<void>;
+}
+
+import type { PinFails } from './types.ts';
+
+const NO_FAILS: PinFails = { count: 0, until: 0 };
+
+/** A stored wrong-PIN count, or none when the stored value is not one. */
+export function read_fails(value: unknown): PinFails {
+  if (typeof value !== 'object' || value === null) return { ...NO_FAILS };
+  const { count, until } = value as Record<string, unknown>;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) return { ...NO_FAILS };
+  return { count, until: typeof until === 'number' && Number.isFinite(until) ? until : 0 };
 }
 
 const DB_NAME = 'ambrook-vault';
@@ -58,6 +73,7 @@ async function get_key(): Promise<CryptoKey> {
 
 export function create_pin_vault(): PinVault {
   let pin: string | null = null;
+  let fails: PinFails = { ...NO_FAILS };
   let chain: Promise<void> = Promise.resolve();
   const queue = (work: () => Promise<void>) => {
     chain = chain.then(work).catch(() => {
@@ -67,6 +83,11 @@ export function create_pin_vault(): PinVault {
 
   return {
     async load() {
+      try {
+        fails = read_fails(await with_store('readonly', (s) => request<unknown>(s.get('fails'))));
+      } catch {
+        fails = { ...NO_FAILS };
+      }
       try {
         const sealed = await with_store('readonly', (s) =>
           request<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(s.get('pin')),
@@ -100,8 +121,18 @@ export function create_pin_vault(): PinVault {
     },
     remove() {
       pin = null;
+      fails = { ...NO_FAILS };
       queue(async () => {
         await with_store('readwrite', (s) => request(s.delete('pin')));
+        await with_store('readwrite', (s) => request(s.delete('fails')));
+      });
+    },
+    fails: () => ({ ...fails }),
+    set_fails(next) {
+      fails = { ...next };
+      const record = { ...next };
+      queue(async () => {
+        await with_store('readwrite', (s) => request(s.put(record, 'fails')));
       });
     },
     settled: () => chain,

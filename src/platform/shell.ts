@@ -1,6 +1,7 @@
 import type { Platform } from './types.ts';
 import { browser_base, is_web_address } from './browser.ts';
-import type { PinVault } from './pin_vault.ts';
+import { read_fails, type PinVault } from './pin_vault.ts';
+import type { PinFails } from './types.ts';
 
 /** The documented globals of the phone shell and its plugins that the app uses. */
 export interface ShellGlobals {
@@ -45,10 +46,12 @@ interface SecureStorage {
 }
 
 const PIN_KEY = 'pin';
+const FAILS_KEY = 'pin_fails';
 
 /** The PIN in the shell's secure storage (keychain / keystore), mirrored in memory. */
 export function shell_vault(globals: ShellGlobals): PinVault {
   let pin: string | null = null;
+  let fails: PinFails = { count: 0, until: 0 };
   let storage: SecureStorage | null = null;
   let chain: Promise<void> = Promise.resolve();
   const run = (work: (s: SecureStorage) => Promise<void>) => {
@@ -67,13 +70,21 @@ export function shell_vault(globals: ShellGlobals): PinVault {
       });
       if (!storage) return;
       const s = storage;
-      pin = await new Promise<string | null>((resolve) =>
-        s.get(
-          (value) => resolve(value),
-          () => resolve(null),
-          PIN_KEY,
-        ),
-      );
+      const read = (key: string) =>
+        new Promise<string | null>((resolve) =>
+          s.get(
+            (value) => resolve(value),
+            () => resolve(null),
+            key,
+          ),
+        );
+      pin = await read(PIN_KEY);
+      const stored_fails = await read(FAILS_KEY);
+      try {
+        fails = read_fails(stored_fails === null ? null : JSON.parse(stored_fails));
+      } catch {
+        fails = read_fails(null);
+      }
     },
     get: () => pin,
     set(next) {
@@ -82,7 +93,15 @@ export function shell_vault(globals: ShellGlobals): PinVault {
     },
     remove() {
       pin = null;
+      fails = { count: 0, until: 0 };
       run((s) => new Promise((resolve) => s.remove(resolve, () => resolve(), PIN_KEY)));
+      run((s) => new Promise((resolve) => s.remove(resolve, () => resolve(), FAILS_KEY)));
+    },
+    fails: () => ({ ...fails }),
+    set_fails(next) {
+      fails = { ...next };
+      const text = JSON.stringify(next);
+      run((s) => new Promise((resolve) => s.set(resolve, () => resolve(), FAILS_KEY, text)));
     },
     settled: () => chain,
   };

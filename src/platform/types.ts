@@ -27,6 +27,12 @@ export class StoreWriteError extends Error {
   }
 }
 
+/** Wrong PINs in a row on this device, and the time before which no further PIN is checked. */
+export interface PinFails {
+  count: number;
+  until: number;
+}
+
 export interface Platform {
   /** True inside the phone shell (its globals are present). */
   readonly on_device: boolean;
@@ -44,7 +50,13 @@ export interface Platform {
   // Protected credential store for the PIN (kept in memory after `prepare`).
   pin_get(): string | null;
   pin_set(pin: string): void;
+  /** Removes the PIN and the wrong-PIN count kept beside it. */
   pin_remove(): void;
+  /** Wrong PINs in a row and when the next check may run (ms since the epoch), kept beside the PIN. */
+  pin_fails_get(): PinFails;
+  pin_fails_set(fails: PinFails): void;
+  /** Resolves once every write handed to the credential store so far has been committed. */
+  writes_settled(): Promise<void>;
 
   // Network.
   post(url: string, body: string, options?: PostOptions): Promise<HttpResult>;

@@ -129,6 +129,41 @@ describe('department change', () => {
     expect(stored(b, 'users')).toEqual(PEOPLE);
   });
 
+  it.each([
+    { answer: false, requests: 0, open_left: 1 },
+    { answer: true, requests: 1, open_left: 0 },
+  ])(
+    'with an answered open entry asks before sending; answered $answer',
+    async ({ answer, requests, open_left }) => {
+      const answered = open_entry({
+        feedback_cat_name: 'email',
+        questions: [{ id: 1, label: 'Q', question_cat_type: 'line', answer: 'half done' }],
+      });
+      const b = boot({
+        fragment: 'dept_change',
+        store: {
+          user: signed_in_user(),
+          departments: { dept: DEPT },
+          feedback: [...FEEDBACK, answered],
+        },
+        pin: '0852',
+      });
+      await ready(b);
+      b.platform.confirm_answer = answer;
+      b.platform.responder = () => json_reply({ status: 'success', message: 'ok' });
+      submit();
+      await b.app.form_pending;
+      expect(b.platform.confirms).toEqual([
+        '1 entry in progress has answers. Changing the department deletes it from this device. Change the department anyway?',
+      ]);
+      const sent = b.platform.requests.filter((r) => r.url.endsWith('/api/user/dept_edit/'));
+      expect(sent).toHaveLength(requests);
+      const kept = stored<FeedbackEntry[]>(b, 'feedback').filter((e) => e.completed !== 1);
+      expect(kept.filter((e) => e.questions.length > 0)).toHaveLength(open_left);
+      expect(stored<ReturnType<typeof signed_in_user>>(b, 'user').info.department_id).toBe(1);
+    },
+  );
+
   it('a department that matches no record leaves the first choice, which cannot be sent', async () => {
     const b = await ready(open(42));
     expect(preselected()).toEqual([]);

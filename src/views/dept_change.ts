@@ -1,6 +1,7 @@
 import type { App } from '../app/app.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import type { PersonRecord, ReplyEnvelope } from '../app/store/records.ts';
+import { dept_change_question, is_answered_open } from '../app/entries/unsent.ts';
 
 export interface DeptChangeView extends ViewController {
   setup_dom(): void;
@@ -44,6 +45,13 @@ export function create_view(app: App): DeptChangeView {
         // The empty first choice keeps the last name; the required choice stops the form.
         if (name && option && option.value !== '') name.value = option.text;
       });
+    },
+
+    form_confirm() {
+      // Asked before anything is sent: declining keeps the department and the entries.
+      const answered = app.CACHE.FEEDBACK.filter(is_answered_open).length;
+      if (answered === 0) return Promise.resolve(true);
+      return app.platform.confirm(dept_change_question(answered), 'Change Department');
     },
 
     form_on_success(reply, request) {

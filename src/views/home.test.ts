@@ -88,13 +88,27 @@ describe('side menu and header', () => {
     await b.settle();
     document.getElementById('header_btn_menu')?.click();
     document.querySelector<HTMLElement>('#sidemenu a[data-cat="logbook"]')?.click();
+    await b.settle();
     expect(b.platform.reloads).toBe(1);
     expect(b.platform.fragment).toBe('dept_b_s_p');
     // The reload built a fresh app that started at the chosen step.
     expect(b.app.HASH).toBe('dept_b_s_p');
-    expect(b.app.HISTORY).toEqual([]);
+    expect(b.app.HISTORY).toEqual(['dept_b_s_p']);
     expect(document.getElementById('sidemenu')?.classList.contains('open')).toBe(false);
     expect(JSON.parse(b.platform.store.get('feedback') ?? '[]')).toHaveLength(1);
+  });
+
+  it('a category entry reloads only once the credential store has committed its writes', async () => {
+    const b = signed_in('home', []);
+    await b.settle();
+    let commit = () => {};
+    b.platform.pin_commit = new Promise<void>((resolve) => (commit = resolve));
+    document.querySelector<HTMLElement>('#sidemenu a[data-cat="logbook"]')?.click();
+    await b.settle();
+    expect(b.platform.reloads).toBe(0);
+    commit();
+    await b.settle();
+    expect(b.platform.reloads).toBe(1);
   });
 
   it('the back button goes back in the platform history', async () => {

@@ -1,6 +1,12 @@
 import type { App } from '../app/app.ts';
-import type { ReplyEnvelope } from '../app/store/records.ts';
+import type { FeedbackEntry, ReplyEnvelope, UserRecord } from '../app/store/records.ts';
 import type { StoreKey, ViewController } from '../app/types.ts';
+import {
+  is_answered_open,
+  is_unsent_completed,
+  other_sign_in_question,
+  unsent_work,
+} from '../app/entries/unsent.ts';
 
 /** Members of the sign-in reply's `data` and the store keys they go to, in writing order. */
 export const SIGN_IN_SECTIONS: readonly (readonly [member: string, key: StoreKey])[] = [
@@ -24,6 +30,20 @@ function reply_data(reply: unknown): Record<string, unknown> {
 }
 
 /**
+ * The entries of the sign-in reply plus the device's unsent work of the same person that the
+ * reply does not hold (by uid); that work is still to be sent.
+ */
+export function merge_held(feed: unknown, held: readonly FeedbackEntry[]): unknown {
+  if (held.length === 0) return feed;
+  const list = Array.isArray(feed) ? (feed as FeedbackEntry[]) : [];
+  const known = new Set(list.map((entry) => entry.uid).filter((uid) => typeof uid === 'string'));
+  return [
+    ...list,
+    ...held.filter((entry) => !(typeof entry.uid === 'string' && known.has(entry.uid))),
+  ];
+}
+
+/**
  * Shows Home after a sign-in. The login screen may have stood in for a request of `home`;
  * then neither the page name nor the fragment changes, so the navigation step is run here.
  */
@@ -44,13 +64,50 @@ export function create_view(app: App): ViewController {
       app.pin_start();
     },
 
-    form_on_success(reply) {
+    async form_before_success(reply) {
       const data = reply_data(reply);
+      const user = data.user as UserRecord | undefined;
+      const incoming = user?.info?.id;
+      // Work a signed-out device still holds: its owner's unsent entries, kept for this moment.
+      const held = app.CACHE.FEEDBACK.filter((e) => is_unsent_completed(e) || is_answered_open(e));
+      const own = held.filter((e) => incoming !== undefined && e.user_id === incoming);
+      const others = held.filter((e) => !own.includes(e));
+      if (others.length > 0) {
+        const go_on = await app.platform.confirm(
+          other_sign_in_question(unsent_work(others)),
+          'Login',
+        );
+        if (!go_on) {
+          app.pin_clear();
+          return false;
+        }
+      }
+      // The PIN first, and committed, before anything says signed in: a page closed in between
+      // leaves a device that is simply signed out.
+      const pin = user?.info?.pin;
+      if (typeof pin === 'string' && pin !== '') {
+        app.platform.pin_set(pin);
+        await app.platform.writes_settled();
+      }
+      // Another person's work was agreed to go; without a `feed` member the rest stays.
+      const feed = data.feed ?? app.CACHE.FEEDBACK.filter((e) => !others.includes(e));
       // An absent member leaves its section as it was; cache_add writes it again.
-      for (const [member, key] of SIGN_IN_SECTIONS) app.cache_add(key, data[member] ?? undefined);
+      for (const [member, key] of SIGN_IN_SECTIONS) {
+        const value = member === 'feed' ? merge_held(feed, own) : data[member];
+        app.cache_add(key, value ?? undefined);
+      }
+      return true;
+    },
+
+    form_on_success() {
       app.HISTORY = [];
       app.check_logged_in();
       show_home(app);
+    },
+
+    form_on_error() {
+      // A refused PIN is typed again from the start, never mixed with what was left.
+      app.pin_clear();
     },
   };
   return view;

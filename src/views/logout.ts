@@ -1,25 +1,35 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
+import {
+  is_answered_open,
+  is_unsent_completed,
+  logout_question,
+  unsent_total,
+  unsent_work,
+} from '../app/entries/unsent.ts';
 import { return_target } from './pin_enter.ts';
 
-/** Completed entries that the server does not have yet. */
-export function count_unsent(app: App): number {
-  return app.CACHE.FEEDBACK.filter((entry) => entry.completed === 1 && entry.unsynced === true)
-    .length;
-}
-
-export function unsent_question(count: number): string {
-  const entries = count === 1 ? '1 completed entry has' : `${count} completed entries have`;
-  const them = count === 1 ? 'it' : 'them';
-  return `${entries} not been sent to the server yet. Logging out deletes ${them} from this device. Log out anyway?`;
-}
-
-/** Clears the device (the PIN included) and shows the login screen. */
-export function sign_out(app: App): void {
+/**
+ * Clears the device (the PIN included) and shows the login screen. With `keep_unsent`, the
+ * entries the server does not hold stay on the device for their owner's next sign-in.
+ */
+export function sign_out(app: App, options: { keep_unsent?: boolean } = {}): void {
+  const held = app.CACHE.FEEDBACK.filter((e) => is_unsent_completed(e) || is_answered_open(e));
   app.cache_clear_all();
   app.setup_cache();
+  if (options.keep_unsent && held.length > 0) app.cache_add('feedback', held);
   app.check_logged_in();
   app.redirect('login');
+}
+
+/**
+ * Asks before unsent work would be lost; resolves true when the caller may go on (nothing to
+ * lose, or the user agreed).
+ */
+export async function confirm_loss(app: App): Promise<boolean> {
+  const work = unsent_work(app.CACHE.FEEDBACK);
+  if (unsent_total(work) === 0) return true;
+  return app.platform.confirm(logout_question(work), 'Logout');
 }
 
 export function create_view(app: App): ViewController {
@@ -30,13 +40,18 @@ export function create_view(app: App): ViewController {
       view.DOM = {};
       const idle = app.IDLE_SIGNOUT;
       app.IDLE_SIGNOUT = false;
-      const unsent = count_unsent(app);
-      // Signing out after idle time stays silent; only a user who asked is warned about loss.
+      const unsent = unsent_total(unsent_work(app.CACHE.FEEDBACK));
+      if (idle && unsent > 0) {
+        // Idle time never deletes work: it stays behind the PIN.
+        app.lock_session();
+        app.redirect('pin_enter');
+        return;
+      }
       if (idle || unsent === 0) {
         sign_out(app);
         return;
       }
-      void app.platform.confirm(unsent_question(unsent), 'Logout').then((confirmed) => {
+      void confirm_loss(app).then((confirmed) => {
         if (confirmed) sign_out(app);
         // Declined: back to where the user was, unless something else has taken over the screen.
         else if (app.HASH === 'logout') app.redirect(return_target(app.HISTORY));

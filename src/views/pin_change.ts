@@ -1,5 +1,5 @@
 import type { App } from '../app/app.ts';
-import type { RequestRecord, ViewController } from '../app/types.ts';
+import type { ViewController } from '../app/types.ts';
 import {
   PIN_DIGIT,
   bind_key_filter,
@@ -78,12 +78,18 @@ export function create_view(app: App): PinChangeView {
       return recache(group_digits(group), combined);
     },
 
-    form_on_success(_reply, request) {
-      const pin_new = (request as RequestRecord | undefined)?.pin_new;
+    async form_before_success(_reply, request) {
+      const pin_new = request.pin_new;
       if (typeof pin_new === 'string' && pin_new !== '') {
         app.CACHE.USER.info.pin = pin_new;
         app.cache_add('user');
+        // The success message is a promise that the new PIN is kept on this device.
+        await app.platform.writes_settled();
       }
+      return true;
+    },
+
+    form_on_success() {
       for (const field of pins()) field.value = '';
       for (const group of PIN_GROUPS) {
         const combined = view.DOM[group] as HTMLInputElement | null | undefined;

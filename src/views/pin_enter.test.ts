@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
-import { PIN_MISSING } from './pin_enter.ts';
+import { PIN_MISSING, wait_after } from './pin_enter.ts';
 
 describe('PIN screen without a stored PIN', () => {
   const locked_without_pin = (feedback = [open_entry()]) =>
@@ -37,5 +37,20 @@ describe('PIN screen without a stored PIN', () => {
     });
     await b.settle();
     expect(b.content().querySelector<HTMLButtonElement>('.pin-sign-in-again')?.hidden).toBe(true);
+  });
+});
+
+describe('wait before the next PIN check', () => {
+  it.each([
+    [1, 0],
+    [2, 0],
+    [3, 1000],
+    [4, 2000],
+    [5, 4000],
+    [7, 16000],
+    [8, 30000],
+    [40, 30000],
+  ])('after %i wrong PINs in a row: %i ms', (count, ms) => {
+    expect(wait_after(count)).toBe(ms);
   });
 });

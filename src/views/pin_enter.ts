@@ -1,11 +1,27 @@
 import type { App } from '../app/app.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
+import type { PinFails } from '../platform/types.ts';
 import { ROW_MARK } from '../app/forms/validator.ts';
-import { count_unsent, sign_out, unsent_question } from './logout.ts';
+import { confirm_loss, sign_out } from './logout.ts';
 
 export const PIN_WRONG = 'The pin you entered was incorrect';
 export const PIN_MISSING =
   'This device no longer holds your PIN, so it cannot be checked here. Sign in again to go on.';
+
+/** Wrong PINs in a row after which each further check waits, and "Sign in again" is offered. */
+export const FREE_TRIES = 3;
+/** Longest wait between two checks. */
+export const MAX_WAIT_MS = 30_000;
+
+/** The wait before the next check after `count` wrong PINs in a row: 1 s, 2 s, 4 s, … 30 s. */
+export function wait_after(count: number): number {
+  if (count < FREE_TRIES) return 0;
+  return Math.min(1000 * 2 ** (count - FREE_TRIES), MAX_WAIT_MS);
+}
+
+export function wait_text(ms: number): string {
+  return `Try again in ${Math.ceil(ms / 1000)} s`;
+}
 
 /**
  * Where the PIN screen returns to: the page shown before it, unless that was the PIN screen
@@ -26,40 +42,56 @@ export function pin_matches(typed: unknown, stored: unknown): boolean {
 
 export interface PinEnterView extends ViewController {
   check_redirect(): void;
-  /** Shown when no PIN is stored: the user can only sign in again. */
+  /** Shows "Sign in again": without a stored PIN, and after repeated wrong PINs. */
   offer_sign_in(): void;
   pin_win(): void;
   pin_fail(): void;
+  /** Holds off the next check until the wait after repeated wrong PINs has passed. */
+  pin_wait(): void;
 }
 
 export function create_view(app: App): PinEnterView {
+  let wait_timer: ReturnType<typeof setTimeout> | undefined;
+
+  const controls = (): HTMLElement[] => {
+    const form = view.DOM.form as HTMLFormElement | null | undefined;
+    return form
+      ? Array.from(form.querySelectorAll<HTMLElement>('input.pin-digit, button[type="submit"]'))
+      : [];
+  };
+
   const view: PinEnterView = {
     DOM: {},
 
     init() {
       view.check_redirect();
       view.DOM = {};
+      clearTimeout(wait_timer);
       app.form_start();
       app.pin_start();
       // Without a stored PIN (the credential store was emptied) no PIN can unlock: offer the
       // way out that the hidden header cannot.
       const stored = app.CACHE.USER.info.pin;
-      if (typeof stored !== 'string' || stored === '') view.offer_sign_in();
+      if (typeof stored !== 'string' || stored === '') {
+        app.form_msg(PIN_MISSING, 'error');
+        view.offer_sign_in();
+        return;
+      }
+      const fails = app.platform.pin_fails_get();
+      if (fails.count >= FREE_TRIES) view.offer_sign_in();
+      view.pin_wait();
     },
 
     offer_sign_in() {
-      app.form_msg(PIN_MISSING, 'error');
-      const again = app.get_container().querySelector<HTMLButtonElement>('.pin-sign-in-again');
-      if (!again) return;
+      const again = (
+        view.DOM.form as HTMLFormElement | null | undefined
+      )?.querySelector<HTMLButtonElement>('.pin-sign-in-again');
+      if (!again || !again.hidden) return;
       again.hidden = false;
       again.addEventListener('click', () => {
-        const unsent = count_unsent(app);
-        if (unsent === 0) {
-          sign_out(app);
-          return;
-        }
-        void app.platform.confirm(unsent_question(unsent), 'Logout').then((confirmed) => {
-          if (confirmed && app.HASH === 'pin_enter') sign_out(app);
+        void confirm_loss(app).then((confirmed) => {
+          // The same person's unsent work stays for the sign-in; another person is asked then.
+          if (confirmed && app.HASH === 'pin_enter') sign_out(app, { keep_unsent: true });
         });
       });
     },
@@ -69,11 +101,19 @@ export function create_view(app: App): PinEnterView {
     },
 
     form_on_success(request) {
+      // A check asked for while the wait runs (Enter, a late tap) is not made.
+      if (app.platform.pin_fails_get().until > Date.now()) {
+        view.pin_wait();
+        return;
+      }
       if (pin_matches((request as RequestRecord).pin, app.CACHE.USER.info.pin)) view.pin_win();
       else view.pin_fail();
     },
 
     pin_win() {
+      clearTimeout(wait_timer);
+      if (app.platform.pin_fails_get().count !== 0)
+        app.platform.pin_fails_set({ count: 0, until: 0 });
       const user = app.CACHE.USER;
       if (user.secure === false) {
         user.secure = true;
@@ -83,9 +123,45 @@ export function create_view(app: App): PinEnterView {
     },
 
     pin_fail() {
+      const count = app.platform.pin_fails_get().count + 1;
+      const fails: PinFails = { count, until: Date.now() + wait_after(count) };
+      app.platform.pin_fails_set(fails);
       app.form_msg(PIN_WRONG, 'error');
       const row = (view.DOM.pin as HTMLElement | null | undefined)?.closest('.pin-row');
       row?.classList.add(ROW_MARK);
+      // A fresh start for the next PIN: digits left in their fields would mix with new ones.
+      app.pin_clear();
+      if (count >= FREE_TRIES) view.offer_sign_in();
+      view.pin_wait();
+    },
+
+    pin_wait() {
+      clearTimeout(wait_timer);
+      const form = view.DOM.form as HTMLFormElement | null | undefined;
+      const { until } = app.platform.pin_fails_get();
+      // A clock set back must not stretch the wait beyond its longest.
+      const left = Math.min(until - Date.now(), MAX_WAIT_MS);
+      const on_screen = () => form?.isConnected === true && app.HASH === 'pin_enter';
+      if (left <= 0) {
+        if (form?.dataset.waiting !== undefined) {
+          delete form.dataset.waiting;
+          for (const control of controls()) control.removeAttribute('disabled');
+          app.form_msg(PIN_WRONG, 'error');
+          app.pin_clear();
+        }
+        return;
+      }
+      if (!form || !on_screen()) return;
+      form.dataset.waiting = '';
+      for (const control of controls()) control.setAttribute('disabled', '');
+      app.form_msg([PIN_WRONG, wait_text(left)], 'error');
+      // Counted down on the screen, a second at a time.
+      wait_timer = setTimeout(
+        () => {
+          if (on_screen()) view.pin_wait();
+        },
+        left % 1000 || 1000,
+      );
     },
   };
   return view;

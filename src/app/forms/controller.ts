@@ -79,7 +79,11 @@ export interface FormOps {
   form_toggle(sender?: FormSender): void;
   form_fail(request: RequestRecord, status_text: string, sender?: FormSender): void;
   form_success_error(reply: ReplyEnvelope, sender?: FormSender): void;
-  form_success_valid(reply: ReplyEnvelope, request: RequestRecord, sender?: FormSender): void;
+  form_success_valid(
+    reply: ReplyEnvelope,
+    request: RequestRecord,
+    sender?: FormSender,
+  ): void | Promise<void>;
   form_msg(content: string | string[], kind: MessageKind, sender?: FormSender): void;
   /** The submission in progress, resolved once its outcome has been handled (tests wait on it). */
   form_pending?: Promise<void>;
@@ -258,6 +262,37 @@ export function form_ops(app: App): FormOps {
     }
   };
 
+  /** Shows a success outcome on the sending form, then runs the screen's own handling. */
+  const show_success = (
+    reply: ReplyEnvelope,
+    request: RequestRecord,
+    sender: FormSender | undefined,
+  ): void => {
+    const route = sender?.route ?? app.ROUTE;
+    const page = sender?.page ?? current_page();
+    const view = sender?.view ?? current_view();
+    if (shown(sender)) {
+      const dom = handles(sender);
+      if (is_route(route) && !route.locked && dom.form) {
+        for (const row of Array.from(dom.form.querySelectorAll<HTMLElement>(SELECT.rows))) {
+          row.hidden = true;
+        }
+      }
+      if (
+        page !== 'login' &&
+        dom.msg &&
+        typeof reply.message === 'string' &&
+        reply.message !== ''
+      ) {
+        app.form_msg(reply.message, 'success', sender);
+      }
+      app.form_toggle(sender);
+    }
+    // The outcome counts even when the user has moved on (a changed PIN is the new PIN).
+    if (view?.form_on_success)
+      run_hook('form_on_success', () => view.form_on_success?.(reply, request));
+  };
+
   const ops: FormOps = {
     form_start() {
       app.form_dom(app.get_container());
@@ -352,41 +387,48 @@ export function form_ops(app: App): FormOps {
       const sender: FormSender = { page: route.page, route, view, dom };
       const request = app.get_api_data(form_record(form));
 
-      app.form_toggle(sender);
-      window.scrollTo(0, 0);
-      show(dom.msg, false);
-
-      if (route.api === false) {
-        run_hook('form_on_success', () => view.form_on_success?.(request));
+      const send = (): Promise<void> => {
         app.form_toggle(sender);
-        app.form_pending = Promise.resolve();
-        return;
-      }
+        window.scrollTo(0, 0);
+        show(dom.msg, false);
 
-      const url = app.get_api_url(route.api);
-      app.form_pending = app
-        .api_post(url, request, { timeout: app.CACHE.TIMEOUT })
-        .then((result) => {
-          if (!result.ok) {
-            if (sender.page === 'feed' && view.form_on_fail) {
-              run_hook('form_on_fail', () => view.form_on_fail?.(request));
-            } else {
-              app.form_fail(request, result.reason, sender);
+        if (route.api === false) {
+          run_hook('form_on_success', () => view.form_on_success?.(request));
+          app.form_toggle(sender);
+          return Promise.resolve();
+        }
+
+        const url = app.get_api_url(route.api);
+        return app
+          .api_post(url, request, { timeout: app.CACHE.TIMEOUT })
+          .then((result) => {
+            if (!result.ok) {
+              if (sender.page === 'feed' && view.form_on_fail) {
+                run_hook('form_on_fail', () => view.form_on_fail?.(request));
+              } else {
+                app.form_fail(request, result.reason, sender);
+              }
+              return;
             }
-            return;
-          }
-          const reply = (
-            typeof result.data === 'object' && result.data !== null ? result.data : {}
-          ) as ReplyEnvelope;
-          if (reply.status === 'error') app.form_success_error(reply, sender);
-          else if (reply.status === 'success') app.form_success_valid(reply, request, sender);
-          else {
-            app.log('AUTHENTICATION FAILED');
-            app.form_msg(FORM_TEXT.SYSTEM, 'error', sender);
-            app.form_toggle(sender);
-          }
-        })
-        .catch((error: unknown) => app.log('form_on_submit(): reply not handled', error));
+            const reply = (
+              typeof result.data === 'object' && result.data !== null ? result.data : {}
+            ) as ReplyEnvelope;
+            if (reply.status === 'error') app.form_success_error(reply, sender);
+            else if (reply.status === 'success')
+              return app.form_success_valid(reply, request, sender);
+            else {
+              app.log('AUTHENTICATION FAILED');
+              app.form_msg(FORM_TEXT.SYSTEM, 'error', sender);
+              app.form_toggle(sender);
+            }
+          })
+          .catch((error: unknown) => app.log('form_on_submit(): reply not handled', error));
+      };
+
+      const confirm = view.form_confirm;
+      app.form_pending = confirm
+        ? confirm(request).then((go_on) => (go_on && shown(sender) ? send() : undefined))
+        : send();
     },
 
     form_toggle(sender) {
@@ -416,32 +458,29 @@ export function form_ops(app: App): FormOps {
           : [];
       app.form_msg(errors.length > 0 ? errors : FORM_TEXT.SYSTEM, 'error', sender);
       app.form_toggle(sender);
+      const view = sender?.view ?? current_view();
+      if (shown(sender) && view?.form_on_error)
+        run_hook('form_on_error', () => view.form_on_error?.(reply));
     },
 
     form_success_valid(reply, request, sender) {
-      const route = sender?.route ?? app.ROUTE;
-      const page = sender?.page ?? current_page();
       const view = sender?.view ?? current_view();
-      if (shown(sender)) {
-        const dom = handles(sender);
-        if (is_route(route) && !route.locked && dom.form) {
-          for (const row of Array.from(dom.form.querySelectorAll<HTMLElement>(SELECT.rows))) {
-            row.hidden = true;
-          }
-        }
-        if (
-          page !== 'login' &&
-          dom.msg &&
-          typeof reply.message === 'string' &&
-          reply.message !== ''
-        ) {
-          app.form_msg(reply.message, 'success', sender);
-        }
-        app.form_toggle(sender);
+      const before = view?.form_before_success;
+      if (!before) {
+        show_success(reply, request, sender);
+        return;
       }
-      // The outcome counts even when the user has moved on (a changed PIN is the new PIN).
-      if (view?.form_on_success)
-        run_hook('form_on_success', () => view.form_on_success?.(reply, request));
+      return before(reply, request).then(
+        (go_on) => {
+          if (go_on) show_success(reply, request, sender);
+          else app.form_toggle(sender);
+        },
+        (error: unknown) => {
+          app.log('form: form_before_success failed', error);
+          app.form_msg(FORM_TEXT.SYSTEM, 'error', sender);
+          app.form_toggle(sender);
+        },
+      );
     },
 
     form_msg(content, kind, sender) {

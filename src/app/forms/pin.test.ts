@@ -153,6 +153,18 @@ describe('single PIN group (sign-in and PIN screens)', () => {
     expect(digit.defaultPrevented).toBe(false);
   });
 
+  it('a digit inserted into a field that holds one replaces it (virtual keyboards)', () => {
+    f.digits[0].value = '1';
+    const insert = new InputEvent('beforeinput', {
+      data: '9',
+      inputType: 'insertText',
+      cancelable: true,
+    });
+    f.digits[0].dispatchEvent(insert);
+    expect(insert.defaultPrevented).toBe(true);
+    expect(f.digits[0].value).toBe('9');
+  });
+
   it('Backspace empties the field and selects the previous one; the combined PIN stays', () => {
     f.digits[0].focus();
     type('123');
@@ -350,6 +362,25 @@ describe('PIN change screen', () => {
     expect(b.platform.store.get('user')).not.toContain('4711');
     await b.app.api_post(b.app.get_api_url('home'), b.app.get_api_data());
     expect(new Map(b.platform.requests[1].pairs).get('auth_pin')).toBe('4711');
+  });
+
+  it('shows the success only once the new PIN is committed to the credential store', async () => {
+    const { b } = await on_pin_change();
+    let commit = () => {};
+    b.platform.pin_commit = new Promise<void>((resolve) => (commit = resolve));
+    type('0852');
+    b.content().querySelector<HTMLInputElement>('input[name="pin1"]')?.focus();
+    type('4711');
+    b.content().querySelector<HTMLInputElement>('input[name="pin_confirm_1"]')?.focus();
+    type('4711');
+    b.platform.responder = () => json_reply({ status: 'success', message: 'Updated' });
+    b.content().querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
+    await b.settle();
+    const msg = () => b.content().querySelector<HTMLElement>('.form-msg');
+    expect(msg()?.hidden).toBe(true);
+    commit();
+    await b.app.form_pending;
+    expect(msg()?.textContent).toContain('Updated');
   });
 
   it('a refused change shows the errors and keeps the PIN', async () => {

@@ -13,6 +13,8 @@ export interface PinOps {
   pin_next(): void;
   /** Joins the four digit fields into the combined field and returns it. */
   pin_recache(): string;
+  /** Empties the digit fields and the combined field, and puts the focus on the first. */
+  pin_clear(): void;
 }
 
 export const KEY = { BACKSPACE: 8, TAB: 9, ENTER: 13, SPACE: 32 } as const;
@@ -46,18 +48,55 @@ export function key_press_allowed(code: number): boolean {
   return (code >= 48 && code <= 57) || code === KEY.BACKSPACE;
 }
 
-/** Binds the key press filter to digit fields. */
+/**
+ * Binds the key press filter to digit fields, and makes a digit typed into a field that
+ * already holds one replace it (the one-character limit would otherwise keep the old digit).
+ */
 export function bind_key_filter(fields: readonly HTMLInputElement[]): void {
   for (const field of fields) {
     field.addEventListener('keypress', (event) => {
       if (!key_press_allowed(key_code(event))) event.preventDefault();
     });
+    field.addEventListener('keydown', (event) => {
+      if (/^[0-9]$/.test(event.key) && !event.ctrlKey && !event.metaKey) field.value = '';
+    });
     // Virtual keyboards and paste insert text without a usable key press.
     field.addEventListener('beforeinput', (event) => {
-      const data = (event as InputEvent).data;
-      if (typeof data === 'string' && !/^[0-9]*$/.test(data)) event.preventDefault();
+      const input = event as InputEvent;
+      const data = input.data;
+      if (typeof data === 'string' && !/^[0-9]*$/.test(data)) {
+        event.preventDefault();
+        return;
+      }
+      if (input.inputType === 'insertText' && typeof data === 'string' && data.length === 1) {
+        if (field.value === '') return;
+        event.preventDefault();
+        field.value = data;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    // A tap or click selects the digit, so that the next one visibly replaces it.
+    let just_focused = false;
+    field.addEventListener('focus', () => {
+      field.select();
+      just_focused = true;
+    });
+    field.addEventListener('mouseup', (event) => {
+      // The click that gave the focus would otherwise put a caret over the selection.
+      if (just_focused) event.preventDefault();
+      just_focused = false;
     });
   }
+}
+
+/** Empties digit fields and their combined field; the first digit field gets the focus. */
+export function clear_digits(
+  digits: readonly HTMLInputElement[],
+  combined: HTMLInputElement | null,
+): void {
+  for (const digit of digits) digit.value = '';
+  if (combined) combined.value = '';
+  if (digits[0]) focus_select(digits[0]);
 }
 
 export function focus_select(field: HTMLInputElement): void {
@@ -195,6 +234,11 @@ export function pin_ops(app: App): PinOps {
     pin_recache() {
       const view = view_of(app);
       return recache(pins_of(view), (view.DOM.pin as HTMLInputElement | null | undefined) ?? null);
+    },
+
+    pin_clear() {
+      const view = view_of(app);
+      clear_digits(pins_of(view), (view.DOM.pin as HTMLInputElement | null | undefined) ?? null);
     },
   };
 }

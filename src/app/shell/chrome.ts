@@ -5,6 +5,8 @@ export interface ChromeOps {
   events_sidemenu(): void;
   /** Binds the header's back button (once, at start). */
   enable_header_btns(): void;
+  /** Closes the side menu if it is open. */
+  sidemenu_close(): void;
   /** Shows the number of entries waiting to be sent on the menu button; 0 hides it. */
   pending_badge(count: number): void;
 }
@@ -14,10 +16,18 @@ export function pending_text(count: number): string {
   return `${count} ${count === 1 ? 'entry' : 'entries'} waiting to be sent`;
 }
 
+/** Pages on which the side menu is neither shown nor reachable. */
+export const NO_MENU_PAGES = new Set(['login', 'pin_enter']);
+
 const OPEN = 'open';
 
 export function chrome_ops(app: App): ChromeOps {
   const menu = (): HTMLElement | null => document.getElementById('sidemenu');
+  /** Only an unlocked, signed-in user may act through the menu. */
+  const usable = (): boolean =>
+    app.CACHE.USER.logged_in === true &&
+    app.CACHE.USER.secure !== false &&
+    !NO_MENU_PAGES.has(app.HASH ?? '');
 
   return {
     events_sidemenu() {
@@ -31,6 +41,7 @@ export function chrome_ops(app: App): ChromeOps {
         link.addEventListener('click', (event) => {
           event.preventDefault();
           sidemenu.classList.remove(OPEN);
+          if (!usable()) return;
           app.redirect(link.dataset.page ?? 'home');
         });
       }
@@ -41,12 +52,18 @@ export function chrome_ops(app: App): ChromeOps {
         link.addEventListener('click', (event) => {
           event.preventDefault();
           sidemenu.classList.remove(OPEN);
+          // A locked session must not gain entries.
+          if (!usable()) return;
           // feedback_redirect sets the fragment synchronously, so the reload below starts the
           // app afresh at the step it chose (with empty history and sync times).
           app.feedback_redirect(link.dataset.cat ?? '', link.dataset.icon ?? '');
           app.redirect();
         });
       }
+    },
+
+    sidemenu_close() {
+      menu()?.classList.remove(OPEN);
     },
 
     pending_badge(count) {

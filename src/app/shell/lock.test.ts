@@ -5,7 +5,6 @@ import type { UserRecord } from '../store/records.ts';
 import { ROW_MARK } from '../forms/validator.ts';
 import { IDLE_LIMIT_MS } from './lock.ts';
 import { PIN_WRONG, pin_matches, return_target } from '../../views/pin_enter.ts';
-import { unsent_question } from '../../views/logout.ts';
 
 const PIN = '0852';
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile';
@@ -253,21 +252,69 @@ describe('idle sign-out (browser)', () => {
     return b;
   }
 
-  it('signs an unlocked user out after 180000 ms, unsent entries and all, without asking', async () => {
-    const b = await with_timer_idle('about', {
-      user: signed_in_user(),
-      feedback: [open_entry({ completed: 1, unsynced: true })],
+  const answered = () =>
+    open_entry({
+      uid: 'draft',
+      questions: [{ id: 1, label: 'Q', question_cat_type: 'line', answer: 'typed' }],
     });
+  const unsent = () => open_entry({ uid: 'done', completed: 1, unsynced: true });
+  const acknowledged = () => json_reply({ status: 'success', data: { feedback: ['done'] } });
+
+  it.each([
+    {
+      name: 'nothing unsent: signs out without asking',
+      feedback: () => [open_entry(), open_entry({ completed: 1, unsynced: false })],
+      server: null,
+      lands: 'login',
+    },
+    {
+      name: 'a completed entry the server takes: sent, then signs out',
+      feedback: () => [unsent()],
+      server: acknowledged,
+      lands: 'login',
+    },
+    {
+      name: 'a completed entry the server cannot be reached for: locks, entry kept',
+      feedback: () => [unsent()],
+      server: null,
+      lands: 'pin_enter',
+    },
+    {
+      name: 'an open entry with an answer: locks without sending it',
+      feedback: () => [answered()],
+      server: acknowledged,
+      lands: 'pin_enter',
+    },
+    {
+      name: 'a sent entry and an answered draft: sends one, locks for the other',
+      feedback: () => [unsent(), answered()],
+      server: acknowledged,
+      lands: 'pin_enter',
+    },
+  ])('after 180000 ms unlocked, $name', async ({ feedback, server, lands }) => {
+    const entries = feedback();
+    const b = await with_timer_idle('about', { user: signed_in_user(), feedback: entries });
+    if (server) b.platform.responder = server;
     vi.advanceTimersByTime(IDLE_LIMIT_MS - 1);
     await b.settle();
     expect(page()).toBe('about');
     vi.advanceTimersByTime(1);
     await b.settle();
-    expect(page()).toBe('login');
+    await b.settle();
+    expect(page()).toBe(lands);
     expect(b.platform.confirms).toEqual([]);
-    expect(b.platform.store.size).toBe(0);
-    expect(b.platform.pin).toBeNull();
-    expect(document.body.classList.contains('logged-out')).toBe(true);
+    // The draft is never sent: only completed entries go to the server.
+    expect(b.platform.requests.some((r) => r.body.includes('draft'))).toBe(false);
+    if (lands === 'login') {
+      expect(b.platform.store.size).toBe(0);
+      expect(b.platform.pin).toBeNull();
+      expect(document.body.classList.contains('logged-out')).toBe(true);
+    } else {
+      expect(stored_user(b)?.secure).toBe(false);
+      expect(b.platform.pin).toBe(PIN);
+      const kept = JSON.parse(b.platform.store.get('feedback') ?? '[]') as { uid: string }[];
+      expect(kept.map((e) => e.uid)).toEqual(entries.map((e) => e.uid));
+    }
   });
 
   it('while locked renders the PIN screen again, after which the PIN leads Home', async () => {
@@ -296,7 +343,9 @@ describe('idle sign-out (browser)', () => {
     await enter_pin(b, PIN);
     b.platform.confirm_answer = false;
     await go(b, 'logout');
-    expect(b.platform.confirms).toEqual([unsent_question(1)]);
+    expect(b.platform.confirms).toEqual([
+      '1 completed entry has not been sent to the server yet. Logging out deletes it from this device. Log out anyway?',
+    ]);
     expect(b.app.CACHE.FEEDBACK).toHaveLength(1);
     expect(b.platform.store.has('feedback')).toBe(true);
   });
@@ -337,7 +386,9 @@ describe('logout from the menu', () => {
     const b = await unlocked('about', { feedback: unsent() });
     b.platform.confirm_answer = false;
     await go(b, 'logout');
-    expect(b.platform.confirms).toEqual([unsent_question(2)]);
+    expect(b.platform.confirms).toEqual([
+      '2 completed entries have not been sent to the server yet. Logging out deletes them from this device. Log out anyway?',
+    ]);
     expect(b.platform.confirms[0]).toMatch(/^2 completed entries have not been sent/);
     expect(page()).toBe('about');
     expect(b.app.HISTORY).toEqual(['about']);
@@ -453,6 +504,52 @@ describe('sign-in', () => {
     expect(page()).toBe('pin_enter');
     await enter_pin(b, PIN);
     expect(page()).toBe('home');
+  });
+
+  describe('with unsent work kept on the signed-out device', () => {
+    const answer = [{ id: 1, label: 'Q', question_cat_type: 'line', answer: 'typed' }];
+    const held = () => [
+      open_entry({ uid: 'offline', completed: 1, unsynced: true }),
+      open_entry({ uid: 'draft', questions: answer }),
+      open_entry({ uid: 'both', completed: 1, unsynced: true }),
+    ];
+    const data = (user_id: number) => {
+      const d = full();
+      d.user.info.id = user_id;
+      d.feed = [open_entry({ uid: 'both', completed: 1, unsynced: false, user_id })];
+      return d;
+    };
+    const uids = (b: Booted) => b.app.CACHE.FEEDBACK.map((e) => [e.uid, e.unsynced]);
+
+    it("the same person keeps what the reply lacks; the server's copy wins for the rest", async () => {
+      const b = boot({ store: { feedback: held() } });
+      await b.settle();
+      await sign_in(b, data(7));
+      expect(b.platform.confirms).toEqual([]);
+      expect(page()).toBe('home');
+      expect(uids(b)).toEqual([
+        ['both', false],
+        ['offline', true],
+        ['draft', true],
+      ]);
+      expect(JSON.parse(b.platform.store.get('feedback') ?? '[]')).toHaveLength(3);
+    });
+
+    it.each([
+      { answer: false, lands: 'login', kept: ['offline', 'draft', 'both'] },
+      { answer: true, lands: 'home', kept: ['both'] },
+    ])('another person is asked first; answered $answer', async ({ answer, lands, kept }) => {
+      const b = boot({ store: { feedback: held() } });
+      await b.settle();
+      b.platform.confirm_answer = answer;
+      await sign_in(b, data(8));
+      expect(b.platform.confirms).toHaveLength(1);
+      expect(b.platform.confirms[0]).toMatch(/^2 completed entries have not been sent and 1 entry/);
+      expect(page()).toBe(lands);
+      expect(b.app.CACHE.FEEDBACK.map((e) => e.uid)).toEqual(kept);
+      expect(b.app.CACHE.USER.logged_in).toBe(answer);
+      expect(b.platform.pin).toBe(answer ? PIN : null);
+    });
   });
 
   it('an error reply shows its errors and stores nothing', async () => {

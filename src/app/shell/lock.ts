@@ -1,12 +1,18 @@
 import type { App } from '../app.ts';
+import { unsent_total, unsent_work } from '../entries/unsent.ts';
 
 export interface LockOps {
   /** Start-up lock rule: a cold start (empty fragment) of a signed-in user locks. */
   check_secure(): void;
   /** The phone shell's resume notice. */
   onDeviceResume(): void;
-  /** Browser only: sign out after 180000 ms without input. */
+  /**
+   * Browser only: after 180000 ms without input, sign out; but when that would delete unsent
+   * work, send what can be sent and lock instead if anything is still unsent.
+   */
   enable_idle_checker(): void;
+  /** The idle limit has passed (the idle detector's report). */
+  idle_timeout(): Promise<void>;
   /** Browser only: lock when the page is hidden. */
   enable_active_checker(): void;
   /** Sets `secure` to false and writes the user record through. */
@@ -43,13 +49,35 @@ export function lock_ops(app: App): LockOps {
     },
 
     enable_idle_checker() {
-      app.platform.start_idle(IDLE_LIMIT_MS, () => {
-        if (app.HASH === 'login' || app.HASH === 'logout') return;
-        const user = app.CACHE.USER;
-        // Locked or signed out, the route rules turn this navigation away from the logout screen.
-        app.IDLE_SIGNOUT = user.logged_in === true && user.secure !== false;
-        app.redirect('logout');
-      });
+      app.platform.start_idle(IDLE_LIMIT_MS, () => void app.idle_timeout());
+    },
+
+    async idle_timeout() {
+      if (app.HASH === 'login' || app.HASH === 'logout') return;
+      const user = app.CACHE.USER;
+      const unlocked = user.logged_in === true && user.secure !== false;
+      if (unlocked) {
+        // The answer being typed counts as unsent work too.
+        app.commit_editing();
+        if (unsent_total(unsent_work(app.CACHE.FEEDBACK)) > 0) {
+          // A server that does not answer must not keep the session open: locking is safe.
+          await Promise.race([
+            app.sync_upload(),
+            new Promise((resolve) => setTimeout(resolve, app.CACHE.TIMEOUT)),
+          ]);
+          // Whatever could not be sent stays, behind the PIN.
+          if (unsent_total(unsent_work(app.CACHE.FEEDBACK)) > 0) {
+            if (app.CACHE.USER.logged_in === true && app.CACHE.USER.secure !== false) {
+              app.lock_session();
+              app.redirect('pin_enter');
+            }
+            return;
+          }
+        }
+      }
+      // Locked or signed out, the route rules turn this navigation away from the logout screen.
+      app.IDLE_SIGNOUT = unlocked && app.CACHE.USER.logged_in === true;
+      app.redirect('logout');
     },
 
     enable_active_checker() {
@@ -68,6 +96,7 @@ export function lock_ops(app: App): LockOps {
     lock_session() {
       // The PIN screen is about to replace the field being edited.
       app.commit_editing();
+      app.sidemenu_close();
       app.CACHE.USER.secure = false;
       app.cache_add('user');
     },

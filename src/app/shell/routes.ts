@@ -1,6 +1,10 @@
 import type { App } from '../app.ts';
+import { NO_MENU_PAGES } from './chrome.ts';
 import type { Direction, EmptyRoute, RouteRecord } from '../types.ts';
 import { MARK } from './start.ts';
+
+/** Longest a self-reload waits for the device's pending writes. */
+export const RELOAD_WAIT_MS = 3000;
 
 export interface RouteOps {
   setup_routes(): void;
@@ -120,6 +124,8 @@ export function route_ops(app: App): RouteOps {
         if (mark.startsWith('page-')) body.classList.remove(mark);
       }
       if (is_route(app.ROUTE)) body.classList.add(MARK.page(app.ROUTE.page));
+      // A menu left open (at an idle sign-out, say) is not carried onto these screens.
+      if (is_route(app.ROUTE) && NO_MENU_PAGES.has(app.ROUTE.page)) app.sidemenu_close();
       if (direction === 'forward') window.scrollTo(0, 0);
       app.pending_refresh();
     },
@@ -127,7 +133,12 @@ export function route_ops(app: App): RouteOps {
     redirect(target) {
       if (target === undefined) {
         app.RELOADING = true;
-        app.platform.reload();
+        // A write still on its way to the device would be lost with the page; a store that
+        // never answers must not hold the app, though.
+        void Promise.race([
+          app.platform.writes_settled(),
+          new Promise((resolve) => setTimeout(resolve, RELOAD_WAIT_MS)),
+        ]).then(() => app.platform.reload());
         return;
       }
       const fragment = target.replace('#', '');
