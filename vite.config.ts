@@ -66,6 +66,13 @@ export default defineConfig(({ mode }) => ({
       ],
     },
   },
+  resolve: {
+    alias: {
+      // The runtime's ES module source, not its CommonJS build: bundled as modules it minifies
+      // smaller (and the start script carries it).
+      'handlebars/runtime': 'handlebars/lib/handlebars.runtime.js',
+    },
+  },
   base: './',
   build: {
     outDir: 'dist',

@@ -9,8 +9,8 @@ import { server_rows } from './server.ts';
 
 function table(rows: Row[]): string {
   const head = ['Figure', 'Measured', 'Baseline', 'Ratio', 'Budget', 'Within'];
-  const cells = rows.map((r) => [
-    r.figure,
+  const cells = rows.map((r, i) => [
+    `${i + 1}. ${r.figure}`,
     r.measured,
     r.baseline,
     r.ratio,
@@ -23,7 +23,7 @@ function table(rows: Row[]): string {
   return [
     line(head),
     line(widths.map((w) => '-'.repeat(w))),
-    ...cells.map((c, i) => line([`${i + 1}. ${c[0]}`.padEnd(widths[0]), ...c.slice(1)])),
+    ...cells.map(line),
     '',
     'Notes:',
     ...notes,

@@ -1,31 +1,31 @@
 /**
- * The reference server over real HTTP on loopback: requests per second of a sync upload of
- * 500 entries and of a question request, against an empty endpoint registered on the same
- * instance for the benchmark only. The three are measured in alternating rounds.
+ * The reference server under load, from autocannon in this process against the server in a
+ * process of its own (bench/server_process.ts): requests per second of the question request, of a
+ * sign-in and of sync uploads, each against an empty endpoint of the same server. Then its
+ * handlers below HTTP on inputs the body limits keep out at the door: 40,000 unknown question keys
+ * and an upload of 40,000 entries, against 40 times the cost of a thousand (1.0 is linear).
  */
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { createInterface } from 'node:readline';
 import { encode_body } from '../src/app/api/encode.ts';
-import type { Row } from './lib.ts';
+import { ROOT, type Row } from './lib.ts';
 
 const DEMO = { email: 'trainee@ambrook.test', pin: '0852' };
-const UPLOAD_SIZE = 500;
-// Below the server's failed-sign-in limit (5): it counts every check in flight as a failure
-// until the PIN is verified, so more parallel requests of one user are refused.
-const CONCURRENCY = 4;
-/** A batch that fits the server's body and field limits, for a per-entry figure. */
-const FITTING_SIZE = 150;
-const ROUND_MS = 1500;
-const ROUNDS = 3;
-
-interface Instance {
-  post(path: string, handler: () => Promise<unknown>): void;
-  listen(options: { port: number; host: string }): Promise<string>;
-  close(): Promise<void>;
-  server: { address(): unknown };
-}
+const CONNECTIONS = 8;
+// Uploads use as many connections as the server reads large bodies at once (LIMITS in its
+// app.ts): more would be told to come back later (503), which the app does at its next sync.
+const UPLOAD_CONNECTIONS = 4;
+const SECONDS = 5;
+const UPLOAD_SIZE = 150;
+const LARGE_UPLOAD_SIZE = 500;
+const HANDLER_SIZE = 40_000;
+/** Stands for the uid prefix of every entry of an upload body; replaced per request. */
+const UID_MARK = 'uidmark0';
 
 interface QuestionWire {
   id: number;
@@ -37,22 +37,15 @@ interface QuestionWire {
   [key: string]: unknown;
 }
 
-type Reply = { status?: string; message?: string; errors?: unknown; data?: unknown };
+type Reply = { status?: string; errors?: unknown; data?: unknown };
 
-async function post(url: string, body: string): Promise<{ status: number; reply: Reply }> {
+async function post(url: string, body: string): Promise<Reply> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
   });
-  const text = await response.text();
-  let reply: Reply = {};
-  try {
-    reply = JSON.parse(text) as Reply;
-  } catch {
-    // left empty: the status tells what happened
-  }
-  return { status: response.status, reply };
+  return (await response.json()) as Reply;
 }
 
 /** A valid answer by question type. */
@@ -67,7 +60,7 @@ const ANSWERS: Record<string, (choices: string[]) => string | string[]> = {
 };
 
 /** A completed logbook entry the way the app uploads it, answers filled in. */
-function logbook_entry(user_id: number, questions: QuestionWire[]) {
+function logbook_entry(user_id: number, questions: QuestionWire[], uid: string) {
   return {
     completed: 1,
     unsynced: true,
@@ -93,7 +86,7 @@ function logbook_entry(user_id: number, questions: QuestionWire[]) {
     trainee_id: 0,
     trainee_name: '',
     user_id,
-    uid: randomUUID(),
+    uid,
     date_added: '22/12/2026',
     date_added_year: '2026',
     date_added_month: '12',
@@ -102,57 +95,78 @@ function logbook_entry(user_id: number, questions: QuestionWire[]) {
   };
 }
 
-/** Requests per second of `make_body` against `url`, CONCURRENCY requests in flight. */
-async function rate(
-  url: string,
-  make_body: () => string,
-  window_ms: number,
-  check: (status: number, reply: Reply) => string | undefined,
-): Promise<{ done: number; elapsed: number; problem?: string }> {
-  let done = 0;
-  let problem: string | undefined;
-  const start = performance.now();
-  const worker = async () => {
-    while (performance.now() - start < window_ms) {
-      const { status, reply } = await post(url, make_body());
-      problem ??= check(status, reply);
-      done += 1;
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  return { done, elapsed: performance.now() - start, problem };
+interface Load {
+  rps: number;
+  /** The first thing that went wrong, if anything did. */
+  problem?: string;
 }
 
-export async function server_rows(): Promise<Row[]> {
-  const { build_server } = await import('../server/src/app.ts');
-  const dir = mkdtempSync(join(tmpdir(), 'ambrook-bench-server-'));
-  const server = (await build_server({
-    db_file: join(dir, 'bench.sqlite'),
-    logger: false,
-  })) as unknown as Instance;
-  // The baseline: the same server, routing and body parsing, doing nothing.
-  server.post('/api/bench_empty/', async () => ({ status: 'success', data: {} }));
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.server.address() as { port: number };
-  const api = `http://127.0.0.1:${port}/api/`;
+/** Requests per second of POST url over CONNECTIONS connections; `fresh` makes each body anew. */
+async function load(
+  url: string,
+  body: string,
+  fresh?: () => string,
+  connections = CONNECTIONS,
+): Promise<Load> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections,
+    duration: SECONDS,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+    requests: fresh ? [{ setupRequest: (request) => ({ ...request, body: fresh() }) }] : undefined,
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  return {
+    rps: result.requests.average,
+    problem: failed > 0 ? `${failed} of ${result.requests.total} requests failed` : undefined,
+  };
+}
 
-  try {
-    const app_fields = { app: '1', app_version: '109' };
-    const login = await post(
-      `${api}login/`,
-      encode_body({
-        email: DEMO.email,
-        pin: DEMO.pin,
-        pin1: DEMO.pin[0],
-        pin2: DEMO.pin[1],
-        pin3: DEMO.pin[2],
-        pin4: DEMO.pin[3],
-        ...app_fields,
+async function start_server(): Promise<{ api: string; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench', 'server_process.ts')],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+  });
+  const { port } = JSON.parse(first) as { port: number };
+  return {
+    api: `http://127.0.0.1:${port}/api/`,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
       }),
-    );
-    const data = login.reply.data as
+  };
+}
+
+async function http_rows(): Promise<Row[]> {
+  const server = await start_server();
+  try {
+    const { api } = server;
+    const app_fields = { app: '1', app_version: '109' };
+    const login_body = encode_body({
+      email: DEMO.email,
+      pin: DEMO.pin,
+      pin1: DEMO.pin[0],
+      pin2: DEMO.pin[1],
+      pin3: DEMO.pin[2],
+      pin4: DEMO.pin[3],
+      ...app_fields,
+    });
+    const login = await post(`${api}login/`, login_body);
+    const data = login.data as
       { user: { info: { id: number } }; questions: QuestionWire[] } | undefined;
-    if (login.reply.status !== 'success' || !data) throw new Error('bench sign-in failed');
+    if (login.status !== 'success' || !data) throw new Error('bench sign-in failed');
     const user_id = data.user.info.id;
     const logbook = data.questions.filter(
       (q) =>
@@ -161,110 +175,167 @@ export async function server_rows(): Promise<Row[]> {
         [0, 2].includes(q.user_level_id),
     );
     const auth = { ...app_fields, auth_email: DEMO.email, auth_pin: DEMO.pin };
-
-    const upload_of = (size: number) => () =>
+    const upload_template = (size: number) =>
       encode_body({
         ...auth,
-        feedback: Array.from({ length: size }, () => logbook_entry(user_id, logbook)),
+        feedback: Array.from({ length: size }, (_, i) =>
+          logbook_entry(user_id, logbook, `${UID_MARK}-${i}`),
+        ),
       });
-    const upload_body = upload_of(UPLOAD_SIZE);
-    const fitting_body = upload_of(FITTING_SIZE);
-    const sample = upload_body();
-    const fitting_sample = fitting_body();
-    const question_body = () =>
-      encode_body({
-        department_id: 1,
-        department_branch_id: 1,
-        department_branch_sub_id: 1,
-        department_branch_sub_procedure_id: 1,
-        feedback_cat_id: 1,
-        feedback_cat_name: 'logbook',
-        feedback_cat_session_type_id: 0,
-        feedback_cat_email_type_id: 0,
-        supervisor_id: 0,
-        trainee_id: 0,
-        ...auth,
-      });
-    const empty_body = () => encode_body({ ...auth });
-
-    const upload_check = (size: number) => (status: number, reply: Reply) => {
-      const acknowledged = (reply.data as { feedback?: unknown[] } | undefined)?.feedback;
-      if (status !== 200 || reply.status !== 'success') {
-        return `HTTP ${status}, ${reply.status ?? 'no envelope'}: ${JSON.stringify(reply.errors ?? reply.message ?? '')}`;
-      }
-      if (!Array.isArray(acknowledged) || acknowledged.length !== size) {
-        const first = Array.isArray(reply.errors) ? String(reply.errors[0]) : '';
-        return `only ${Array.isArray(acknowledged) ? acknowledged.length : 0} of ${size} acknowledged (${first})`;
-      }
-      return undefined;
-    };
-    const ok_check = (status: number, reply: Reply) =>
-      status === 200 && reply.status === 'success'
-        ? undefined
-        : `HTTP ${status}, ${reply.status ?? 'no envelope'}`;
-
-    const totals = {
-      empty: { done: 0, elapsed: 0 },
-      upload: { done: 0, elapsed: 0 },
-      fitting: { done: 0, elapsed: 0 },
-      question: { done: 0, elapsed: 0 },
-    };
-    const problems: Record<string, string | undefined> = {};
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const [name, url, body, check] of [
-        ['empty', `${api}bench_empty/`, empty_body, ok_check],
-        ['upload', `${api}home/`, upload_body, upload_check(UPLOAD_SIZE)],
-        ['fitting', `${api}home/`, fitting_body, upload_check(FITTING_SIZE)],
-        ['question', `${api}feed/`, question_body, ok_check],
-      ] as const) {
-        const result = await rate(url, body, ROUND_MS, check);
-        totals[name].done += result.done;
-        totals[name].elapsed += result.elapsed;
-        problems[name] ??= result.problem;
-      }
+    const fresh_uids = (template: string) => () =>
+      template.replaceAll(UID_MARK, randomBytes(6).toString('hex'));
+    const upload = upload_template(UPLOAD_SIZE);
+    const large_upload = upload_template(LARGE_UPLOAD_SIZE);
+    const question_body = encode_body({
+      department_id: 1,
+      department_branch_id: 1,
+      department_branch_sub_id: 1,
+      department_branch_sub_procedure_id: 1,
+      feedback_cat_id: 1,
+      feedback_cat_name: 'logbook',
+      feedback_cat_session_type_id: 0,
+      feedback_cat_email_type_id: 0,
+      supervisor_id: 0,
+      trainee_id: 0,
+      ...auth,
+    });
+    if ((await post(`${api}feed/`, question_body)).status !== 'success') {
+      throw new Error('bench question request refused');
     }
-    const rps = (t: { done: number; elapsed: number }) => (t.done / t.elapsed) * 1000;
-    const empty = rps(totals.empty);
+    const empty = await load(`${api}bench_empty/`, encode_body(auth));
     const row = (
       figure: string,
-      name: 'upload' | 'fitting' | 'question',
-      min_rps: number,
+      measured: Load,
+      min_rps: number | undefined,
       note: string,
-    ): Row => {
-      const value = rps(totals[name]);
-      const problem = problems[name];
+    ): Row => ({
+      figure,
+      measured: `${measured.rps.toFixed(1)} req/s`,
+      baseline: `${empty.rps.toFixed(0)} req/s (empty endpoint)`,
+      ratio: (measured.rps / empty.rps).toFixed(4),
+      budget: min_rps === undefined ? 'reported' : `≥ ${min_rps} req/s`,
+      within:
+        min_rps === undefined
+          ? undefined
+          : measured.problem === undefined && measured.rps >= min_rps,
+      note: measured.problem ? `FAILED: ${measured.problem}. ${note}` : note,
+    });
+    const question = row(
+      'Server: question request (POST feed/)',
+      await load(`${api}feed/`, question_body),
+      1000,
+      `${CONNECTIONS} connections; the PIN is accepted from the verified-credential cache`,
+    );
+    const sign_in = row(
+      'Server: sign-in (POST login/)',
+      await load(`${api}login/`, login_body),
+      undefined,
+      `${CONNECTIONS} connections; the whole sign-in reply of a user with no entries yet; PIN from the credential cache`,
+    );
+
+    // An upload answers "success" for every entry before uploads are timed.
+    const sample = await post(`${api}home/`, fresh_uids(upload)());
+    const acknowledged = (sample.data as { feedback?: unknown[] } | undefined)?.feedback;
+    if (sample.status !== 'success' || acknowledged?.length !== UPLOAD_SIZE) {
+      throw new Error(`bench upload refused: ${JSON.stringify(sample.errors)}`);
+    }
+    const kb = (text: string) => `${(text.length / 1024).toFixed(0)} KB`;
+    return [
+      question,
+      sign_in,
+      row(
+        `Server: sync upload of ${UPLOAD_SIZE} entries (POST home/)`,
+        await load(`${api}home/`, upload, fresh_uids(upload), UPLOAD_CONNECTIONS),
+        10,
+        `body ${kb(upload)}, ${upload.split('&').length} form fields, fresh uids each request, ${UPLOAD_CONNECTIONS} connections`,
+      ),
+      row(
+        `Server: sync upload of ${LARGE_UPLOAD_SIZE} entries (POST home/)`,
+        await load(`${api}home/`, large_upload, fresh_uids(large_upload), UPLOAD_CONNECTIONS),
+        3,
+        `body ${kb(large_upload)}, ${large_upload.split('&').length} form fields (weeks offline)`,
+      ),
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+async function handler_rows(): Promise<Row[]> {
+  const { open_database } = await import('../server/src/db.ts');
+  const { Repo } = await import('../server/src/repo.ts');
+  const { add_entry, upload_entries } = await import('../server/src/entries.ts');
+  const { Form } = await import('../server/src/form.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'ambrook-bench-handlers-'));
+  const db = open_database(join(dir, 'bench.sqlite'));
+  try {
+    const repo = new Repo(db);
+    const user = repo.user_by_email(DEMO.email);
+    if (!user) throw new Error('no demo user');
+    const context = () => ({ db, repo, user, now: new Date() });
+    let batch = 0;
+
+    // A question form naming `size` questions that do not exist: each one a distinct fault.
+    const unknown_keys = (size: number) => () => {
+      const question: Record<string, string> = {};
+      for (let i = 0; i < size; i++) question[String(900_000 + i)] = 'x';
+      const form = new Form({ feedback_cat_id: '1', department_id: '1', question });
+      try {
+        add_entry(form, context());
+      } catch {
+        // refused, as it must be; the time is the figure
+      }
+      if (form.errors.length < size) throw new Error('unknown keys were not all reported');
+    };
+    // An upload of `size` new entries, each with one answer, all stored in one commit.
+    const upload = (size: number) => () => {
+      batch += 1;
+      const list = Array.from({ length: size }, (_, i) => ({
+        uid: `h${batch}-${i}`,
+        completed: '1',
+        feedback_cat_id: '2',
+        department_id: '1',
+        feedback_cat_session_type_id: '1',
+        supervisor_id: '1',
+        questions: { 0: { id: '8', answer: '3' } },
+        date_added: '22/12/2026',
+      }));
+      const { acknowledged } = upload_entries(list, context());
+      if (acknowledged.length !== size) throw new Error('the upload was not all stored');
+    };
+    const time = (run: () => void) => {
+      const start = performance.now();
+      run();
+      return performance.now() - start;
+    };
+    const row = (figure: string, make: (size: number) => () => void): Row => {
+      time(make(1000)); // warm-up
+      const small = Math.min(...[1, 2, 3].map(() => time(make(1000))));
+      const large = Math.min(...[1, 2].map(() => time(make(HANDLER_SIZE))));
+      const linear = small * (HANDLER_SIZE / 1000);
       return {
         figure,
-        measured: `${value.toFixed(1)} req/s`,
-        baseline: `${empty.toFixed(0)} req/s (empty endpoint)`,
-        ratio: `${(value / empty).toFixed(4)}`,
-        budget: `≥ ${min_rps} req/s, every request answered "success"`,
-        within: problem === undefined && value >= min_rps,
-        note: problem ? `REFUSED: ${problem}. ${note}` : note,
+        measured: `${large.toFixed(0)} ms`,
+        baseline: `${linear.toFixed(0)} ms (40 × 1,000)`,
+        ratio: (large / linear).toFixed(2),
+        budget: '< 500 ms, ratio < 2',
+        within: large < 500 && large / linear < 2,
+        note: 'the handler called directly, below HTTP: the body limits refuse such bodies',
       };
     };
     return [
       row(
-        `Server: sync upload of ${UPLOAD_SIZE} entries (POST home/)`,
-        'upload',
-        1,
-        `body ${(sample.length / 1024).toFixed(0)} KB, ${sample.split('&').length} form fields, fresh uids each request`,
+        `Server handler: ${HANDLER_SIZE.toLocaleString('en')} unknown question keys (feed/add/)`,
+        unknown_keys,
       ),
-      row(
-        `Server: sync upload of ${FITTING_SIZE} entries (POST home/)`,
-        'fitting',
-        2,
-        `body ${(fitting_sample.length / 1024).toFixed(0)} KB, ${fitting_sample.split('&').length} form fields: fits the server's limits`,
-      ),
-      row(
-        'Server: question request (POST feed/)',
-        'question',
-        20,
-        'each request checks the PIN (scrypt) like every signed-in request',
-      ),
+      row(`Server handler: upload of ${HANDLER_SIZE.toLocaleString('en')} entries (home/)`, upload),
     ];
   } finally {
-    await server.close();
+    db.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export async function server_rows(): Promise<Row[]> {
+  return [...(await http_rows()), ...(await handler_rows())];
 }

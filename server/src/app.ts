@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { BODY_TEXT, BodyError, parse_form, type BodyLimits } from './body.ts';
 import { open_database, prepared } from './db.ts';
 import { certificate_pdf } from './certificate.ts';
+import { CREDENTIAL_TTL_MS, CredentialCache } from './credentials.ts';
 import { date_text } from './dates.ts';
 import { is_api, reply_headers } from './headers.ts';
 import { serve_app } from './static.ts';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   clock?: () => Date;
   /** Large request bodies (see LIMITS) read at the same time, over all clients together. */
   large_bodies?: number;
+  /** How long a verified PIN is accepted from memory; 0 checks every request with scrypt. */
+  credential_ttl_ms?: number;
 }
 
 /**
@@ -121,6 +124,16 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   );
   const allowed_origins = new Set(options.allowed_origins ?? []);
   const large_bodies = options.large_bodies ?? LARGE_BODIES;
+  const credentials = new CredentialCache(options.credential_ttl_ms ?? CREDENTIAL_TTL_MS, () =>
+    clock().getTime(),
+  );
+  /** The PIN check of every sign-in: from the cache when this PIN passed a moment ago. */
+  const pin_matches = async (user: UserRow | undefined, pin: string): Promise<boolean> => {
+    if (user && credentials.holds(user, pin)) return true;
+    const valid = await verify_pin(pin, user?.pin_hash);
+    if (valid && user) credentials.remember(user, pin);
+    return valid;
+  };
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -242,7 +255,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     }
     const outcome = await throttle.attempt(email, address, async () => {
       const user = repo.user_by_email(email);
-      const valid = FOUR_DIGITS.test(pin) && (await verify_pin(pin, user?.pin_hash));
+      const valid = FOUR_DIGITS.test(pin) && (await pin_matches(user, pin));
       return valid ? user : undefined;
     });
     return passed(outcome, TEXT.signed_out);
@@ -289,7 +302,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       request.ip,
       async () => {
         const user = repo.user_by_email(email);
-        return (await verify_pin(pin, user?.pin_hash)) ? user : undefined;
+        return (await pin_matches(user, pin)) ? user : undefined;
       },
       true,
     );
@@ -349,6 +362,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     );
     const hash = await hash_pin(next);
     prepared(db, 'UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, user.id);
+    credentials.forget(user.id);
     return success({}, 'Your PIN has been changed.');
   });
 

@@ -37,6 +37,15 @@ export function question_field_id(index: unknown): string {
 
 const name_of = (id: unknown): string => `question[${text(id)}]`;
 
+/** The id of a question's label (the question form gives its label this id). */
+export function question_label_id(id: unknown): string {
+  return `q_label_${text(id)}`;
+}
+
+/** Choices of one question form a group that a screen reader names by the question's label. */
+const group_of = (id: unknown): string =>
+  ` role="group" aria-labelledby="${escape(question_label_id(id))}"`;
+
 function attrs(parts: Record<string, string | boolean | number | undefined>): string {
   let out = '';
   for (const [key, value] of Object.entries(parts)) {
@@ -94,7 +103,7 @@ export function form_boolean(
   const value = text(answer);
   const req = is_flag(required);
   return safe(
-    `<div class="q-choices q-boolean">` +
+    `<div class="q-choices q-boolean"${group_of(id)}>` +
       choice_input('radio', name_of(id), id, '1', 'Yes', value === '1', req) +
       choice_input('radio', name_of(id), id, '0', 'No', value === '0', req) +
       `</div>`,
@@ -114,7 +123,7 @@ export function form_radio(
   const items = choices_of(choices)
     .map((choice) => choice_input('radio', name_of(id), id, choice, choice, choice === value, req))
     .join('');
-  return safe(`<div class="q-choices q-radios">${items}</div>`);
+  return safe(`<div class="q-choices q-radios"${group_of(id)}>${items}</div>`);
 }
 
 export function form_select(
@@ -163,7 +172,7 @@ export function form_checkbox(
       choice_input('checkbox', name, id, choice, choice, ticked.includes(choice), req),
     )
     .join('');
-  return safe(`<div class="q-choices q-checkboxes">${items}</div>`);
+  return safe(`<div class="q-choices q-checkboxes"${group_of(id)}>${items}</div>`);
 }
 
 const NOT_APPLICABLE = ['n/a', 'na', 'NA'];
@@ -332,7 +341,7 @@ export function form_url(
     role: 'button',
     'data-question': text(id),
   });
-  return safe(`<a${link}><i class="fa fa-external-link"></i> Open Link</a>`);
+  return safe(`<a${link}><i class="fa fa-external-link" aria-hidden="true"></i> Open Link</a>`);
 }
 
 const HOURS = Array.from({ length: 13 }, (_, n) => n);
@@ -367,6 +376,8 @@ function time_list(
     class: 'q-select q-time',
     'data-time-part': options.part,
     'data-question': options.question,
+    // The question's label names the pair; each list says which half it is.
+    'aria-label': options.part === 'hour' ? 'Hours' : 'Minutes',
     required,
     disabled,
   })}>`;
@@ -398,7 +409,7 @@ export function form_time(
   });
   const set = total !== 0;
   return safe(
-    `<div class="time-pair" data-time="${escape(question)}"><input${hidden} />` +
+    `<div class="time-pair" data-time="${escape(question)}"${group_of(id)}><input${hidden} />` +
       time_list(
         {
           id: question_field_id(index),

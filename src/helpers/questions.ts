@@ -14,6 +14,7 @@ import {
   form_time,
   form_url,
   question_field_id,
+  question_label_id,
 } from './fields.ts';
 import { sanitize_label } from './sanitize.ts';
 
@@ -53,6 +54,7 @@ export function register_question_helpers(engine: typeof HandlebarsRuntime, app:
     form_time: (index, id, answer, required, completed) =>
       form_time(index, id, answer, required, completed),
     question_field_id: (index) => question_field_id(index),
+    question_label_id: (id) => question_label_id(id),
 
     /** The question's label as sanitised markup. */
     sanitize_label(html) {

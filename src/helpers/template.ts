@@ -26,7 +26,8 @@ export const MONTHS = [
 /** The archive filter's "month" or "year" dropdown; another name gives nothing. */
 export function date_select(name: unknown, years: readonly string[] = []): SafeString | undefined {
   if (name !== 'month' && name !== 'year') return undefined;
-  let html = `<select name="${name}" class="q-select date-select" required>`;
+  const label = name === 'month' ? 'Month' : 'Year';
+  let html = `<select name="${name}" class="q-select date-select" aria-label="${label}" required>`;
   html += `<option value="">- ${name} -</option>`;
   if (name === 'month') {
     MONTHS.forEach((month, at) => {

@@ -1,6 +1,6 @@
 /**
- * Where each page's view controller and template come from. The screens a start can show
- * first are in the start script; every other page belongs to a screen group, one script file
+ * Where each page's view controller and template come from. The screens a start shows first
+ * (sign-in and PIN) are in the start script; every other page belongs to a screen group, one script file
  * loaded on the first visit of any of its pages (and fetched ahead in idle time after the
  * first screen). A new page is one line here, naming its group, plus its entry in that group.
  */
@@ -10,6 +10,7 @@ import { SCREENS as START } from './groups/start.ts';
 type Group = () => Promise<Record<string, Screen>>;
 
 const start: Group = () => Promise.resolve(START);
+const home: Group = () => import('./groups/home.ts').then((group) => group.SCREENS);
 const question: Group = () => import('./groups/question.ts').then((group) => group.SCREENS);
 const selection: Group = () => import('./groups/selection.ts').then((group) => group.SCREENS);
 const archive: Group = () => import('./groups/archive.ts').then((group) => group.SCREENS);
@@ -20,7 +21,7 @@ const rare: Group = () => import('./groups/rare.ts').then((group) => group.SCREE
 export const SCREEN_GROUPS: Record<string, Group> = {
   login: start,
   pin_enter: start,
-  home: start,
+  home,
   feed: question,
   feed_success: question,
   dept: selection,

@@ -181,3 +181,33 @@ describe('certificates', () => {
     );
   });
 });
+
+describe('the hint fits the device', () => {
+  it.each([
+    [
+      'a PC browser',
+      { user_agent: 'Mozilla/5.0 (X11; Linux x86_64)', on_device: false },
+      'If you are using the Web App on a PC, please enter the certificate number provided which is located next to the QR code.',
+    ],
+    [
+      "a phone's own browser",
+      { user_agent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', on_device: false },
+      'Please enter the certificate number provided, which is located next to the QR code.',
+    ],
+    [
+      'the phone shell',
+      { user_agent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8)', on_device: true },
+      'Please scan the QR code to register that you have completed this session.',
+    ],
+  ])('in %s', async (_name, device, hint) => {
+    const b = boot({
+      fragment: 'qr',
+      ...device,
+      store: { user: signed_in_user(), cert: [] },
+      pin: '0852',
+    });
+    if (device.on_device) b.platform.fire_ready();
+    await vi.waitFor(() => expect(area().querySelector('.qr-hint')).not.toBeNull());
+    expect(text(one('.qr-hint'))).toBe(hint);
+  });
+});

@@ -152,6 +152,42 @@ describe('starting a category', () => {
   });
 });
 
+describe('the side menu by keyboard and touch', () => {
+  it('tells whether it is open, takes the focus, closes on Escape and outside, and is out of Tab reach while closed', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    const button = page.locator('#header_btn_menu');
+    const focused_in_menu = () =>
+      page.evaluate(() => document.getElementById('sidemenu')?.contains(document.activeElement));
+    await expect(button.getAttribute('aria-expanded')).resolves.toBe('false');
+    // Closed: tabbing through the whole page never lands in the menu.
+    await page.locator('#header_logo').focus();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await focused_in_menu()).toBe(false);
+    }
+
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#sidemenu.open').waitFor();
+    await expect(button.getAttribute('aria-expanded')).resolves.toBe('true');
+    expect(await focused_in_menu()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused_in_menu()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#sidemenu.open').count()).resolves.toBe(0);
+    await expect(button.getAttribute('aria-expanded')).resolves.toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('header_btn_menu');
+
+    // A tap outside closes it without acting on what was tapped.
+    await button.click();
+    await page.locator('#sidemenu.open').waitFor();
+    await page.mouse.click(20, 300);
+    await expect(page.locator('#sidemenu.open').count()).resolves.toBe(0);
+    await expect(page.locator('body.page-home').count()).resolves.toBe(1);
+    await context.close();
+  });
+});
+
 describe('background sync', () => {
   it('uploads a completed unsynced entry from the second Home visit on and marks it synced', async () => {
     const { page, context } = await signed_in(DEMO.trainee);

@@ -54,8 +54,12 @@ describe('session lock', () => {
     await page.locator('body.page-pin_enter').waitFor();
     expect(await page.locator('#header').isVisible()).toBe(false);
     expect((await stored<{ secure: boolean }>(page, 'user'))?.secure).toBe(false);
+    // Whose PIN is asked for, and afterwards who is signed in.
+    const signed_in_as = () => page.locator('.signed-in-as:visible').textContent();
+    await expect(signed_in_as()).resolves.toBe(`Signed in as ${DEMO.trainee.email}`);
     await type_pin(page, DEMO.trainee.pin);
     await page.locator('body.page-home').waitFor();
+    await expect(signed_in_as()).resolves.toBe(`Signed in as ${DEMO.trainee.email}`);
     expect((await stored<{ secure: boolean }>(page, 'user'))?.secure).toBe(true);
     await context.close();
   });

@@ -21,6 +21,23 @@ export const NO_MENU_PAGES = new Set(['login', 'pin_enter']);
 
 const OPEN = 'open';
 
+/**
+ * Opens or closes the side menu. A closed menu is inert, so its links are out of the Tab order
+ * and out of a screen reader's reach; the menu button tells whether it is open. Opening moves
+ * the focus into the menu; closing while the focus is inside gives it back to the button.
+ */
+export function set_sidemenu(open: boolean): void {
+  const sidemenu = document.getElementById('sidemenu');
+  if (!sidemenu) return;
+  const button = document.getElementById('header_btn_menu');
+  const focus_inside = sidemenu.contains(document.activeElement);
+  sidemenu.classList.toggle(OPEN, open);
+  sidemenu.inert = !open;
+  button?.setAttribute('aria-expanded', String(open));
+  if (open) sidemenu.querySelector<HTMLElement>('a[href]')?.focus();
+  else if (focus_inside) button?.focus();
+}
+
 export function chrome_ops(app: App): ChromeOps {
   const menu = (): HTMLElement | null => document.getElementById('sidemenu');
   /** Only an unlocked, signed-in user may act through the menu. */
@@ -33,14 +50,32 @@ export function chrome_ops(app: App): ChromeOps {
     events_sidemenu() {
       const sidemenu = menu();
       if (!sidemenu) return;
-      document
-        .getElementById('header_btn_menu')
-        ?.addEventListener('click', () => sidemenu.classList.toggle(OPEN));
+      const button = document.getElementById('header_btn_menu');
+      const is_open = () => sidemenu.classList.contains(OPEN);
+      set_sidemenu(false);
+      button?.setAttribute('aria-controls', 'sidemenu');
+      button?.addEventListener('click', () => set_sidemenu(!is_open()));
+      document.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape' && is_open()) set_sidemenu(false);
+      });
+      // A tap outside the open menu closes it and does nothing else.
+      document.addEventListener(
+        'click',
+        (event) => {
+          const target = event.target;
+          if (!is_open() || !(target instanceof Node)) return;
+          if (sidemenu.contains(target) || button?.contains(target)) return;
+          event.preventDefault();
+          event.stopPropagation();
+          set_sidemenu(false);
+        },
+        { capture: true },
+      );
 
       for (const link of Array.from(sidemenu.querySelectorAll<HTMLAnchorElement>('a[data-page]'))) {
         link.addEventListener('click', (event) => {
           event.preventDefault();
-          sidemenu.classList.remove(OPEN);
+          set_sidemenu(false);
           if (!usable()) return;
           app.redirect(link.dataset.page ?? 'home');
         });
@@ -51,7 +86,7 @@ export function chrome_ops(app: App): ChromeOps {
       )) {
         link.addEventListener('click', (event) => {
           event.preventDefault();
-          sidemenu.classList.remove(OPEN);
+          set_sidemenu(false);
           // A locked session must not gain entries.
           if (!usable()) return;
           // feedback_redirect sets the fragment synchronously, so the reload below starts the
@@ -63,7 +98,7 @@ export function chrome_ops(app: App): ChromeOps {
     },
 
     sidemenu_close() {
-      menu()?.classList.remove(OPEN);
+      if (menu()?.classList.contains(OPEN)) set_sidemenu(false);
     },
 
     pending_badge(count) {

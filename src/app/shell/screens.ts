@@ -2,6 +2,7 @@ import HandlebarsRuntime from 'handlebars/runtime';
 import type { App } from '../app.ts';
 import type { ViewController } from '../types.ts';
 import { is_route } from './routes.ts';
+import { DEVICE_NAMES } from './start.ts';
 import { SCREEN_GROUPS } from '../../views/index.ts';
 import { register_helpers } from '../../helpers/index.ts';
 
@@ -159,6 +160,9 @@ export function screen_ops(app: App): ScreenOps {
       const extra = view?.RESULT ?? app.RESULT;
       const runtime = {
         ON_DEVICE: app.ON_DEVICE,
+        // A phone's own browser: it names the device, but there is no shell and no scanner.
+        PHONE_BROWSER:
+          !app.ON_DEVICE && DEVICE_NAMES.some((name) => app.platform.user_agent().includes(name)),
         current: app.feedback_current() ?? false,
         ABOUT: app.config.ABOUT,
         ...extra,
@@ -202,6 +206,10 @@ export function screen_ops(app: App): ScreenOps {
 
     anchor_enable() {
       for (const anchor of Array.from(container().querySelectorAll<HTMLElement>('[data-anchor]'))) {
+        // A step that can be opened is a real link: reachable by Tab, opened by Enter.
+        if (anchor instanceof HTMLAnchorElement && !anchor.hasAttribute('href')) {
+          anchor.setAttribute('href', `#${anchor.dataset.anchor ?? ''}`);
+        }
         anchor.addEventListener('click', (event) => {
           event.preventDefault();
           app.redirect(anchor.dataset.anchor ?? '');

@@ -11,7 +11,7 @@ export interface StartOps {
   check_logged_in(): void;
 }
 
-const DEVICE_NAMES = ['iPhone', 'iPod', 'iPad', 'Android'];
+export const DEVICE_NAMES = ['iPhone', 'iPod', 'iPad', 'Android'];
 
 /** Page marks live as classes on <body>; the style rules key on them. */
 export const MARK = {
