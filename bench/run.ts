@@ -6,6 +6,7 @@ import { browser_rows } from './browser.ts';
 import { bundle_rows } from './bundle.ts';
 import type { Row } from './lib.ts';
 import { server_rows } from './server.ts';
+import { start_rows } from './start.ts';
 
 function table(rows: Row[]): string {
   const head = ['Figure', 'Measured', 'Baseline', 'Ratio', 'Budget', 'Within'];
@@ -34,6 +35,7 @@ const only = process.argv.slice(2);
 const wanted = (name: string) => only.length === 0 || only.includes(name);
 const rows: Row[] = [];
 if (wanted('bundle')) rows.push(...bundle_rows());
+if (wanted('start')) rows.push(...(await start_rows()));
 if (wanted('browser')) rows.push(...(await browser_rows()));
 if (wanted('server')) rows.push(...(await server_rows()));
 console.log(table(rows));

@@ -156,6 +156,8 @@ describe('selection steps against the reference server', () => {
 
     await item(page, 'Gastroscopy').click();
     await page.waitForFunction(() => window.location.hash === '#feed');
+    // The form loads its questions and starts the app again over them: read after that.
+    await page.locator('body.page-feed .q-block').first().waitFor();
     expect(await entry(page)).toMatchObject({
       department_branch_sub_procedure_id: 2,
       department_branch_sub_procedure_name: 'Gastroscopy',
