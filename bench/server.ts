@@ -13,6 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { encode_body } from '../src/app/api/encode.ts';
+import pg from 'pg';
+import { find_postgres, start_cluster } from '../server/test/postgres.ts';
 import { ROOT, type Row } from './lib.ts';
 
 const DEMO = { email: 'trainee@ambrook.test', pin: '0852' };
@@ -124,13 +126,16 @@ async function load(
   };
 }
 
-async function start_server(): Promise<{ api: string; stop(): Promise<void> }> {
+async function start_server(
+  database_url: string | undefined,
+): Promise<{ api: string; stop(): Promise<void> }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'bench', 'server_process.ts')],
     {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, DATABASE_URL: database_url ?? '' },
     },
   );
   const lines = createInterface({ input: child.stdout });
@@ -149,8 +154,9 @@ async function start_server(): Promise<{ api: string; stop(): Promise<void> }> {
   };
 }
 
-async function http_rows(): Promise<Row[]> {
-  const server = await start_server();
+/** The load figures on one engine: SQLite, or PostgreSQL at `database_url`. */
+async function http_rows(engine: string, database_url?: string): Promise<Row[]> {
+  const server = await start_server(database_url);
   try {
     const { api } = server;
     const app_fields = { app: '1', app_version: '109' };
@@ -209,7 +215,7 @@ async function http_rows(): Promise<Row[]> {
       min_rps: number | undefined,
       note: string,
     ): Row => ({
-      figure,
+      figure: figure.replace('Server:', `Server (${engine}):`),
       measured: `${measured.rps.toFixed(1)} req/s`,
       baseline: `${empty.rps.toFixed(0)} req/s (empty endpoint)`,
       ratio: (measured.rps / empty.rps).toFixed(4),
@@ -262,33 +268,31 @@ async function http_rows(): Promise<Row[]> {
 }
 
 async function handler_rows(): Promise<Row[]> {
-  const { open_database } = await import('../server/src/db.ts');
-  const { Repo } = await import('../server/src/repo.ts');
+  const { Data } = await import('../server/src/data.ts');
   const { add_entry, upload_entries } = await import('../server/src/entries.ts');
   const { Form } = await import('../server/src/form.ts');
   const dir = mkdtempSync(join(tmpdir(), 'ambrook-bench-handlers-'));
-  const db = open_database(join(dir, 'bench.sqlite'));
+  const data = await Data.open({ db_file: join(dir, 'bench.sqlite') });
   try {
-    const repo = new Repo(db);
-    const user = repo.user_by_email(DEMO.email);
+    const user = await data.user_by_email(DEMO.email);
     if (!user) throw new Error('no demo user');
-    const context = () => ({ db, repo, user, now: new Date() });
+    const context = () => ({ data, user, now: new Date() });
     let batch = 0;
 
     // A question form naming `size` questions that do not exist: each one a distinct fault.
-    const unknown_keys = (size: number) => () => {
+    const unknown_keys = (size: number) => async () => {
       const question: Record<string, string> = {};
       for (let i = 0; i < size; i++) question[String(900_000 + i)] = 'x';
       const form = new Form({ feedback_cat_id: '1', department_id: '1', question });
       try {
-        add_entry(form, context());
+        await add_entry(form, context());
       } catch {
         // refused, as it must be; the time is the figure
       }
       if (form.errors.length < size) throw new Error('unknown keys were not all reported');
     };
     // An upload of `size` new entries, each with one answer, all stored in one commit.
-    const upload = (size: number) => () => {
+    const upload = (size: number) => async () => {
       batch += 1;
       const list = Array.from({ length: size }, (_, i) => ({
         uid: `h${batch}-${i}`,
@@ -300,18 +304,26 @@ async function handler_rows(): Promise<Row[]> {
         questions: { 0: { id: '8', answer: '3' } },
         date_added: '22/12/2026',
       }));
-      const { acknowledged } = upload_entries(list, context());
+      const { acknowledged } = await upload_entries(list, context());
       if (acknowledged.length !== size) throw new Error('the upload was not all stored');
     };
-    const time = (run: () => void) => {
+    const time = async (run: () => Promise<void>) => {
       const start = performance.now();
-      run();
+      await run();
       return performance.now() - start;
     };
-    const row = (figure: string, make: (size: number) => () => void): Row => {
-      time(make(1000)); // warm-up
-      const small = Math.min(...[1, 2, 3].map(() => time(make(1000))));
-      const large = Math.min(...[1, 2].map(() => time(make(HANDLER_SIZE))));
+    const least = async (runs: number, run: () => Promise<void>) => {
+      let best = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < runs; i++) best = Math.min(best, await time(run));
+      return best;
+    };
+    const row = async (
+      figure: string,
+      make: (size: number) => () => Promise<void>,
+    ): Promise<Row> => {
+      await time(make(1000)); // warm-up
+      const small = await least(3, make(1000));
+      const large = await least(2, make(HANDLER_SIZE));
       const linear = small * (HANDLER_SIZE / 1000);
       return {
         figure,
@@ -324,18 +336,47 @@ async function handler_rows(): Promise<Row[]> {
       };
     };
     return [
-      row(
+      await row(
         `Server handler: ${HANDLER_SIZE.toLocaleString('en')} unknown question keys (feed/add/)`,
         unknown_keys,
       ),
-      row(`Server handler: upload of ${HANDLER_SIZE.toLocaleString('en')} entries (home/)`, upload),
+      await row(
+        `Server handler: upload of ${HANDLER_SIZE.toLocaleString('en')} entries (home/)`,
+        upload,
+      ),
     ];
   } finally {
-    db.close();
+    await data.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 export async function server_rows(): Promise<Row[]> {
-  return [...(await http_rows()), ...(await handler_rows())];
+  const sqlite = await http_rows('SQLite');
+  const postgres = await postgres_rows();
+  // Each figure on both engines, one under the other.
+  const side_by_side = sqlite.flatMap((row, i) => (postgres[i] ? [row, postgres[i]] : [row]));
+  return [...side_by_side, ...(await handler_rows())];
+}
+
+/** The load figures on a throw-away PostgreSQL cluster, when one can be started here. */
+async function postgres_rows(): Promise<Row[]> {
+  const found = find_postgres();
+  if ('missing' in found) {
+    console.log(`Server figures on PostgreSQL skipped: ${found.missing}.`);
+    return [];
+  }
+  // Synced to disk at each commit, as SQLite is here (synchronous = FULL).
+  const cluster = await start_cluster(found.bin, true);
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE bench');
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = '/bench';
+    return await http_rows('PostgreSQL', url.toString());
+  } finally {
+    await cluster.stop();
+  }
 }

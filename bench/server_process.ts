@@ -1,5 +1,6 @@
 /**
- * The reference server in a process of its own, for the load benchmark: a fresh database, the
+ * The reference server in a process of its own, for the load benchmark: a fresh database (SQLite,
+ * or the PostgreSQL database named by DATABASE_URL), the
  * thread pool sized as in production, and an empty endpoint as the baseline. It prints its port
  * as one JSON line and stops on SIGTERM.
  */
@@ -10,7 +11,12 @@ import { join } from 'node:path';
 import { build_server } from '../server/src/app.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'ambrook-bench-server-'));
-const app = await build_server({ db_file: join(dir, 'bench.sqlite'), logger: false });
+// DATABASE_URL (a fresh PostgreSQL database) when the engine under test is PostgreSQL.
+const app = await build_server({
+  db_file: join(dir, 'bench.sqlite'),
+  database_url: process.env.DATABASE_URL || undefined,
+  logger: false,
+});
 // The baseline: the same server, routing and body decoding, doing nothing.
 app.post('/api/bench_empty/', async () => ({
   status: 'success',

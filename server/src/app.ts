@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { BODY_TEXT, BodyError, parse_form, type BodyLimits } from './body.ts';
-import { open_database, prepared } from './db.ts';
+import { Data } from './data.ts';
 import { certificate_pdf } from './certificate.ts';
 import { CREDENTIAL_TTL_MS, CredentialCache } from './credentials.ts';
 import { date_text } from './dates.ts';
@@ -18,11 +18,14 @@ import {
 import { failure, Refusal, success, type Envelope } from './envelope.ts';
 import { as_list, as_record, Form, type Fields } from './form.ts';
 import { hash_pin, verify_pin } from './pin.ts';
-import { Repo, SqliteFailureStore, question_record, type UserRow } from './repo.ts';
+import { question_record, type UserRow } from './repo.ts';
 import { DEFAULT_LIMITS, lockout_text, Throttle, type Limits, type Outcome } from './throttle.ts';
 
 export interface ServerOptions {
+  /** SQLite database file, used unless database_url names a PostgreSQL database. */
   db_file: string;
+  /** postgres://… selects PostgreSQL. */
+  database_url?: string;
   /** Built app served at "/" when given. */
   static_dir?: string;
   logger?: boolean;
@@ -114,13 +117,10 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 export async function build_server(options: ServerOptions): Promise<FastifyInstance> {
-  const db = open_database(options.db_file);
-  const repo = new Repo(db);
+  const data = await Data.open({ db_file: options.db_file, database_url: options.database_url });
   const clock = options.clock ?? (() => new Date());
-  const throttle = new Throttle(
-    new SqliteFailureStore(db),
-    options.login_limits ?? DEFAULT_LIMITS,
-    () => clock().getTime(),
+  const throttle = new Throttle(data, options.login_limits ?? DEFAULT_LIMITS, () =>
+    clock().getTime(),
   );
   const allowed_origins = new Set(options.allowed_origins ?? []);
   const large_bodies = options.large_bodies ?? LARGE_BODIES;
@@ -161,7 +161,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     },
     trustProxy: options.trust_proxy ?? false,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', () => data.close());
 
   // Form bodies only: every request of the app is form-encoded. The body arrives whole (its byte
   // limit enforced while it was read); its field count is checked before it is decoded.
@@ -224,6 +224,9 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     }
     large_in_flight += 1;
     counted.add(request);
+    // Also when the client goes away while its request is being handled: no reply is sent then,
+    // and the place would otherwise stay taken for good.
+    reply.raw.once('close', () => void release(request));
   });
   app.addHook('onResponse', release);
   app.addHook('onRequestAbort', release);
@@ -254,7 +257,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       throw new Refusal(['You are not signed in. Please sign in again.']);
     }
     const outcome = await throttle.attempt(email, address, async () => {
-      const user = repo.user_by_email(email);
+      const user = await data.user_by_email(email);
       const valid = FOUR_DIGITS.test(pin) && (await pin_matches(user, pin));
       return valid ? user : undefined;
     });
@@ -286,7 +289,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     if (form.errors.length > 0) throw new Refusal(form.errors, data);
   }
 
-  const people = (department_id: number) => repo.people(department_id);
+  const people = (department_id: number) => data.people(department_id);
 
   // Sign-in: the only endpoint without auth fields.
   app.post('/api/login/', async (request) => {
@@ -301,7 +304,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       email,
       request.ip,
       async () => {
-        const user = repo.user_by_email(email);
+        const user = await data.user_by_email(email);
         return (await pin_matches(user, pin)) ? user : undefined;
       },
       true,
@@ -312,7 +315,20 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       ]);
     }
     const user = outcome.value;
-    const categories = repo.categories();
+    const [categories, department, departments, feed, session_types, survey_types] =
+      await Promise.all([
+        data.categories(),
+        data.department(user.department_id),
+        data.departments(),
+        data.entries(user.id),
+        data.session_types(),
+        data.survey_types(),
+      ]);
+    const [questions, users, cert] = await Promise.all([
+      data.questions(),
+      people(user.department_id),
+      data.certificates(user.id),
+    ]);
     return success({
       user: {
         info: {
@@ -320,21 +336,21 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
           email: user.email,
           pin,
           department_id: user.department_id,
-          department_name: repo.department(user.department_id)?.name ?? '',
+          department_name: department?.name ?? '',
           user_level_id: user.user_level_id,
         },
         logged_in: true,
         secure: true,
       },
-      departments: repo.departments(),
-      feed: repo.entries(user.id),
+      departments,
+      feed,
       feed_c: categories.map((c) => ({ name: c.name, icon: c.icon })),
       feed_c_obj: Object.fromEntries(categories.map((c) => [c.name, c.id])),
-      feed_c_s_t: repo.session_types(),
-      feed_c_e_t: repo.survey_types(),
-      questions: repo.questions(),
-      users: people(user.department_id),
-      cert: repo.certificates(user.id),
+      feed_c_s_t: session_types,
+      feed_c_e_t: survey_types,
+      questions,
+      users,
+      cert,
     });
   });
 
@@ -361,7 +377,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       'The current PIN you entered was incorrect.',
     );
     const hash = await hash_pin(next);
-    prepared(db, 'UPDATE users SET pin_hash = ? WHERE id = ?').run(hash, user.id);
+    await data.set_pin(user.id, hash);
     credentials.forget(user.id);
     return success({}, 'Your PIN has been changed.');
   });
@@ -370,17 +386,23 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     const department_id = form.id('department_id', 'The department', { required: true });
     form.text('department_name', 'The department name');
     refuse_if_errors(form);
-    if (!repo.department(department_id)) throw new Refusal(['Please choose a valid department.']);
-    prepared(db, 'UPDATE users SET department_id = ? WHERE id = ?').run(department_id, user.id);
-    return success({ users: people(department_id) }, 'Your default department has been changed.');
+    if (!(await data.department(department_id))) {
+      throw new Refusal(['Please choose a valid department.']);
+    }
+    await data.set_department(user.id, department_id);
+    return success(
+      { users: await people(department_id) },
+      'Your default department has been changed.',
+    );
   });
 
   const questions_for_entry: Handler = async (form, user) => {
-    const path = read_path(form, request_catalog(repo), user.user_level_id);
+    const catalog = await request_catalog(data);
+    const path = await read_path(form, catalog, user.user_level_id);
     refuse_if_errors(form, []);
     if (!path) throw new Refusal(['The entry could not be read.'], []);
     return success(
-      fitting_questions(repo.question_rows(), path, user.user_level_id).map(question_record),
+      fitting_questions(catalog.question_rows(), path, user.user_level_id).map(question_record),
     );
   };
   // A question list is always a list, so that the app never stores a non-list as questions.
@@ -398,7 +420,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   endpoint(
     'feed/add/',
     async (form, user) => {
-      const uid = add_entry(form, { db, repo, user, now: clock() });
+      const uid = await add_entry(form, { data, user, now: clock() });
       return success({ uid }, 'Your feedback has been submitted.');
     },
     { limits: LIMITS.entry },
@@ -410,17 +432,27 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       const raw = form.raw('feedback');
       const list = raw === undefined || raw === '' ? [] : as_list(raw);
       if (!list) throw new Refusal(['The uploaded entries could not be read.']);
-      const { acknowledged, problems } = upload_entries(list, { db, repo, user, now: clock() });
+      const { acknowledged, problems } = await upload_entries(list, {
+        data,
+        user,
+        now: clock(),
+      });
+      const [departments, session_types, questions, users] = await Promise.all([
+        data.departments(),
+        data.session_types(),
+        data.questions(),
+        people(user.department_id),
+      ]);
       const message =
         problems.length > 0 ? `${problems.length} uploaded entries could not be stored.` : '';
       return {
         ...success(
           {
             feedback: acknowledged,
-            departments: repo.departments(),
-            feed_c_s_t: repo.session_types(),
-            questions: repo.questions(),
-            users: people(user.department_id),
+            departments,
+            feed_c_s_t: session_types,
+            questions,
+            users,
           },
           message,
         ),
@@ -439,23 +471,12 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       throw new Refusal(['This registration is not for the signed-in user.']);
     }
     if (code === '') throw new Refusal(['Please scan a QR code or enter a certificate number.']);
-    const session = prepared(db, 'SELECT id, title FROM qr_sessions WHERE code = ?').get(code) as
-      { id: number; title: string } | undefined;
+    const session = await data.qr_session(code);
     if (!session) throw new Refusal(['This is not a recognised certificate number.']);
     const now = clock();
     const file = `${randomBytes(16).toString('hex')}.pdf`;
-    const stored = db.transaction(() => {
-      const held = prepared(
-        db,
-        'SELECT 1 FROM certificates WHERE user_id = ? AND qr_session_id = ?',
-      ).get(user.id, session.id);
-      if (held) return false;
-      prepared(
-        db,
-        'INSERT INTO certificates (user_id, qr_session_id, file, added_at) VALUES (?, ?, ?, ?)',
-      ).run(user.id, session.id, file, now.toISOString());
-      return true;
-    })();
+    // One registration per user and session, held by a unique constraint on every instance.
+    const stored = await data.add_certificate(user.id, session.id, file, now);
     if (!stored) throw new Refusal(['You have already registered this session.']);
     return success(
       { cert: { file, title: session.title, date_added_formatted: date_text(now) } },
@@ -466,16 +487,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   // Certificate documents: only a stored file name (random hex) is served; nothing is read from disk.
   app.get('/cert/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
-    const row = CERT_FILE.test(file)
-      ? (prepared(
-          db,
-          `SELECT s.title, s.code, c.added_at, u.first_name, u.last_name FROM certificates c
-           JOIN qr_sessions s ON s.id = c.qr_session_id JOIN users u ON u.id = c.user_id
-           WHERE c.file = ?`,
-        ).get(file) as
-          | { title: string; code: string; added_at: string; first_name: string; last_name: string }
-          | undefined)
-      : undefined;
+    const row = CERT_FILE.test(file) ? await data.certificate_document(file) : undefined;
     if (!row) return reply.status(404).send(failure([TEXT.not_found]));
     const pdf = await certificate_pdf({
       title: row.title,

@@ -21,13 +21,14 @@ export class CredentialCache {
   ) {}
 
   /**
-   * What a remembered credential is bound to: the user, the PIN, and the stored hash. Any change of
-   * the stored credential (a new PIN on this instance or another one on the same database) gives
-   * another key, so the old PIN stops matching without being told.
+   * What a remembered credential is bound to: the user, the PIN, the stored hash and the credential
+   * version read with the user. Any change of the stored credential (a new PIN on this instance or
+   * another one on the same database) gives another key, so the old PIN stops matching without
+   * being told.
    */
   private key(user: UserRow, pin: string): string {
     return createHmac('sha256', this.secret)
-      .update(`${user.id}\u0000${user.pin_hash}\u0000${pin}`)
+      .update(`${user.id}\u0000${user.credential_version}\u0000${user.pin_hash}\u0000${pin}`)
       .digest('base64');
   }
 

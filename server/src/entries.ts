@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { prepared, type DB } from './db.ts';
+import type { Data } from './data.ts';
 import { app_timestamp, date_parts, date_text } from './dates.ts';
 import { as_list, as_record, Form, is_decimal_id, own } from './form.ts';
 import { Refusal } from './envelope.ts';
-import type { Answer, CategoryRow, Named, QuestionRow, Repo, UserRow } from './repo.ts';
+import type { Answer, CategoryRow, Named, QuestionRow, UserRow } from './repo.ts';
 
 /** Where an entry stands: its category, department hierarchy, type and the person named. */
 export interface EntryPath {
@@ -48,17 +48,18 @@ function plain(label: string): string {
 
 /**
  * The reference data one request reads, each record fetched once however many entries or answers
- * name it: an upload of thousands of entries costs one lookup per distinct id, not per entry.
+ * name it: an upload of thousands of entries costs one lookup per distinct id, not per entry. The
+ * categories and questions, which every entry needs, are read before the request's checks start.
  */
 export interface Catalog {
   categories(): CategoryRow[];
-  department(id: number): Named | undefined;
-  branch(id: number): (Named & { department_id: number }) | undefined;
-  branch_sub(id: number): (Named & { department_branch_id: number }) | undefined;
-  procedure(id: number): (Named & { department_branch_sub_id: number }) | undefined;
-  session_type(id: number): SessionTypeRow | undefined;
-  survey_type(id: number): Named | undefined;
-  user_by_id(id: number): UserRow | undefined;
+  department(id: number): Promise<Named | undefined>;
+  branch(id: number): Promise<(Named & { department_id: number }) | undefined>;
+  branch_sub(id: number): Promise<(Named & { department_branch_id: number }) | undefined>;
+  procedure(id: number): Promise<(Named & { department_branch_sub_id: number }) | undefined>;
+  session_type(id: number): Promise<SessionTypeRow | undefined>;
+  survey_type(id: number): Promise<Named | undefined>;
+  user_by_id(id: number): Promise<UserRow | undefined>;
   question(id: number): QuestionRow | undefined;
   question_rows(): QuestionRow[];
 }
@@ -68,33 +69,33 @@ export interface SessionTypeRow extends Named {
   user_level_id: number;
 }
 
-function memo<T>(read: (id: number) => T): (id: number) => T {
-  const held = new Map<number, T>();
+function memo<T>(read: (id: number) => Promise<T>): (id: number) => Promise<T> {
+  const held = new Map<number, Promise<T>>();
   return (id) => {
-    if (held.has(id)) return held.get(id) as T;
-    const value = read(id);
-    held.set(id, value);
+    let value = held.get(id);
+    if (!value) {
+      value = read(id);
+      held.set(id, value);
+    }
     return value;
   };
 }
 
-/** A catalog over the repository for the length of one request. */
-export function request_catalog(repo: Repo): Catalog {
-  let categories: CategoryRow[] | undefined;
-  let rows: QuestionRow[] | undefined;
-  let by_id: Map<number, QuestionRow> | undefined;
-  const question_rows = () => (rows ??= repo.question_rows());
+/** A catalog over the data layer for the length of one request. */
+export async function request_catalog(data: Data): Promise<Catalog> {
+  const [categories, rows] = await Promise.all([data.categories(), data.question_rows()]);
+  const by_id = new Map(rows.map((q) => [q.id, q]));
   return {
-    categories: () => (categories ??= repo.categories()),
-    department: memo((id) => repo.department(id)),
-    branch: memo((id) => repo.branch(id)),
-    branch_sub: memo((id) => repo.branch_sub(id)),
-    procedure: memo((id) => repo.procedure(id)),
-    session_type: memo((id) => repo.session_type(id)),
-    survey_type: memo((id) => repo.survey_type(id)),
-    user_by_id: memo((id) => repo.user_by_id(id)),
-    question: (id) => (by_id ??= new Map(question_rows().map((q) => [q.id, q]))).get(id),
-    question_rows,
+    categories: () => categories,
+    department: memo((id) => data.department(id)),
+    branch: memo((id) => data.branch(id)),
+    branch_sub: memo((id) => data.branch_sub(id)),
+    procedure: memo((id) => data.procedure(id)),
+    session_type: memo((id) => data.session_type(id)),
+    survey_type: memo((id) => data.survey_type(id)),
+    user_by_id: memo((id) => data.user_by_id(id)),
+    question: (id) => by_id.get(id),
+    question_rows: () => rows,
   };
 }
 
@@ -107,11 +108,11 @@ const LEVEL_NAME: Record<number, string> = { 1: 'supervisors', 2: 'trainees' };
  * supervisor or trainee of the other level and of the entry's own department (not the user's
  * current one, so that entries made before a department change still fit).
  */
-export function read_path(
+export async function read_path(
   form: Form,
   catalog: Catalog,
   user_level_id: number,
-): EntryPath | undefined {
+): Promise<EntryPath | undefined> {
   const before = form.errors.length;
   const cat_id = form.id('feedback_cat_id', 'The category');
   const cat_name = form.text('feedback_cat_name', 'The category name');
@@ -149,29 +150,41 @@ export function read_path(
   };
   const { department_id, department_branch_id, department_branch_sub_id } = path;
   const procedure_id = path.department_branch_sub_procedure_id;
-  if (department_id !== 0 && !catalog.department(department_id)) {
+  // Every record the checks below name, asked for at once (the catalog keeps them).
+  await Promise.all([
+    department_id !== 0 && catalog.department(department_id),
+    department_branch_id !== 0 && catalog.branch(department_branch_id),
+    department_branch_sub_id !== 0 && catalog.branch_sub(department_branch_sub_id),
+    procedure_id !== 0 && catalog.procedure(procedure_id),
+    path.feedback_cat_session_type_id !== 0 &&
+      catalog.session_type(path.feedback_cat_session_type_id),
+    path.feedback_cat_email_type_id !== 0 && catalog.survey_type(path.feedback_cat_email_type_id),
+    path.supervisor_id !== 0 && catalog.user_by_id(path.supervisor_id),
+    path.trainee_id !== 0 && catalog.user_by_id(path.trainee_id),
+  ]);
+  if (department_id !== 0 && !(await catalog.department(department_id))) {
     form.fail('The department is unknown.');
   }
   below(
     department_branch_id,
-    catalog.branch(department_branch_id)?.department_id,
+    (await catalog.branch(department_branch_id))?.department_id,
     department_id,
     'department branch',
   );
   below(
     department_branch_sub_id,
-    catalog.branch_sub(department_branch_sub_id)?.department_branch_id,
+    (await catalog.branch_sub(department_branch_sub_id))?.department_branch_id,
     department_branch_id,
     'department branch sub',
   );
   below(
     procedure_id,
-    catalog.procedure(procedure_id)?.department_branch_sub_id,
+    (await catalog.procedure(procedure_id))?.department_branch_sub_id,
     department_branch_sub_id,
     'procedure',
   );
   if (path.feedback_cat_session_type_id !== 0) {
-    const type = catalog.session_type(path.feedback_cat_session_type_id);
+    const type = await catalog.session_type(path.feedback_cat_session_type_id);
     if (!type) form.fail('The session type is unknown.');
     else if (type.department_id !== 0 && type.department_id !== department_id) {
       form.fail(`The session type "${type.name}" is not offered in this department.`);
@@ -183,21 +196,21 @@ export function read_path(
   }
   if (
     path.feedback_cat_email_type_id !== 0 &&
-    !catalog.survey_type(path.feedback_cat_email_type_id)
+    !(await catalog.survey_type(path.feedback_cat_email_type_id))
   ) {
     form.fail('The survey type is unknown.');
   }
-  const person = (id: number, level: number, role: 'supervisor' | 'trainee') => {
+  const person = async (id: number, level: number, role: 'supervisor' | 'trainee') => {
     if (id === 0) return;
-    const named = catalog.user_by_id(id);
+    const named = await catalog.user_by_id(id);
     if (named?.user_level_id !== level) form.fail(`The ${role} is unknown.`);
     else if (user_level_id === level) form.fail(`Only ${LEVEL_NAME[3 - level]} name a ${role}.`);
     else if (named.department_id !== department_id) {
       form.fail(`The ${role} is not of the entry's department.`);
     }
   };
-  person(path.supervisor_id, 1, 'supervisor');
-  person(path.trainee_id, 2, 'trainee');
+  await person(path.supervisor_id, 1, 'supervisor');
+  await person(path.trainee_id, 2, 'trainee');
   if (form.errors.length > before || !category) return undefined;
   return { category, ...path };
 }
@@ -482,67 +495,18 @@ export function uploaded_dates(form: Form) {
   };
 }
 
-/** Stores a completed entry unless the user already holds one with its uid; true when stored. */
-export function store_entry(db: DB, entry: NewEntry, received_at: Date): boolean {
-  const { path } = entry;
-  const result = prepared(
-    db,
-    `INSERT INTO entries (user_id, uid, feedback_cat_id, department_id, department_branch_id,
-         department_branch_sub_id, department_branch_sub_procedure_id, feedback_cat_session_type_id,
-         feedback_cat_email_type_id, supervisor_id, trainee_id, date_added, date_added_year,
-         date_added_month, date_added_day, date_added_timestamp, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, uid) DO NOTHING`,
-  ).run(
-    entry.user_id,
-    entry.uid,
-    path.category.id,
-    path.department_id,
-    path.department_branch_id,
-    path.department_branch_sub_id,
-    path.department_branch_sub_procedure_id,
-    path.feedback_cat_session_type_id,
-    path.feedback_cat_email_type_id,
-    path.supervisor_id,
-    path.trainee_id,
-    entry.date_added,
-    entry.date_added_year,
-    entry.date_added_month,
-    entry.date_added_day,
-    entry.date_added_timestamp,
-    received_at.toISOString(),
-  );
-  if (result.changes === 0) return false;
-  const answer = prepared(
-    db,
-    `INSERT INTO entry_answers (entry_id, question_id, position, answer, further_comments)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  entry.answers.forEach((a, position) =>
-    answer.run(
-      result.lastInsertRowid,
-      a.question_id,
-      position,
-      a.answer === null ? null : JSON.stringify(a.answer),
-      a.further_comments,
-    ),
-  );
-  return true;
-}
-
-/** What storing entries needs besides the form: the database, its queries, the user and the time. */
+/** What storing entries needs besides the form: the data layer, the user and the time. */
 export interface EntryContext {
-  db: DB;
-  repo: Repo;
+  data: Data;
   user: UserRow;
   now: Date;
 }
 
 /** One entry from the question form; its uid (a new one when the form has none) or a refusal. */
-export function add_entry(form: Form, { db, repo, user, now }: EntryContext): string {
-  const catalog = request_catalog(repo);
+export async function add_entry(form: Form, { data, user, now }: EntryContext): Promise<string> {
+  const catalog = await request_catalog(data);
   const uid = read_uid(form, false) ?? `s-${randomBytes(16).toString('hex')}`;
-  const path = read_path(form, catalog, user.user_level_id);
+  const path = await read_path(form, catalog, user.user_level_id);
   const log_date = path?.category.name === 'logbook' ? read_log_date(form) : undefined;
   const answers = path ? read_form_answers(form, catalog, path, user.user_level_id) : [];
   if (form.errors.length > 0) throw new Refusal(form.errors);
@@ -555,7 +519,7 @@ export function add_entry(form: Form, { db, repo, user, now }: EntryContext): st
     answers,
   };
   // A uid already held (an earlier submission or upload) is not stored again.
-  db.transaction(() => store_entry(db, entry, now))();
+  await data.store_entries([entry], now);
   return uid;
 }
 
@@ -563,11 +527,11 @@ export function add_entry(form: Form, { db, repo, user, now }: EntryContext): st
  * The completed entries of a sync upload. Every entry the server now holds is acknowledged by its
  * uid; one that cannot be stored is left out, with its reasons, so that the app keeps it.
  */
-export function upload_entries(
+export async function upload_entries(
   list: unknown[],
-  { db, repo, user, now }: EntryContext,
-): { acknowledged: string[]; problems: string[] } {
-  const catalog = request_catalog(repo);
+  { data, user, now }: EntryContext,
+): Promise<{ acknowledged: string[]; problems: string[] }> {
+  const catalog = await request_catalog(data);
   const problems: string[] = [];
   const seen = new Set<string>();
   const read: { uid: string; form: Form }[] = [];
@@ -584,7 +548,7 @@ export function upload_entries(
     seen.add(uid);
     read.push({ uid, form });
   });
-  const held = repo.held_uids(
+  const held = await data.held_uids(
     user.id,
     read.map((r) => r.uid),
   );
@@ -596,7 +560,7 @@ export function upload_entries(
       continue;
     }
     if (form.raw('completed') !== '1') form.fail('it is not completed.');
-    const path = read_path(form, catalog, user.user_level_id);
+    const path = await read_path(form, catalog, user.user_level_id);
     const answers = path ? read_entry_answers(form, catalog, path, user.user_level_id) : [];
     const dates = uploaded_dates(form);
     if (form.errors.length > 0 || !path) {
@@ -605,9 +569,8 @@ export function upload_entries(
     }
     entries.push({ uid, user_id: user.id, path, ...dates, answers });
   }
-  db.transaction(() => {
-    for (const entry of entries) store_entry(db, entry, now);
-  })();
+  // Entries stored meanwhile through another instance are held now: acknowledged all the same.
+  await data.store_entries(entries, now);
   acknowledged.push(...entries.map((e) => e.uid));
   return { acknowledged, problems };
 }

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { hash_pin_sync } from './pin.ts';
 
 interface Named {
@@ -64,84 +63,70 @@ export function as_seed(value: unknown): Seed {
   return value as Seed;
 }
 
-/** Fills an empty database; the caller runs it inside a transaction. */
-export function load_seed(db: Database.Database, value: unknown): void {
+/** The rows of a new database, table by table, in the order of their references. */
+export function seed_rows(value: unknown) {
   const seed = as_seed(value);
-  const insert = (sql: string) => db.prepare(sql);
-  const department = insert('INSERT INTO departments (id, name) VALUES (?, ?)');
-  const branch = insert(
-    'INSERT INTO department_branches (id, name, department_id) VALUES (?, ?, ?)',
-  );
-  const sub = insert(
-    'INSERT INTO department_branch_subs (id, name, department_branch_id) VALUES (?, ?, ?)',
-  );
-  const procedure = insert(
-    'INSERT INTO department_branch_sub_procedures (id, name, department_branch_sub_id) VALUES (?, ?, ?)',
-  );
-  for (const d of seed.departments) {
-    department.run(d.id, d.name);
-    for (const b of d.branches) {
-      branch.run(b.id, b.name, d.id);
-      for (const s of b.subs) {
-        sub.run(s.id, s.name, b.id);
-        for (const p of s.procedures) procedure.run(p.id, p.name, s.id);
-      }
-    }
-  }
-  const category = insert(
-    'INSERT INTO feedback_cats (id, name, icon, position) VALUES (?, ?, ?, ?)',
-  );
-  seed.categories.forEach((c, position) => category.run(c.id, c.name, c.icon, position));
-  const session_type = insert(
-    'INSERT INTO session_types (id, name, department_id, user_level_id) VALUES (?, ?, ?, ?)',
-  );
-  for (const t of seed.session_types) {
-    session_type.run(t.id, t.name, t.department_id, t.user_level_id);
-  }
-  const survey_type = insert('INSERT INTO survey_types (id, name) VALUES (?, ?)');
-  for (const t of seed.survey_types) survey_type.run(t.id, t.name);
-  const user = insert(
-    `INSERT INTO users (id, email, pin_hash, first_name, last_name, user_level_id, department_id, is_selectable)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const u of seed.users) {
-    user.run(
-      u.id,
-      u.email.trim().toLowerCase(),
-      hash_pin_sync(u.pin),
-      u.first_name,
-      u.last_name,
-      u.user_level_id,
-      u.department_id,
-      u.is_selectable,
-    );
-  }
-  const qr = insert('INSERT INTO qr_sessions (code, title) VALUES (?, ?)');
-  for (const c of seed.qr_codes) qr.run(c.code, c.title);
+  const departments = seed.departments;
+  const branches = departments.flatMap((d) => d.branches.map((b) => ({ d, b })));
+  const subs = branches.flatMap(({ b }) => b.subs.map((s) => ({ b, s })));
   const category_id = new Map(seed.categories.map((c) => [c.name, c.id]));
-  const question = insert(
-    `INSERT INTO questions (id, feedback_cat_id, label, tip, question_cat_type, choices, is_required,
-       further_comments_answer, url, department_id, user_level_id, feedback_cat_session_type_id,
-       feedback_cat_email_type_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const q of seed.questions) {
-    const cat = category_id.get(q.category);
-    if (cat === undefined) throw new Error(`Question ${q.id} names an unknown category.`);
-    question.run(
-      q.id,
-      cat,
-      q.label,
-      q.tip,
-      q.question_cat_type,
-      JSON.stringify(q.choices),
-      q.is_required,
-      q.further_comments_answer,
-      q.url,
-      q.department_id,
-      q.user_level_id,
-      q.feedback_cat_session_type_id,
-      q.feedback_cat_email_type_id,
-    );
-  }
+  return {
+    departments: departments.map((d) => ({ id: d.id, name: d.name })),
+    department_branches: branches.map(({ d, b }) => ({
+      id: b.id,
+      name: b.name,
+      department_id: d.id,
+    })),
+    department_branch_subs: subs.map(({ b, s }) => ({
+      id: s.id,
+      name: s.name,
+      department_branch_id: b.id,
+    })),
+    department_branch_sub_procedures: subs.flatMap(({ s }) =>
+      s.procedures.map((p) => ({ id: p.id, name: p.name, department_branch_sub_id: s.id })),
+    ),
+    feedback_cats: seed.categories.map((c, position) => ({
+      id: c.id,
+      name: c.name,
+      icon: c.icon,
+      position,
+    })),
+    session_types: seed.session_types.map((t) => ({
+      id: t.id,
+      name: t.name,
+      department_id: t.department_id,
+      user_level_id: t.user_level_id,
+    })),
+    survey_types: seed.survey_types.map((t) => ({ id: t.id, name: t.name })),
+    users: seed.users.map((u) => ({
+      id: u.id,
+      email: u.email.trim().toLowerCase(),
+      pin_hash: hash_pin_sync(u.pin),
+      first_name: u.first_name,
+      last_name: u.last_name,
+      user_level_id: u.user_level_id,
+      department_id: u.department_id,
+      is_selectable: u.is_selectable,
+    })),
+    qr_sessions: seed.qr_codes.map((c) => ({ code: c.code, title: c.title })),
+    questions: seed.questions.map((q) => {
+      const cat = category_id.get(q.category);
+      if (cat === undefined) throw new Error(`Question ${q.id} names an unknown category.`);
+      return {
+        id: q.id,
+        feedback_cat_id: cat,
+        label: q.label,
+        tip: q.tip,
+        question_cat_type: q.question_cat_type,
+        choices: JSON.stringify(q.choices),
+        is_required: q.is_required,
+        further_comments_answer: q.further_comments_answer,
+        url: q.url,
+        department_id: q.department_id,
+        user_level_id: q.user_level_id,
+        feedback_cat_session_type_id: q.feedback_cat_session_type_id,
+        feedback_cat_email_type_id: q.feedback_cat_email_type_id,
+      };
+    }),
+  };
 }

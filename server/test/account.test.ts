@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   limits,
@@ -9,6 +8,7 @@ import {
   TRAINEE2,
   type TestServer,
 } from './helpers.ts';
+import { pin_change } from './fixtures.ts';
 
 const ENDPOINTS = [
   'user/pin_edit/',
@@ -19,19 +19,6 @@ const ENDPOINTS = [
   'home/',
   'cert/',
 ];
-
-function pin_change(current: string, next: string, confirm = next) {
-  const digits = (prefix: string, pin: string, sep = '') =>
-    Object.fromEntries([...pin].map((d, i) => [`${prefix}${sep}${i + 1}`, d]));
-  return {
-    pin_current: current,
-    ...digits('pin_current', current, '_'),
-    pin_new: next,
-    ...digits('pin', next),
-    pin_confirm: confirm,
-    ...digits('pin_confirm', confirm, '_'),
-  };
-}
 
 describe('access', () => {
   let server: TestServer;
@@ -54,10 +41,10 @@ describe('access', () => {
     expect(stranger.errors).toEqual(wrong.errors);
   });
 
-  it('keeps PINs only as salted scrypt hashes', () => {
-    const db = new Database(server.db_file, { readonly: true });
-    const hashes = db.prepare('SELECT pin_hash FROM users').pluck().all() as string[];
-    db.close();
+  it('keeps PINs only as salted scrypt hashes', async () => {
+    const hashes = (
+      await server.query((db) => db.selectFrom('users').select('pin_hash').execute())
+    ).map((row) => row.pin_hash);
     expect(hashes.every((h) => /^scrypt\$\d+\$\d+\$\d+\$[0-9a-f]{32}\$[0-9a-f]{64}$/.test(h))).toBe(
       true,
     );

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build_server } from '../src/app.ts';
 import { verify_pin } from '../src/pin.ts';
+import { CredentialCache } from '../src/credentials.ts';
+import type { UserRow } from '../src/repo.ts';
+import { pin_change } from './fixtures.ts';
 import { login_fields, start, SUPERVISOR, TRAINEE, type TestServer } from './helpers.ts';
 
 // Counts the scrypt checks the server still makes; the check itself is the real one.
@@ -9,19 +12,6 @@ vi.mock('../src/pin.ts', async (original) => {
   return { ...real, verify_pin: vi.fn(real.verify_pin) };
 });
 const scrypt_checks = vi.mocked(verify_pin);
-
-function pin_change(current: string, next: string) {
-  const digits = (prefix: string, pin: string, sep = '') =>
-    Object.fromEntries([...pin].map((d, i) => [`${prefix}${sep}${i + 1}`, d]));
-  return {
-    pin_current: current,
-    ...digits('pin_current', current, '_'),
-    pin_new: next,
-    ...digits('pin', next),
-    pin_confirm: next,
-    ...digits('pin_confirm', next, '_'),
-  };
-}
 
 describe('verified-credential cache', () => {
   let server: TestServer;
@@ -60,7 +50,7 @@ describe('verified-credential cache', () => {
   });
 
   it('forgets a PIN at once when it is changed, on every instance of the database', async () => {
-    const second = await build_server({ db_file: server.db_file, clock: () => new Date(now) });
+    const second = await build_server({ ...server.settings, clock: () => new Date(now) });
     const on_second = (pin: string) =>
       second.inject({
         method: 'POST',
@@ -77,5 +67,24 @@ describe('verified-credential cache', () => {
     expect((await on_second(TRAINEE.pin)).json().status).toBe('error');
     expect((await on_second('2580')).json().status).toBe('success');
     await second.close();
+  });
+
+  it('holds a PIN only under the credential version it was verified with', () => {
+    const cache = new CredentialCache(60_000, () => now);
+    const user: UserRow = {
+      id: 2,
+      email: TRAINEE.email,
+      pin_hash: 'scrypt$stored',
+      first_name: 'Tara',
+      last_name: 'Trainee',
+      user_level_id: 2,
+      department_id: 1,
+      is_selectable: 1,
+      credential_version: 3,
+    };
+    cache.remember(user, TRAINEE.pin);
+    expect(cache.holds(user, TRAINEE.pin)).toBe(true);
+    // Another instance raised the version (a PIN reset) while the hash read here is the same.
+    expect(cache.holds({ ...user, credential_version: 4 }, TRAINEE.pin)).toBe(false);
   });
 });

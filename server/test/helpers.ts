@@ -1,8 +1,14 @@
+import type { Kysely } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { build_server, type ServerOptions } from '../src/app.ts';
+import { Data, type DataSettings, type Engine } from '../src/data.ts';
+import type { Schema } from '../src/schema.ts';
 import { DEFAULT_LIMITS, type Limits } from '../src/throttle.ts';
 
 /** Throttle limits with the pair limit (and optionally the account limit) changed. */
@@ -43,7 +49,10 @@ export interface Reply {
 
 export interface TestServer {
   app: FastifyInstance;
-  db_file: string;
+  /** Where its data lives; another instance given these shares it. */
+  settings: DataSettings;
+  /** Reads the server's database directly, through a connection of its own. */
+  query<T>(read: (db: Kysely<Schema>) => Promise<T>): Promise<T>;
   /** Posts a form, from the given client address (127.0.0.1 unless told). */
   post(path: string, fields: Record<string, Value> | string, address?: string): Promise<Reply>;
   /** Posts with the sign-in fields of the given demo user. */
@@ -75,10 +84,59 @@ export function login_fields(email: string, pin: string): Record<string, Value> 
   };
 }
 
-export async function start(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** The engine this run of the suite tests: each engine is its own Vitest project. */
+export const ENGINE: Engine =
+  process.env.AMBROOK_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  settings: DataSettings;
+  /** Removes the database (and its folder). */
+  drop(): Promise<void>;
+}
+
+/** A new, empty database on the engine under test: an SQLite file, or a PostgreSQL database. */
+export async function new_database(): Promise<TestDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'ambrook-server-'));
-  const db_file = options.db_file ?? join(dir, 'nested', 'test.sqlite');
-  const app = await build_server({ ...options, db_file });
+  const db_file = join(dir, 'nested', 'test.sqlite');
+  const remove_dir = async () => rmSync(dir, { recursive: true, force: true });
+  if (ENGINE === 'sqlite') return { settings: { db_file }, drop: remove_dir };
+  const admin_url = inject('postgres_url');
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: admin_url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(admin_url);
+  url.pathname = `/${name}`;
+  return {
+    settings: { db_file, database_url: url.toString() },
+    async drop() {
+      const client = new pg.Client({ connectionString: admin_url });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+      await remove_dir();
+    },
+  };
+}
+
+/**
+ * A server on a new database of the engine under test, or with `share`, a second instance on
+ * another server's database (dropped by that server's close).
+ */
+export async function start(
+  options: Partial<ServerOptions> & { share?: TestServer } = {},
+): Promise<TestServer> {
+  const { share, ...server_options } = options;
+  const database = share ? undefined : await new_database();
+  const settings = share?.settings ?? database?.settings ?? { db_file: '' };
+  const app = await build_server({ ...server_options, ...settings });
   const post = async (path: string, fields: Record<string, Value> | string, address?: string) => {
     const reply = await app.inject({
       method: 'POST',
@@ -89,9 +147,10 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
     });
     return reply.json() as Reply;
   };
+  let reader: Promise<Data> | undefined;
   return {
     app,
-    db_file,
+    settings,
     post,
     as: (user, path, fields = {}, address) =>
       post(
@@ -99,9 +158,14 @@ export async function start(options: Partial<ServerOptions> = {}): Promise<TestS
         { ...fields, app: '1', app_version: '109', auth_email: user.email, auth_pin: user.pin },
         address,
       ),
+    async query(read) {
+      reader ??= Data.open(settings);
+      return read((await reader).db);
+    },
     async close() {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (reader) await (await reader).close();
+      await database?.drop();
     },
   };
 }

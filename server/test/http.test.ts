@@ -1,13 +1,22 @@
-import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build_server, LIMITS } from '../src/app.ts';
-import { MIGRATIONS_DIR, open_database } from '../src/db.ts';
-import { encode, login_fields, start, TRAINEE, type TestServer } from './helpers.ts';
+import { Data, MIGRATIONS_DIR } from '../src/data.ts';
+import {
+  encode,
+  ENGINE,
+  login_fields,
+  new_database,
+  start,
+  TRAINEE,
+  type TestDatabase,
+  type TestServer,
+} from './helpers.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -121,15 +130,21 @@ describe('request bodies and replies', () => {
   });
 });
 
-describe('origins, the built app and the database file', () => {
+describe('origins, the built app and the database', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ambrook-http-'));
   const static_dir = join(dir, 'dist');
-  const db_file = join(dir, 'data', 'db.sqlite');
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await new_database();
+  });
+  afterAll(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it('lets only the configured origins read replies', async () => {
     const app = await build_server({
-      db_file,
+      ...database.settings,
       allowed_origins: ['capacitor://localhost'],
     });
     const ask = (origin: string) =>
@@ -158,7 +173,7 @@ describe('origins, the built app and the database file', () => {
   it('serves the built app at / and seeds a database only once', async () => {
     require_dir(static_dir);
     writeFileSync(join(static_dir, 'index.html'), '<!doctype html><title>Ambrook</title>');
-    const first = await build_server({ db_file, static_dir });
+    const first = await build_server({ ...database.settings, static_dir });
     const page = await first.inject({ method: 'GET', url: '/' });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
@@ -176,17 +191,33 @@ describe('origins, the built app and the database file', () => {
     });
     expect(cert.json().status).toBe('success');
     await first.close();
-    const second = await build_server({ db_file });
+    const second = await build_server(database.settings);
     await second.close();
-    const db = new Database(db_file, { readonly: true });
-    const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-    expect([
-      count('users'),
-      count('questions'),
-      count('certificates'),
-      count('schema_migrations'),
-    ]).toEqual([8, 35, 1, readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).length]);
-    db.close();
+    const data = await Data.open(database.settings);
+    const count = async (table: 'users' | 'questions' | 'certificates' | 'schema_migrations') =>
+      Number(
+        (
+          await data.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    try {
+      expect([
+        await count('users'),
+        await count('questions'),
+        await count('certificates'),
+        await count('schema_migrations'),
+      ]).toEqual([
+        8,
+        35,
+        1,
+        readdirSync(join(MIGRATIONS_DIR, ENGINE)).filter((f) => f.endsWith('.sql')).length,
+      ]);
+    } finally {
+      await data.close();
+    }
   });
 });
 
@@ -328,14 +359,21 @@ describe('reply headers', () => {
   );
 });
 
-it('opens its database so that every commit is on disk before the reply', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'ambrook-sync-'));
-  const db = open_database(join(dir, 'db.sqlite'));
-  // 2 = FULL: the write-ahead log is synced at each commit, not only at checkpoints.
-  expect(db.pragma('synchronous', { simple: true })).toBe(2);
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+it.runIf(ENGINE === 'sqlite')(
+  'opens its SQLite file so that every commit is on disk before the reply',
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ambrook-sync-'));
+    const data = await Data.open({ db_file: join(dir, 'db.sqlite') });
+    try {
+      const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(data.db);
+      // 2 = FULL: the write-ahead log is synced at each commit, not only at checkpoints.
+      expect(rows[0].synchronous).toBe(2);
+    } finally {
+      await data.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
 
 function require_dir(path: string) {
   rmSync(path, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/app.ts';
 import { parse_form } from '../src/body.ts';
-import { encode, start, TRAINEE, type TestServer, type Value } from './helpers.ts';
+import { encode, start, SUPERVISOR2, TRAINEE, type TestServer, type Value } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded';
 const AUTH = `auth_email=${encodeURIComponent(TRAINEE.email)}&auth_pin=${TRAINEE.pin}`;
@@ -153,6 +153,28 @@ describe('body limits by route', () => {
       ),
     );
     expect(after.map((r) => r.status)).toEqual([200, 200]);
+
+    // A client that goes away once its body is sent, while the request is being handled (here a
+    // PIN check), gives its place back as well.
+    const checked = `auth_email=${encodeURIComponent(SUPERVISOR2.email)}&auth_pin=0000`;
+    const gone = await Promise.all(
+      [1, 2].map(() =>
+        open_request(
+          port,
+          post_head('/api/home/', length),
+          `${checked}${filler(length)}`.slice(0, length),
+        ),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const socket of gone) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const later = await Promise.all(
+      [1, 2].map(async () =>
+        read_reply(await open_request(port, post_head('/api/home/', length), body)),
+      ),
+    );
+    expect(later.map((r) => r.status)).toEqual([200, 200]);
   });
 
   it.each([

@@ -1,19 +1,16 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../src/db.ts';
-import { SqliteFailureStore } from '../src/repo.ts';
+import { Data } from '../src/data.ts';
 import { DEFAULT_LIMITS, lockout_text, Throttle, type FailureStore } from '../src/throttle.ts';
 import {
   limits,
   login_fields,
+  new_database,
   start,
   SUPERVISOR,
   TRAINEE,
   type Demo,
   type Reply,
+  type TestDatabase,
   type TestServer,
 } from './helpers.ts';
 
@@ -99,7 +96,7 @@ describe('sign-in throttle, per account and address', () => {
 
   it('shares its counts with another instance on the same database and purges old rows', async () => {
     const other = await start({
-      db_file: server.db_file,
+      share: server,
       login_limits: limits({ max: 3, window_ms: 15 * MINUTE }, { max: 1000 }),
       clock: () => new Date(now),
     });
@@ -111,16 +108,21 @@ describe('sign-in throttle, per account and address', () => {
     } finally {
       await other.close();
     }
-    const file = new Database(server.db_file, { readonly: true });
-    const rows = () => Number(file.prepare('SELECT COUNT(*) FROM login_failures').pluck().get());
-    try {
-      expect(rows()).toBeGreaterThan(0);
-      now += DEFAULT_LIMITS.account.window_ms + MINUTE;
-      await sign_in(server, TRAINEE, TRAINEE.pin, OWNER);
-      expect(rows()).toBe(0);
-    } finally {
-      file.close();
-    }
+    const rows = () =>
+      server.query(async (db) =>
+        Number(
+          (
+            await db
+              .selectFrom('login_failures')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      );
+    expect(await rows()).toBeGreaterThan(0);
+    now += DEFAULT_LIMITS.account.window_ms + MINUTE;
+    await sign_in(server, TRAINEE, TRAINEE.pin, OWNER);
+    expect(await rows()).toBe(0);
   });
 });
 
@@ -177,17 +179,20 @@ describe('sign-in throttle over all addresses of an account', () => {
 });
 
 describe('Throttle', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'ambrook-throttle-'));
-  const db = new Database(join(dir, 'throttle.sqlite'));
-  migrate(db);
-  const store = new SqliteFailureStore(db);
+  let database: TestDatabase;
+  let store: Data;
+  let throttle: Throttle;
   const now = Date.parse('2026-03-01T10:00:00Z');
-  const throttle = new Throttle(store, limits({ max: 1, window_ms: MINUTE }), () => now);
+  beforeAll(async () => {
+    database = await new_database();
+    store = await Data.open(database.settings);
+    throttle = new Throttle(store, limits({ max: 1, window_ms: MINUTE }), () => now);
+  });
   const state = (email: string) =>
     store.failure_state(email, 'a', { pair: 0, account: 0, known: 0 }, 1);
-  afterAll(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+  afterAll(async () => {
+    await store.close();
+    await database.drop();
   });
 
   it('leaves nothing behind when a check crashes', async () => {

@@ -1,6 +1,8 @@
 import type HandlebarsRuntime from 'handlebars/runtime';
 import type { HelperOptions } from 'handlebars';
 import type { App } from '../app/app.ts';
+import { send_state } from '../app/api/sync.ts';
+import type { FeedbackEntry } from '../app/store/records.ts';
 import { cat_title, cond_holds, date_select, feedback_prop } from './template.ts';
 
 export * from './template.ts';
@@ -58,6 +60,9 @@ export function register_helpers(engine: Engine, app: App): void {
     },
 
     cat_title: (category) => cat_title(category),
+
+    /** "sent", "waiting" or "refused" for an archive row's entry. */
+    send_state: (entry) => send_state(entry as FeedbackEntry),
   };
   for (const [name, helper] of Object.entries(helpers)) {
     engine.registerHelper(name, helper);

@@ -3,6 +3,7 @@ import type { ViewController } from '../app/types.ts';
 import type { CategoryCount } from '../app/entries/feedback.ts';
 import type { UserRecord } from '../app/store/records.ts';
 import { attach_validator, clear_marks } from '../app/forms/validator.ts';
+import { first_open_step } from '../app/entries/routing.ts';
 
 export type ArchiveTab = 'completed' | 'incomplete';
 
@@ -65,6 +66,8 @@ export interface ArchiveListView extends ViewController {
   setup_events(): void;
   event_click_view(): void;
   event_click_remove(): void;
+  /** "Continue" reopens an open entry without questions at its first unfinished step. */
+  event_click_continue(): void;
   event_click_tabs(counts: CategoryCount): void;
   event_show_nill(counts: CategoryCount): void;
   event_setup_form(): void;
@@ -79,6 +82,7 @@ interface Handles {
   nill: HTMLElement[];
   btn_view: HTMLButtonElement[];
   btn_remove: HTMLButtonElement[];
+  btn_continue: HTMLButtonElement[];
   tabs: HTMLButtonElement[];
   form: HTMLFormElement | null;
   month: HTMLSelectElement | null;
@@ -127,6 +131,7 @@ export function create_view(app: App): ArchiveListView {
         nill: all<HTMLElement>('.archive-nill'),
         btn_view: all<HTMLButtonElement>('button.archive-view'),
         btn_remove: all<HTMLButtonElement>('button.archive-remove'),
+        btn_continue: all<HTMLButtonElement>('button.archive-continue'),
         tabs: all<HTMLButtonElement>('button.archive-tab'),
         form,
         month: form?.querySelector<HTMLSelectElement>('select[name="month"]') ?? null,
@@ -142,6 +147,7 @@ export function create_view(app: App): ArchiveListView {
       view.counts = counts;
       view.event_click_view();
       view.event_click_remove();
+      view.event_click_continue();
       view.event_click_tabs(counts);
       view.event_show_nill(counts);
       view.event_setup_form();
@@ -189,6 +195,30 @@ export function create_view(app: App): ArchiveListView {
             }
             app.redirect();
           });
+        });
+      }
+    },
+
+    event_click_continue() {
+      for (const button of dom().btn_continue) {
+        button.addEventListener('click', (event) => {
+          event.preventDefault();
+          if (view.removing) return;
+          const position = position_of(button);
+          const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
+          if (position === undefined || entry === undefined || entry.completed === 1) return;
+          const user = app.CACHE.USER;
+          user.current_feedback_key = position;
+          user.current_feedback_cat = entry.feedback_cat_name;
+          user.current_feedback_icon = user.current_archive_icon;
+          app.cache_add('user', user);
+          app.redirect(
+            first_open_step({
+              entry,
+              cat: entry.feedback_cat_name,
+              level: user.info.user_level_id,
+            }),
+          );
         });
       }
     },

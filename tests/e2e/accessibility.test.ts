@@ -49,18 +49,65 @@ async function scan(page: Page, screen: string): Promise<Finding[]> {
     .map((v) => ({ screen, ...v }));
 }
 
+/**
+ * Controls smaller than 44 × 44 CSS px. A radio or check box counts by its row (the label is the
+ * target); links inside running text are exempt, as are controls hidden or off screen.
+ */
+async function small_targets(page: Page, screen: string): Promise<Finding[]> {
+  const small = await page.evaluate(() => {
+    const out: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'a[href], button, select, input:not([type="hidden"]), textarea, [role="button"]',
+    );
+    for (const control of Array.from(controls)) {
+      if (control.closest('[inert], [hidden], [aria-hidden="true"]')) continue;
+      if (control.closest('p') && control instanceof HTMLAnchorElement) continue;
+      const choice =
+        control instanceof HTMLInputElement && ['radio', 'checkbox'].includes(control.type);
+      const target = choice ? (control.closest('label') ?? control) : control;
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = target.id
+          ? `#${target.id}`
+          : `${target.tagName.toLowerCase()}.${target.className}`;
+        out.push(`${name} ${Math.round(box.width)}x${Math.round(box.height)}`);
+      }
+    }
+    return out;
+  });
+  return small.length === 0 ? [] : [{ screen, rule: 'target-44px', impact: '', targets: small }];
+}
+
 /** A trainee's way through every screen, scanning each. */
 async function scan_every_screen(size: { width: number; height: number }): Promise<Finding[]> {
   const session = await open_session(env.browser, env.stack);
   const { page, context } = session;
   await page.setViewportSize(size);
   const found: Finding[] = [];
-  const at = async (screen: string) => found.push(...(await scan(page, screen)));
+  const at = async (screen: string) => {
+    found.push(...(await scan(page, screen)));
+    found.push(...(await small_targets(page, screen)));
+  };
 
   await page.locator('body.page-login').waitFor();
   await at('sign-in');
+  // Refused: a malformed address, its reason on the dark screen.
+  await page.fill('input[name="email"]', 'nobody@');
+  await page.locator('.pin-digit').first().click();
+  await page.keyboard.type('1234');
+  await page.locator('.field-reason').first().waitFor();
+  await at('sign-in, refused');
+  await page.reload();
   await sign_in(session, DEMO.trainee);
   await at('home');
+  // The content is one column of at most 720 px, centred, whatever the window's width.
+  const column = await page.evaluate(() => {
+    const box = document.getElementById('content')!.getBoundingClientRect();
+    return { width: box.width, left: box.left, right: window.innerWidth - box.right };
+  });
+  expect(column.width).toBeLessThanOrEqual(Math.min(720, size.width));
+  expect(Math.abs(column.left - column.right)).toBeLessThanOrEqual(1);
 
   await start_category(page, 'logbook');
   await page.locator('body.page-dept_b').waitFor();
@@ -74,6 +121,9 @@ async function scan_every_screen(size: { width: number; height: number }): Promi
   await pick(page, 'dept_b_s_p', 'Gastroscopy');
   await questions_shown(page);
   await at('question form');
+  // The pinned heading stays within the column too.
+  const heading = await page.locator('.feed-heading').boundingBox();
+  expect(heading?.width).toBeLessThanOrEqual(720);
   await submit(page);
   await page.locator('.form-refused').waitFor();
   await at('question form, refused');
@@ -120,15 +170,48 @@ async function scan_every_screen(size: { width: number; height: number }): Promi
   await at('pin');
   await unlock(session, DEMO.trainee.pin);
   await context.close();
+
+  // The training scheme, which only a supervisor sees.
+  const supervisor = await open_session(env.browser, env.stack);
+  await supervisor.page.setViewportSize(size);
+  await sign_in(supervisor, DEMO.supervisor);
+  await start_category(supervisor.page, 'training');
+  await supervisor.page.locator('body.page-feed_user').waitFor();
+  found.push(...(await scan(supervisor.page, 'training: feed_user')));
+  await pick(supervisor.page, 'feed_user', 'Trainee, Tara');
+  await questions_shown(supervisor.page);
+  found.push(...(await scan(supervisor.page, 'training: question form')));
+  await supervisor.context.close();
   return found;
 }
+
+describe('by keyboard', () => {
+  it('reaches the path summary of the question form and opens a step with Enter', async () => {
+    const { page, context } = await env.signed_in(DEMO.trainee);
+    await start_category(page, 'logbook');
+    await pick(page, 'dept_b', 'General Surgery');
+    await pick(page, 'dept_b_s', 'Upper GI');
+    await pick(page, 'dept_b_s_p', 'Gastroscopy');
+    await questions_shown(page);
+    await page.locator('.feed-toggle').click();
+    const step = page.locator('.feed-step[data-anchor="dept_b_s"]');
+    await step.focus();
+    expect(await step.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('body.page-dept_b_s').waitFor();
+    await context.close();
+  });
+});
 
 describe('accessibility scan', () => {
   it.each([
     ['a phone', { width: 390, height: 844 }],
     ['a desktop', { width: 1280, height: 800 }],
-  ])('finds nothing critical or serious on any screen at the size of %s', async (_name, size) => {
-    const found = await scan_every_screen(size);
-    expect(found).toEqual([]);
-  });
+  ])(
+    'at the size of %s: no critical or serious finding, no control under 44 px, one centred column',
+    async (_name, size) => {
+      const found = await scan_every_screen(size);
+      expect(found).toEqual([]);
+    },
+  );
 });

@@ -156,7 +156,7 @@ describe('selection steps against the reference server', () => {
 
     await item(page, 'Gastroscopy').click();
     await page.waitForFunction(() => window.location.hash === '#feed');
-    // The form loads its questions and starts the app again over them: read after that.
+    // The form reloads the app once its questions are loaded; read the store after that.
     await page.locator('body.page-feed .q-block').first().waitFor();
     expect(await entry(page)).toMatchObject({
       department_branch_sub_procedure_id: 2,

@@ -69,6 +69,24 @@ async function answered_draft(page: Page): Promise<string> {
   return entry?.uid ?? '';
 }
 
+/** Changes a PIN as the user's other device would, straight through the server's API. */
+async function change_pin_elsewhere(email: string, from: string, to: string): Promise<void> {
+  const fields: Record<string, string> = { auth_email: email, auth_pin: from, pin_current: from };
+  for (let i = 0; i < 4; i++) {
+    fields[`pin_current_${i + 1}`] = from[i];
+    fields[`pin${i + 1}`] = to[i];
+    fields[`pin_confirm_${i + 1}`] = to[i];
+  }
+  fields.pin_new = to;
+  fields.pin_confirm = to;
+  const reply = await fetch(`${env.stack.url}api/user/pin_edit/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  expect(((await reply.json()) as { status: string }).status).toBe('success');
+}
+
 /** Types four digits from the first digit field of the screen on display. */
 async function type_pin(page: Page, pin: string): Promise<void> {
   await digits(page).first().click();
@@ -149,39 +167,47 @@ describe('logout and signing in again', () => {
     await context.close();
   });
 
-  it('"Sign in again" keeps the same person\'s unsent work, which is sent later', async () => {
+  it('after a PIN change on another device, "Sign in again" keeps the unsent work, sent later', async () => {
     const session = await signed_in();
     const { page, context } = session;
     await page.route(api('home'), offline);
     const done = await completed_offline(page);
     const draft = await answered_draft(page);
-    await lock(page);
-    // Three wrong PINs (a PIN changed elsewhere, or forgotten) bring "Sign in again".
-    for (let i = 0; i < 3; i++) {
-      await page.locator('#content_load input.pin-digit:not([disabled])').first().waitFor();
-      await type_pin(page, '1111');
-      await page.locator('.form-msg', { hasText: WRONG }).waitFor();
+    const changed = '6543';
+    await change_pin_elsewhere(DEMO.trainee.email, DEMO.trainee.pin, changed);
+    try {
+      await lock(page);
+      // This device still holds the old PIN: the new one is refused here, three times.
+      for (let i = 0; i < 3; i++) {
+        await page.locator('#content_load input.pin-digit:not([disabled])').first().waitFor();
+        await type_pin(page, changed);
+        await page.locator('.form-msg', { hasText: WRONG }).waitFor();
+      }
+      const again = page.locator('.pin-sign-in-again');
+      await again.waitFor();
+      session.answers.push(true);
+      await again.click();
+      await page.locator('body.page-login.logged-out').waitFor();
+      expect(session.dialogs.at(-1)).toContain('1 completed entry has not been sent and 1 entry');
+
+      await sign_in(session, { email: DEMO.trainee.email, pin: changed });
+      const kept = await entries(page);
+      expect(kept.find((e) => e.uid === done)).toMatchObject({ completed: 1, unsynced: true });
+      const open = kept.find((e) => e.uid === draft);
+      expect(open?.completed).toBe(0);
+      expect(open?.questions.some((q) => q.answer !== undefined && q.answer !== '')).toBe(true);
+      // The open survey is the one resumed.
+      await start_category(page, 'email');
+      await questions_shown(page);
+      expect((await entries(page)).filter((e) => e.feedback_cat_name === 'email')).toHaveLength(1);
+
+      await page.unroute(api('home'));
+      await page.clock.fastForward(IDLE_MS);
+      await page.locator('body.page-pin_enter').waitFor();
+      expect(copies_on_server(env.stack.db_file, done)).toBe(1);
+    } finally {
+      await change_pin_elsewhere(DEMO.trainee.email, changed, DEMO.trainee.pin);
     }
-    const again = page.locator('.pin-sign-in-again');
-    await again.waitFor();
-    session.answers.push(true);
-    await again.click();
-    await page.locator('body.page-login.logged-out').waitFor();
-    expect(session.dialogs.at(-1)).toContain('1 completed entry has not been sent and 1 entry');
-
-    await sign_in(session, DEMO.trainee);
-    const kept = await entries(page);
-    expect(kept.find((e) => e.uid === done)).toMatchObject({ completed: 1, unsynced: true });
-    expect(kept.find((e) => e.uid === draft)).toMatchObject({ completed: 0 });
-    // The open survey is the one resumed, with its answers.
-    await start_category(page, 'email');
-    await questions_shown(page);
-    expect((await entries(page)).filter((e) => e.feedback_cat_name === 'email')).toHaveLength(1);
-
-    await page.unroute(api('home'));
-    await page.clock.fastForward(IDLE_MS);
-    await page.locator('body.page-pin_enter').waitFor();
-    expect(copies_on_server(env.stack.db_file, done)).toBe(1);
     await context.close();
   });
 
@@ -191,7 +217,7 @@ describe('logout and signing in again', () => {
     const draft = await answered_draft(page);
     // The device forgets its PIN: the PIN screen offers "Sign in again" at once.
     await page.evaluate(() => indexedDB.deleteDatabase('ambrook-vault'));
-    await page.reload();
+    await page.goto(env.stack.url);
     await page.locator('body.page-pin_enter').waitFor();
     session.answers.push(true);
     await page.locator('.pin-sign-in-again').click();

@@ -28,8 +28,8 @@ const env = use_stack();
 
 const NO_CONNECTION = 'Could not send: no connection. Your entries are kept on this device.';
 
-/** A survey answered and submitted; returns its uid. The submission may fail. */
-async function survey_done(page: Page): Promise<string> {
+/** A survey answered and submitted; returns its uid. By default its submission must fail. */
+async function survey_done(page: Page, unsynced = true): Promise<string> {
   await start_category(page, 'email');
   await pick(page, 'feed_c_e_t', 'Induction');
   await questions_shown(page);
@@ -37,8 +37,19 @@ async function survey_done(page: Page): Promise<string> {
   await submit(page);
   await page.locator('body.page-feed_success').waitFor();
   const entry = await last_entry(page);
-  expect(entry).toMatchObject({ completed: 1, unsynced: true });
+  expect(entry).toMatchObject({ completed: 1, unsynced });
   return entry.uid ?? '';
+}
+
+/**
+ * Cuts the network once the service worker holds the app: question loading falls back to the
+ * cached questions by reloading the app, and an offline reload is served by the worker.
+ */
+async function go_offline(session: Session): Promise<void> {
+  await session.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await session.context.setOffline(true);
 }
 
 /** Requests of the upload endpoint, as the page sends them. */
@@ -117,7 +128,7 @@ describe('entries waiting to be sent', () => {
     const session = await env.signed_in(DEMO.trainee);
     const { page, context } = session;
     const uploads = uploads_of(page);
-    await context.setOffline(true);
+    await go_offline(session);
     const uid = await survey_done(page);
     await go(page, 'about');
     await expect(badge(page).textContent()).resolves.toBe('1');
@@ -135,7 +146,7 @@ describe('entries waiting to be sent', () => {
   it('uploads at start, before the PIN is typed, what an earlier run left waiting', async () => {
     const session: Session = await env.signed_in(DEMO.trainee);
     const { page, context } = session;
-    await context.setOffline(true);
+    await go_offline(session);
     const uid = await survey_done(page);
     await page.close();
 
@@ -161,33 +172,84 @@ describe('entries waiting to be sent', () => {
     try {
       const uid = await survey_done(page);
       expect(uploads).toHaveLength(0);
-      // Input now and then, so that the idle sign-out does not end the session meanwhile.
-      const wait = async (ms: number) => {
-        await page.mouse.move(10 + (ms % 50), 300);
-        await page.clock.runFor(ms);
+      // Seconds on the page's clock, stepped one at a time; input now and then keeps the idle
+      // sign-out away. A retry counts from the moment the attempt before it failed, which the
+      // step may place up to a second late.
+      let now = 0;
+      const seen: number[] = [];
+      const until_upload = async (count: number, limit: number) => {
+        while (uploads.length < count && now < limit) {
+          if (now % 60 === 0) await page.mouse.move(10 + (now % 7), 300);
+          await page.clock.runFor(1000);
+          await page.evaluate(() => 0);
+          now += 1;
+        }
+        expect(uploads).toHaveLength(count);
+        seen.push(now);
       };
-      await wait(28_000);
-      expect(uploads).toHaveLength(0);
-      await wait(2_000);
-      await expect.poll(() => uploads.length).toBe(1);
-      await wait(58_000);
-      expect(uploads).toHaveLength(1);
-      await wait(2_000);
-      await expect.poll(() => uploads.length).toBe(2);
-
+      await until_upload(1, 40);
+      await until_upload(2, 110);
       await env.stack.restart();
-      await wait(118_000);
-      expect(uploads).toHaveLength(2);
-      await wait(2_000);
-      await expect.poll(() => uploads.length).toBe(3);
+      await until_upload(3, 250);
+      const gaps = seen.map((t, i) => t - (i === 0 ? 0 : seen[i - 1]));
+      gaps.forEach((gap, i) => {
+        const wanted = [30, 60, 120][i];
+        expect(gap).toBeGreaterThanOrEqual(wanted);
+        expect(gap).toBeLessThanOrEqual(wanted + 2);
+      });
       await synced_on_device(page, uid);
       expect(copies_on_server(env.stack.db_file, uid)).toBe(1);
       // Sent: no further retries.
-      await wait(150_000);
+      await page.mouse.move(20, 320);
+      await page.clock.runFor(150_000);
       expect(uploads).toHaveLength(3);
     } finally {
       await env.stack.restart();
       await context.close();
     }
+  });
+
+  it('the archive marks entries sent or waiting; Continue reopens a draft at its first open step', async () => {
+    // Signed in afresh, so that the archive holds only this test's entries.
+    const session = await env.signed_in(DEMO.supervisor);
+    const { page, context } = session;
+    await survey_done(page, false);
+    await page.locator('.success-home').click();
+    await go_offline(session);
+    await survey_done(page);
+    await page.locator('.success-home').click();
+    // A logbook draft left at the procedure step.
+    await start_category(page, 'logbook');
+    await pick(page, 'dept_b', 'General Surgery');
+    await pick(page, 'dept_b_s', 'Upper GI');
+    await page.locator('body.page-dept_b_s_p').waitFor();
+
+    await go(page, 'archive');
+    await page.click('.archive-cat-link[data-cat="email"]');
+    await page.locator('body.page-archive_list').waitFor();
+    const marks = page.locator('.archive-row:visible .archive-sent');
+    await expect(
+      marks.allTextContents().then((t) => t.map((x) => x.trim()).sort()),
+    ).resolves.toEqual(['Sent', 'Waiting to be sent']);
+    await expect(
+      page.locator('.archive-row:visible .archive-sent.is-waiting .fa-clock-o').count(),
+    ).resolves.toBe(1);
+
+    await go(page, 'archive');
+    await page.click('.archive-cat-link[data-cat="logbook"]');
+    await page.click('.archive-tab[data-tab="incomplete"]');
+    await page.locator('.archive-row:visible .archive-continue').click();
+    await page.locator('body.page-dept_b_s_p').waitFor();
+    await expect(page.locator('#content_load').textContent()).resolves.toContain('Upper GI');
+    await pick(page, 'dept_b_s_p', 'Gastroscopy');
+    await questions_shown(page);
+    const draft = (await last_entry(page)) as unknown as Record<string, unknown>;
+    expect(draft).toMatchObject({
+      completed: 0,
+      department_branch_name: 'General Surgery',
+      department_branch_sub_name: 'Upper GI',
+      department_branch_sub_procedure_name: 'Gastroscopy',
+    });
+    await context.close();
   });
 });

@@ -72,6 +72,12 @@ export function not_accepted(entry: FeedbackEntry): boolean {
   return typeof entry.upload_misses === 'number' && entry.upload_misses >= REFUSED_AFTER;
 }
 
+/** Where a completed entry stands with the server, as the archive shows it. */
+export function send_state(entry: FeedbackEntry): 'sent' | 'waiting' | 'refused' {
+  if (entry.unsynced !== true) return 'sent';
+  return not_accepted(entry) ? 'refused' : 'waiting';
+}
+
 /** The entry as it travels: the device's own upload bookkeeping stays on the device. */
 function wire_entry(entry: FeedbackEntry): FeedbackEntry {
   const copy = { ...entry };

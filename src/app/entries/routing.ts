@@ -163,6 +163,16 @@ export const REDIRECT_TABLE: RouteRule[] = [
   { when: always, to: 'feed' },
 ];
 
+/**
+ * The first step an open entry still lacks, for reopening it from the archive: the target
+ * `feedback_redirect` would choose, except that a logbook entry whose path is complete goes on
+ * to its questions instead of back to the top of the path.
+ */
+export function first_open_step(c: RouteContext): string {
+  const target = decide(REDIRECT_TABLE, c) ?? 'feed';
+  return c.cat === 'logbook' && target === 'dept' ? 'feed' : target;
+}
+
 /** First matching row's target, or undefined when none matches. */
 export function decide(rules: RouteRule[], c: RouteContext): string | undefined {
   return rules.find((rule) => rule.when(c))?.to;

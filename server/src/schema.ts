@@ -1,0 +1,77 @@
+import type { Generated } from 'kysely';
+
+/** The tables as the query builder sees them; both engines hold the same columns. */
+export interface Schema {
+  departments: { id: number; name: string };
+  department_branches: { id: number; name: string; department_id: number };
+  department_branch_subs: { id: number; name: string; department_branch_id: number };
+  department_branch_sub_procedures: { id: number; name: string; department_branch_sub_id: number };
+  feedback_cats: { id: number; name: string; icon: string; position: number };
+  session_types: { id: number; name: string; department_id: number; user_level_id: number };
+  survey_types: { id: number; name: string };
+  users: {
+    id: number;
+    email: string;
+    pin_hash: string;
+    first_name: string;
+    last_name: string;
+    user_level_id: number;
+    department_id: number;
+    is_selectable: number;
+    credential_version: Generated<number>;
+  };
+  questions: {
+    id: number;
+    feedback_cat_id: number;
+    label: string;
+    tip: string;
+    question_cat_type: string;
+    choices: string;
+    is_required: number;
+    further_comments_answer: string;
+    url: string;
+    department_id: number;
+    user_level_id: number;
+    feedback_cat_session_type_id: number;
+    feedback_cat_email_type_id: number;
+  };
+  qr_sessions: { id: Generated<number>; code: string; title: string };
+  certificates: {
+    id: Generated<number>;
+    user_id: number;
+    qr_session_id: number;
+    file: string;
+    added_at: string;
+  };
+  entries: {
+    id: Generated<number>;
+    user_id: number;
+    uid: string;
+    feedback_cat_id: number;
+    department_id: number;
+    department_branch_id: number;
+    department_branch_sub_id: number;
+    department_branch_sub_procedure_id: number;
+    feedback_cat_session_type_id: number;
+    feedback_cat_email_type_id: number;
+    supervisor_id: number;
+    trainee_id: number;
+    date_added: string;
+    date_added_year: string;
+    date_added_month: string;
+    date_added_day: string;
+    date_added_timestamp: number | null;
+    received_at: string;
+  };
+  entry_answers: {
+    entry_id: number;
+    question_id: number;
+    position: number;
+    answer: string | null;
+    further_comments: string;
+  };
+  login_failures: { email: string; address: string; at: number };
+  login_known: { email: string; address: string; at: number };
+  meta: { key: string; value: string };
+  schema_migrations: { name: string; applied_at: string };
+}

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logbook_form, pin_change, uploaded_session } from './fixtures.ts';
+import { ENGINE, start, TRAINEE, TRAINEE2, type TestServer } from './helpers.ts';
+
+// Two SQLite connections in one process cannot both write: one holds the file's write lock across
+// awaits while the other waits on it synchronously. Instances of a deployment run in processes of
+// their own; this test needs them side by side, on the engine built for it.
+describe.runIf(ENGINE === 'postgres')('two server instances on one database', () => {
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    one = await start();
+    two = await start({ share: one });
+  });
+  afterAll(async () => {
+    await two?.close();
+    await one?.close();
+  });
+
+  it('stores each of 200 entries sent to both at once exactly once, acknowledged by both', async () => {
+    const uids = Array.from({ length: 200 }, (_, i) => `twin-${i}`);
+    const upload = { feedback: uids.map((uid) => uploaded_session(uid)) };
+    // The question form carries the same uids for part of the entries, to both instances as well.
+    const by_form = uids.filter((_, i) => i % 5 === 0);
+    const [home_one, home_two, ...added] = await Promise.all([
+      one.as(TRAINEE, 'home/', upload),
+      two.as(TRAINEE, 'home/', upload),
+      ...by_form.flatMap((uid) =>
+        [one, two].map((server) => server.as(TRAINEE, 'feed/add/', logbook_form({ uid }))),
+      ),
+    ]);
+    for (const home of [home_one, home_two]) {
+      expect(home.errors).toEqual([]);
+      expect([...home.data.feedback].sort()).toEqual([...uids].sort());
+    }
+    expect(added.map((reply) => [reply.status, reply.data.uid])).toEqual(
+      by_form.flatMap((uid) => [
+        ['success', uid],
+        ['success', uid],
+      ]),
+    );
+    const stored = await one.query((db) =>
+      db
+        .selectFrom('entries as e')
+        .leftJoin('entry_answers as a', 'a.entry_id', 'e.id')
+        .select(['e.uid', (eb) => eb.fn.count('a.question_id').as('answers')])
+        .where('e.user_id', '=', TRAINEE.id)
+        .groupBy('e.uid')
+        .execute(),
+    );
+    expect(stored.map((row) => row.uid).sort()).toEqual([...uids].sort());
+    // Every stored entry has its answers once, from whichever copy arrived first.
+    expect(stored.every((row) => Number(row.answers) > 0)).toBe(true);
+  });
+
+  it('refuses the old PIN on the other instance as soon as one instance has changed it', async () => {
+    // Both have just accepted the PIN, so whatever either keeps of it is fresh.
+    expect((await one.as(TRAINEE2, 'home/')).status).toBe('success');
+    expect((await two.as(TRAINEE2, 'home/')).status).toBe('success');
+    const change = await one.as(TRAINEE2, 'user/pin_edit/', pin_change(TRAINEE2.pin, '6543'));
+    expect(change.status).toBe('success');
+    expect((await two.as(TRAINEE2, 'home/')).errors).toEqual([
+      'Your sign-in is no longer valid. Please log out and sign in again.',
+    ]);
+    expect((await two.as({ ...TRAINEE2, pin: '6543' }, 'home/')).status).toBe('success');
+  });
+});
