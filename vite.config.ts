@@ -34,15 +34,24 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,woff,png,svg}'],
         // The legacy font formats are never used by the browsers that run service workers.
-        globIgnores: ['**/forkawesome-webfont*.svg'],
+        // The PDF export's library (1 MB) is kept at its first use instead (below), so that it
+        // does not hold up the installation that makes the app work offline.
+        globIgnores: ['**/forkawesome-webfont*.svg', '**/pdf-*.js'],
         // The icon font is asked for with a "?v=" query while its precached name carries none;
         // the hashed file name already pins the version, so the query is dropped for the match.
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^v$/],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/\/api\//, /\/cert\//],
         cleanupOutdatedCaches: true,
-        // API replies are never cached: they carry the user's records and must be fresh.
-        runtimeCaching: [],
+        // API replies are never cached: they carry the user's records and must be fresh. The
+        // PDF library and its font have hashed names, so a kept copy is always the right one.
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/(pdf-[^/]*\.js|DejaVuSans-[^/]*\.ttf)$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'ambrook-export', expiration: { maxEntries: 4 } },
+          },
+        ],
       },
     }),
     // Last: brotli and gzip copies of every text file, the service worker's included.

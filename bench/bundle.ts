@@ -28,14 +28,19 @@ export function bundle_rows(): Row[] {
     picked.reduce((total, name) => total + gz(join(assets, name)), 0);
 
   const dev_only = names.filter((n) => /^handlebars-.*\.js$/.test(n));
-  const scripts = names.filter((n) => n.endsWith('.js') && !dev_only.includes(n));
+  // The export libraries are fetched when an export button is tapped, never for a screen.
+  const on_tap = names.filter((n) => /^(pdf|csv)-.*\.js$/.test(n));
+  const scripts = names.filter(
+    (n) => n.endsWith('.js') && !dev_only.includes(n) && !on_tap.includes(n),
+  );
   const entry = names.filter((n) => /^index-.*\.js$/.test(n));
   const groups = scripts.filter((n) => !entry.includes(n));
   const styles = names.filter((n) => n.endsWith('.css'));
   const first_styles = styles.filter((n) => /^index-.*\.css$/.test(n));
   // Chromium fetches the woff2 face; the other formats are fallbacks for old browsers only.
   const woff2 = names.filter((n) => n.endsWith('.woff2'));
-  const other_fonts = names.filter((n) => /\.(woff|ttf|eot|svg)$/.test(n));
+  const pdf_font = names.filter((n) => /^DejaVuSans-.*\.ttf$/.test(n));
+  const other_fonts = names.filter((n) => /\.(woff|ttf|eot|svg)$/.test(n) && !pdf_font.includes(n));
   const worker = files_under(DIST).filter((f) => /(^|\/)(sw|workbox-[^/]*)\.js$/.test(f));
 
   const script = sum(scripts);
@@ -60,6 +65,14 @@ export function bundle_rows(): Row[] {
       budget: `≤ ${START_BUDGET_KB} KB`,
       within: sum(entry) <= START_BUDGET_KB * 1024,
       note: `the screen groups (${groups.length} files, ${kb(sum(groups))}) load on first need or in idle time after the first screen; the service worker's window script and the shell's platform load after it too`,
+    },
+    {
+      figure: `Export libraries, loaded on tap (${on_tap.join(', ')}), gzip`,
+      measured: kb(sum(on_tap)),
+      baseline: '',
+      ratio: '',
+      budget: 'reported',
+      note: `PDF (pdf-lib with fontkit) and CSV (papaparse); the PDF's font, read with it: ${kb(sum(pdf_font))} gzip`,
     },
     {
       figure: 'Styles in the way of the first paint (page, sign-in, PIN, icons), gzip',

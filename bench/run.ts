@@ -7,6 +7,7 @@ import { bundle_rows } from './bundle.ts';
 import type { Row } from './lib.ts';
 import { server_rows } from './server.ts';
 import { start_rows } from './start.ts';
+import { summary_rows } from './summary.ts';
 
 function table(rows: Row[]): string {
   const head = ['Figure', 'Measured', 'Baseline', 'Ratio', 'Budget', 'Within'];
@@ -35,6 +36,7 @@ const only = process.argv.slice(2);
 const wanted = (name: string) => only.length === 0 || only.includes(name);
 const rows: Row[] = [];
 if (wanted('bundle')) rows.push(...bundle_rows());
+if (wanted('summary')) rows.push(...summary_rows());
 if (wanted('start')) rows.push(...(await start_rows()));
 if (wanted('browser')) rows.push(...(await browser_rows()));
 if (wanted('server')) rows.push(...(await server_rows()));

@@ -3,7 +3,7 @@ import './page/index.css';
 import { config } from './config.ts';
 import { create_app } from './app/app.ts';
 import { create_browser_platform } from './platform/browser.ts';
-import type { ShellGlobals } from './platform/shell.ts';
+import type { SharePlugin, ShellGlobals } from './platform/shell.ts';
 import type { Platform } from './platform/types.ts';
 
 async function pick_platform(): Promise<Platform> {
@@ -16,6 +16,15 @@ async function pick_platform(): Promise<Platform> {
       notification: (navigator as unknown as { notification?: ShellGlobals['notification'] })
         .notification,
       vibrate: (ms: number) => navigator.vibrate?.(ms),
+      share: () =>
+        (window as unknown as { plugins?: { socialsharing?: SharePlugin } }).plugins?.socialsharing,
+      resolve_file_url(url, success, failure) {
+        const resolve = (
+          window as unknown as { resolveLocalFileSystemURL?: ShellGlobals['resolve_file_url'] }
+        ).resolveLocalFileSystemURL;
+        if (resolve) resolve(url, success, failure);
+        else failure(new Error('no file plugin'));
+      },
     });
   }
   return create_browser_platform();

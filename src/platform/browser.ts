@@ -1,5 +1,5 @@
-import type { HttpResult, Platform, PostOptions } from './types.ts';
-import { StoreWriteError } from './types.ts';
+import type { HttpResult, Platform, PostOptions, SavedFile } from './types.ts';
+import { StoreWriteError, file_bytes } from './types.ts';
 import { create_pin_vault, type PinVault } from './pin_vault.ts';
 
 export const IDLE_EVENTS = [
@@ -65,6 +65,34 @@ export async function post_form(
   }
 }
 
+/** An object address for the file's bytes; freed a minute later, when any download has begun. */
+export function file_url(file: SavedFile): string {
+  const url = URL.createObjectURL(new Blob([file_bytes(file) as BlobPart], { type: file.type }));
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return url;
+}
+
+/** The browser's download of a file made on the page. */
+export function download_file(file: SavedFile): Promise<boolean> {
+  const link = document.createElement('a');
+  link.href = file_url(file);
+  link.download = file.name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  return Promise.resolve(true);
+}
+
+export async function read_app_file(url: string): Promise<Uint8Array | null> {
+  try {
+    const reply = await fetch(url);
+    return reply.ok ? new Uint8Array(await reply.arrayBuffer()) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Browser parts shared by the plain browser and the phone shell. */
 export function browser_base(vault: PinVault): Platform {
   return {
@@ -117,6 +145,8 @@ export function browser_base(vault: PinVault): Platform {
       window.open(url, '_blank', 'noopener');
       return true;
     },
+    save_file: download_file,
+    read_file: read_app_file,
 
     on_ready: (handler) => handler(),
     on_resume: () => {},

@@ -1,4 +1,4 @@
-import type { HttpResult, PinFails, Platform, PostOptions } from './types.ts';
+import type { HttpResult, PinFails, Platform, PostOptions, SavedFile } from './types.ts';
 import { StoreWriteError } from './types.ts';
 
 export interface FakeRequest {
@@ -24,6 +24,10 @@ export interface FakePlatform extends Platform {
   confirms: string[];
   prompts: string[];
   opened: string[];
+  /** Files handed over by save_file, in order. */
+  saved: SavedFile[];
+  /** The app's own files that read_file finds, by address. */
+  files: Map<string, Uint8Array>;
   vibrations: number[];
   logs: unknown[][];
   reloads: number;
@@ -96,6 +100,8 @@ export function createFakePlatform(
     confirms: [],
     prompts: [],
     opened: [],
+    saved: [],
+    files: new Map(),
     vibrations: [],
     logs: [],
     reloads: 0,
@@ -170,6 +176,11 @@ export function createFakePlatform(
       fake.opened.push(url);
       return true;
     },
+    save_file(file) {
+      fake.saved.push(file);
+      return Promise.resolve(true);
+    },
+    read_file: (url) => Promise.resolve(fake.files.get(url) ?? null),
 
     on_ready: (h) => void ready.push(h),
     on_resume: (h) => void resume.push(h),

@@ -116,3 +116,85 @@ describe('phone shell platform', () => {
     await vi.waitFor(() => expect(secure.has('pin')).toBe(false));
   });
 });
+
+describe('saving a file in the phone shell', () => {
+  const FILE = {
+    name: 'ambrook-logbook-2026-12-22.csv',
+    type: 'text/csv;charset=utf-8',
+    data: 'Ω,1',
+  };
+
+  /** The share plugin, the file plugin, both or neither, recording what each was handed. */
+  function with_plugins(share: 'ok' | 'cancel' | null, files: 'ok' | 'fail' | null) {
+    const { globals, opened } = fake_globals();
+    const shared: string[][] = [];
+    const written: { folder: string; name: string; text: Promise<string> }[] = [];
+    if (share) {
+      globals.share = () => ({
+        shareWithOptions: (options, ok, fail) => {
+          shared.push(options.files);
+          if (share === 'ok') ok({});
+          else fail('cancelled');
+        },
+      });
+    }
+    if (files) {
+      globals.cordova.file = { cacheDirectory: 'file:///cache/' };
+      globals.resolve_file_url = (folder, ok, fail) => {
+        if (files === 'fail') return fail(new Error('no access'));
+        ok({
+          getFile: (name, _options, got) =>
+            got({
+              nativeURL: `${folder}${name}`,
+              createWriter: (made) => {
+                const writer = {
+                  onwriteend: null as (() => void) | null,
+                  onerror: null as ((e: unknown) => void) | null,
+                  write(blob: Blob) {
+                    written.push({ folder, name, text: blob.text() });
+                    queueMicrotask(() => writer.onwriteend?.());
+                  },
+                };
+                made(writer);
+              },
+            }),
+        });
+      };
+    }
+    return { platform: create_shell_platform(globals), opened, shared, written };
+  }
+
+  it('hands the file to the share plugin, named, with its bytes', async () => {
+    const { platform, shared, opened } = with_plugins('ok', 'ok');
+    expect(await platform.save_file(FILE)).toBe(true);
+    const [uri] = shared[0];
+    expect(uri.startsWith('df:ambrook-logbook-2026-12-22.csv;data:text/csv;base64,')).toBe(true);
+    const bytes = Uint8Array.from(atob(uri.slice(uri.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+    expect(new TextDecoder().decode(bytes)).toBe('Ω,1');
+    expect(opened).toEqual([]);
+  });
+
+  it('reports a share the user cancelled as not saved', async () => {
+    expect(await with_plugins('cancel', 'ok').platform.save_file(FILE)).toBe(false);
+  });
+
+  it('without a share plugin writes the file with the file plugin and opens it', async () => {
+    const { platform, written, opened } = with_plugins(null, 'ok');
+    expect(await platform.save_file(FILE)).toBe(true);
+    expect(written.map((w) => [w.folder, w.name])).toEqual([
+      ['file:///cache/', 'ambrook-logbook-2026-12-22.csv'],
+    ]);
+    await expect(written[0].text).resolves.toBe('Ω,1');
+    expect(opened).toEqual(['file:///cache/ambrook-logbook-2026-12-22.csv']);
+  });
+
+  it.each([null, 'fail' as const])(
+    'with the file plugin %s, opens the file from memory',
+    async (files) => {
+      const { platform, opened } = with_plugins(null, files);
+      expect(await platform.save_file(FILE)).toBe(true);
+      expect(opened).toHaveLength(1);
+      expect(opened[0].startsWith('blob:')).toBe(true);
+    },
+  );
+});

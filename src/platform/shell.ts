@@ -1,7 +1,7 @@
-import type { Platform } from './types.ts';
-import { browser_base, is_web_address } from './browser.ts';
+import type { PinFails, Platform, SavedFile } from './types.ts';
+import { file_bytes } from './types.ts';
+import { browser_base, file_url, is_web_address } from './browser.ts';
 import { read_fails, type PinVault } from './pin_vault.ts';
-import type { PinFails } from './types.ts';
 
 /** The documented globals of the phone shell and its plugins that the app uses. */
 export interface ShellGlobals {
@@ -20,7 +20,17 @@ export interface ShellGlobals {
       ) => SecureStorage;
     };
     InAppBrowser?: { open(url: string, target: string, options: string): unknown };
+    /** The file plugin's folders. */
+    file?: { cacheDirectory?: string | null; dataDirectory?: string | null };
   };
+  /** The share plugin, read when a file is saved (plugins register after the script runs). */
+  share?: () => SharePlugin | undefined;
+  /** The file plugin's entry point. */
+  resolve_file_url?: (
+    url: string,
+    success: (entry: DirectoryEntry) => void,
+    failure: (error: unknown) => void,
+  ) => void;
   notification?: {
     alert(message: string, callback: () => void, title?: string, button?: string): void;
     confirm(
@@ -37,6 +47,83 @@ export interface ShellGlobals {
     ): void;
   };
   vibrate?(ms: number): void;
+}
+
+export interface SharePlugin {
+  shareWithOptions(
+    options: { files: string[]; subject?: string; chooserTitle?: string },
+    success: (result: unknown) => void,
+    failure: (error: unknown) => void,
+  ): void;
+}
+
+/** The parts of the file plugin's entries that saving uses. */
+export interface DirectoryEntry {
+  getFile(
+    name: string,
+    options: { create: boolean; exclusive: boolean },
+    success: (file: FileEntry) => void,
+    failure: (error: unknown) => void,
+  ): void;
+}
+
+export interface FileEntry {
+  nativeURL: string;
+  createWriter(
+    success: (writer: {
+      onwriteend: (() => void) | null;
+      onerror: ((error: unknown) => void) | null;
+      write(data: Blob): void;
+    }) => void,
+    failure: (error: unknown) => void,
+  ): void;
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Shares the file through the share plugin; the "df:" prefix gives the file its name. */
+function share_file(plugin: SharePlugin, file: SavedFile): Promise<boolean> {
+  const type = file.type.split(';')[0];
+  const uri = `df:${file.name};data:${type};base64,${base64(file_bytes(file))}`;
+  return new Promise((resolve) =>
+    plugin.shareWithOptions(
+      { files: [uri], subject: file.name, chooserTitle: file.name },
+      () => resolve(true),
+      () => resolve(false),
+    ),
+  );
+}
+
+/** Writes the file into the app's folder with the file plugin; resolves its address. */
+function write_file(globals: ShellGlobals, file: SavedFile): Promise<string | null> {
+  const resolve_url = globals.resolve_file_url;
+  const folder = globals.cordova.file?.cacheDirectory ?? globals.cordova.file?.dataDirectory;
+  if (!resolve_url || !folder) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const fail = () => resolve(null);
+    resolve_url(
+      folder,
+      (dir) =>
+        dir.getFile(
+          file.name,
+          { create: true, exclusive: false },
+          (entry) =>
+            entry.createWriter((writer) => {
+              writer.onwriteend = () => resolve(entry.nativeURL);
+              writer.onerror = fail;
+              writer.write(new Blob([file_bytes(file) as BlobPart], { type: file.type }));
+            }, fail),
+          fail,
+        ),
+      fail,
+    );
+  });
 }
 
 interface SecureStorage {
@@ -148,6 +235,17 @@ export function create_shell_platform(globals: ShellGlobals): Platform {
       const iab = globals.cordova.InAppBrowser;
       if (iab) iab.open(url, '_system', 'location=yes');
       else window.open(url, '_system', 'location=yes');
+      return true;
+    },
+    async save_file(file) {
+      const plugin = globals.share?.();
+      if (plugin) return share_file(plugin, file);
+      // Without a share sheet the file is written with the file plugin where there is one, and
+      // opened in the system's viewer either way.
+      const address = (await write_file(globals, file)) ?? file_url(file);
+      const iab = globals.cordova.InAppBrowser;
+      if (iab) iab.open(address, '_system', 'location=yes');
+      else window.open(address, '_system');
       return true;
     },
     on_ready: (handler) => void ready.then(handler),

@@ -27,6 +27,19 @@ export class StoreWriteError extends Error {
   }
 }
 
+/** A file made on the device for the user to keep. */
+export interface SavedFile {
+  name: string;
+  /** Media type, e.g. "text/csv;charset=utf-8". */
+  type: string;
+  data: Uint8Array | string;
+}
+
+/** The bytes of a saved file (text is written as UTF-8). */
+export function file_bytes(file: SavedFile): Uint8Array {
+  return typeof file.data === 'string' ? new TextEncoder().encode(file.data) : file.data;
+}
+
 /** Wrong PINs in a row on this device, and the time before which no further PIN is checked. */
 export interface PinFails {
   count: number;
@@ -80,6 +93,13 @@ export interface Platform {
   scan(): Promise<string | null>;
   /** Opens only http: and https: addresses; returns whether it opened one. */
   open_external(url: string): boolean;
+  /**
+   * Hands a file the app made to the user: a download in a browser; in the phone shell, its
+   * share or file plugin, or else the file opened. Resolves whether it was handed over.
+   */
+  save_file(file: SavedFile): Promise<boolean>;
+  /** The bytes of one of the app's own files (an address relative to the page); null if unread. */
+  read_file(url: string): Promise<Uint8Array | null>;
 
   // Notices.
   on_ready(handler: () => void): void;

@@ -1,8 +1,9 @@
 /**
  * Where each page's view controller and template come from. The screens a start shows first
- * (sign-in and PIN) are in the start script; every other page belongs to a screen group, one script file
- * loaded on the first visit of any of its pages (and fetched ahead in idle time after the
- * first screen). A new page is one line here, naming its group, plus its entry in that group.
+ * (sign-in and PIN) are in the start script; every other page belongs to a screen group, one
+ * script file loaded on the first visit of any of its pages (and fetched ahead in idle time
+ * after the first screen). A new page is one line here, naming its group, plus its entry in
+ * that group's SCREENS (src/views/groups/).
  */
 import type { Screen } from '../app/shell/screens.ts';
 import { SCREENS as START } from './groups/start.ts';
@@ -39,4 +40,5 @@ export const SCREEN_GROUPS: Record<string, Group> = {
   pin_change: rare,
   dept_change: rare,
   about: rare,
+  summary: rare,
 };

@@ -161,7 +161,7 @@ async function scan_every_screen(size: { width: number; height: number }): Promi
   await page.locator('body.page-feed_c_e_t').waitFor();
   await at('feed_c_e_t');
 
-  for (const screen of ['qr', 'cert', 'dept_change', 'pin_change', 'about']) {
+  for (const screen of ['qr', 'cert', 'dept_change', 'pin_change', 'about', 'summary']) {
     await go(page, screen);
     await at(screen);
   }

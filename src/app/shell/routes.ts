@@ -49,6 +49,7 @@ const TABLE: Row[] = [
   ['archive_list', false, false, true, true],
   ['qr', false, 'qr', true, true],
   ['cert', false, false, true, true],
+  ['summary', false, false, true, true],
 ];
 
 export function is_route(route: RouteRecord | EmptyRoute | undefined): route is RouteRecord {
