@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Compilable,
+  type CompiledQuery,
+  type Transaction,
+} from 'kysely';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,6 +96,8 @@ type Query = Kysely<Schema> | Transaction<Schema>;
  * Kysely, which writes each engine's SQL; only the migrations and the connection differ.
  */
 export class Data implements FailureStore {
+  private readonly inserts = new InsertShapes();
+
   private constructor(
     readonly engine: Engine,
     readonly db: Kysely<Schema>,
@@ -417,12 +427,19 @@ export class Data implements FailureStore {
     return this.db.transaction().execute(async (trx) => {
       const stored = new Set<string>();
       for (const part of chunks(entries, ENTRIES_PER_INSERT)) {
-        const rows = await trx
-          .insertInto('entries')
-          .values(part.map((entry) => entry_row(entry, received_at)))
-          .onConflict((oc) => oc.columns(['user_id', 'uid']).doNothing())
-          .returning(['id', 'uid'])
-          .execute();
+        const values = part.map((entry) => entry_row(entry, received_at));
+        const rows = await this.inserts.run<{ id: number; uid: string }>(
+          trx,
+          `entries:${values.length}`,
+          ENTRY_COLUMNS,
+          values,
+          () =>
+            trx
+              .insertInto('entries')
+              .values(values)
+              .onConflict((oc) => oc.columns(['user_id', 'uid']).doNothing())
+              .returning(['id', 'uid']),
+        );
         const by_uid = new Map(part.map((entry) => [entry.uid, entry]));
         const answers = rows.flatMap((row) => {
           stored.add(row.uid);
@@ -434,7 +451,11 @@ export class Data implements FailureStore {
             further_comments: a.further_comments,
           }));
         });
-        await insert_all(trx, answers);
+        for (const rows of chunks(answers)) {
+          await this.inserts.run(trx, `answers:${rows.length}`, ANSWER_COLUMNS, rows, () =>
+            trx.insertInto('entry_answers').values(rows),
+          );
+        }
       }
       return stored;
     });
@@ -624,8 +645,62 @@ const SEED_TABLES = [
   'questions',
 ] as const satisfies readonly (keyof SeedRows)[];
 
-async function insert_all(trx: Query, answers: Schema['entry_answers'][]): Promise<void> {
-  for (const part of chunks(answers)) await trx.insertInto('entry_answers').values(part).execute();
+const ENTRY_COLUMNS = [
+  'user_id',
+  'uid',
+  'feedback_cat_id',
+  'department_id',
+  'department_branch_id',
+  'department_branch_sub_id',
+  'department_branch_sub_procedure_id',
+  'feedback_cat_session_type_id',
+  'feedback_cat_email_type_id',
+  'supervisor_id',
+  'trainee_id',
+  'date_added',
+  'date_added_year',
+  'date_added_month',
+  'date_added_day',
+  'date_added_timestamp',
+  'received_at',
+] as const satisfies readonly (keyof Schema['entries'])[];
+const ANSWER_COLUMNS = [
+  'entry_id',
+  'question_id',
+  'position',
+  'answer',
+  'further_comments',
+] as const satisfies readonly (keyof Schema['entry_answers'])[];
+
+/**
+ * Multi-row inserts compiled once per table and row count: an upload of thousands of entries
+ * sends the same few statements with other values, instead of building and compiling each anew.
+ * A shape is reused only when its first compilation put the values in column order, row by row.
+ */
+class InsertShapes {
+  private readonly shapes = new Map<string, CompiledQuery | null>();
+
+  async run<R>(
+    trx: Query,
+    key: string,
+    columns: readonly string[],
+    rows: object[],
+    build: () => Compilable,
+  ): Promise<R[]> {
+    const values = rows.flatMap((row) =>
+      columns.map((column) => (row as Record<string, unknown>)[column]),
+    );
+    const shape = this.shapes.get(key);
+    if (shape) return (await trx.executeQuery<R>({ ...shape, parameters: values })).rows;
+    const compiled = build().compile();
+    if (shape === undefined) {
+      const same =
+        compiled.parameters.length === values.length &&
+        compiled.parameters.every((value, i) => value === values[i]);
+      this.shapes.set(key, same ? compiled : null);
+    }
+    return (await trx.executeQuery<R>(compiled)).rows;
+  }
 }
 
 function entry_row(entry: NewEntry, received_at: Date) {

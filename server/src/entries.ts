@@ -46,20 +46,34 @@ function plain(label: string): string {
   return label.replace(/<[^>]*>/g, '').trim();
 }
 
+/** The records an entry's path names, by id (0 names none). */
+export interface PathIds {
+  department: number;
+  branch: number;
+  branch_sub: number;
+  procedure: number;
+  session_type: number;
+  survey_type: number;
+  people: number[];
+}
+
 /**
  * The reference data one request reads, each record fetched once however many entries or answers
  * name it: an upload of thousands of entries costs one lookup per distinct id, not per entry. The
- * categories and questions, which every entry needs, are read before the request's checks start.
+ * categories and questions, which every entry needs, are read before the request's checks start;
+ * the records a path names are read by `load`, after which the lookups answer from memory.
  */
 export interface Catalog {
   categories(): CategoryRow[];
-  department(id: number): Promise<Named | undefined>;
-  branch(id: number): Promise<(Named & { department_id: number }) | undefined>;
-  branch_sub(id: number): Promise<(Named & { department_branch_id: number }) | undefined>;
-  procedure(id: number): Promise<(Named & { department_branch_sub_id: number }) | undefined>;
-  session_type(id: number): Promise<SessionTypeRow | undefined>;
-  survey_type(id: number): Promise<Named | undefined>;
-  user_by_id(id: number): Promise<UserRow | undefined>;
+  /** Reads the named records not held yet, all at once; undefined when every one is held. */
+  load(ids: PathIds): Promise<void> | undefined;
+  department(id: number): Named | undefined;
+  branch(id: number): (Named & { department_id: number }) | undefined;
+  branch_sub(id: number): (Named & { department_branch_id: number }) | undefined;
+  procedure(id: number): (Named & { department_branch_sub_id: number }) | undefined;
+  session_type(id: number): SessionTypeRow | undefined;
+  survey_type(id: number): Named | undefined;
+  user_by_id(id: number): UserRow | undefined;
   question(id: number): QuestionRow | undefined;
   question_rows(): QuestionRow[];
 }
@@ -69,31 +83,52 @@ export interface SessionTypeRow extends Named {
   user_level_id: number;
 }
 
-function memo<T>(read: (id: number) => Promise<T>): (id: number) => Promise<T> {
-  const held = new Map<number, Promise<T>>();
-  return (id) => {
-    let value = held.get(id);
-    if (!value) {
-      value = read(id);
-      held.set(id, value);
-    }
-    return value;
-  };
+/** Records of one table read so far in a request, by id; absent ones are held as undefined. */
+class Held<T> {
+  private readonly rows = new Map<number, T | undefined>();
+  constructor(private readonly read: (id: number) => Promise<T | undefined>) {}
+
+  /** The read of `id` when it is not held yet. */
+  fetch(id: number): Promise<void> | undefined {
+    if (id === 0 || this.rows.has(id)) return undefined;
+    return this.read(id).then((row) => void this.rows.set(id, row));
+  }
+
+  get = (id: number): T | undefined => this.rows.get(id);
 }
 
 /** A catalog over the data layer for the length of one request. */
 export async function request_catalog(data: Data): Promise<Catalog> {
   const [categories, rows] = await Promise.all([data.categories(), data.question_rows()]);
   const by_id = new Map(rows.map((q) => [q.id, q]));
+  const departments = new Held((id) => data.department(id));
+  const branches = new Held((id) => data.branch(id));
+  const branch_subs = new Held((id) => data.branch_sub(id));
+  const procedures = new Held((id) => data.procedure(id));
+  const session_types = new Held((id) => data.session_type(id));
+  const survey_types = new Held((id) => data.survey_type(id));
+  const users = new Held((id) => data.user_by_id(id));
   return {
     categories: () => categories,
-    department: memo((id) => data.department(id)),
-    branch: memo((id) => data.branch(id)),
-    branch_sub: memo((id) => data.branch_sub(id)),
-    procedure: memo((id) => data.procedure(id)),
-    session_type: memo((id) => data.session_type(id)),
-    survey_type: memo((id) => data.survey_type(id)),
-    user_by_id: memo((id) => data.user_by_id(id)),
+    load(ids) {
+      const reads = [
+        departments.fetch(ids.department),
+        branches.fetch(ids.branch),
+        branch_subs.fetch(ids.branch_sub),
+        procedures.fetch(ids.procedure),
+        session_types.fetch(ids.session_type),
+        survey_types.fetch(ids.survey_type),
+        ...[...new Set(ids.people)].map((id) => users.fetch(id)),
+      ].filter((read) => read !== undefined);
+      return reads.length === 0 ? undefined : Promise.all(reads).then(() => undefined);
+    },
+    department: departments.get,
+    branch: branches.get,
+    branch_sub: branch_subs.get,
+    procedure: procedures.get,
+    session_type: session_types.get,
+    survey_type: survey_types.get,
+    user_by_id: users.get,
     question: (id) => by_id.get(id),
     question_rows: () => rows,
   };
@@ -150,41 +185,40 @@ export async function read_path(
   };
   const { department_id, department_branch_id, department_branch_sub_id } = path;
   const procedure_id = path.department_branch_sub_procedure_id;
-  // Every record the checks below name, asked for at once (the catalog keeps them).
-  await Promise.all([
-    department_id !== 0 && catalog.department(department_id),
-    department_branch_id !== 0 && catalog.branch(department_branch_id),
-    department_branch_sub_id !== 0 && catalog.branch_sub(department_branch_sub_id),
-    procedure_id !== 0 && catalog.procedure(procedure_id),
-    path.feedback_cat_session_type_id !== 0 &&
-      catalog.session_type(path.feedback_cat_session_type_id),
-    path.feedback_cat_email_type_id !== 0 && catalog.survey_type(path.feedback_cat_email_type_id),
-    path.supervisor_id !== 0 && catalog.user_by_id(path.supervisor_id),
-    path.trainee_id !== 0 && catalog.user_by_id(path.trainee_id),
-  ]);
-  if (department_id !== 0 && !(await catalog.department(department_id))) {
+  // Every record the checks below name, read at once unless an earlier entry named it too.
+  const loading = catalog.load({
+    department: department_id,
+    branch: department_branch_id,
+    branch_sub: department_branch_sub_id,
+    procedure: procedure_id,
+    session_type: path.feedback_cat_session_type_id,
+    survey_type: path.feedback_cat_email_type_id,
+    people: [path.supervisor_id, path.trainee_id],
+  });
+  if (loading) await loading;
+  if (department_id !== 0 && !catalog.department(department_id)) {
     form.fail('The department is unknown.');
   }
   below(
     department_branch_id,
-    (await catalog.branch(department_branch_id))?.department_id,
+    catalog.branch(department_branch_id)?.department_id,
     department_id,
     'department branch',
   );
   below(
     department_branch_sub_id,
-    (await catalog.branch_sub(department_branch_sub_id))?.department_branch_id,
+    catalog.branch_sub(department_branch_sub_id)?.department_branch_id,
     department_branch_id,
     'department branch sub',
   );
   below(
     procedure_id,
-    (await catalog.procedure(procedure_id))?.department_branch_sub_id,
+    catalog.procedure(procedure_id)?.department_branch_sub_id,
     department_branch_sub_id,
     'procedure',
   );
   if (path.feedback_cat_session_type_id !== 0) {
-    const type = await catalog.session_type(path.feedback_cat_session_type_id);
+    const type = catalog.session_type(path.feedback_cat_session_type_id);
     if (!type) form.fail('The session type is unknown.');
     else if (type.department_id !== 0 && type.department_id !== department_id) {
       form.fail(`The session type "${type.name}" is not offered in this department.`);
@@ -196,21 +230,21 @@ export async function read_path(
   }
   if (
     path.feedback_cat_email_type_id !== 0 &&
-    !(await catalog.survey_type(path.feedback_cat_email_type_id))
+    !catalog.survey_type(path.feedback_cat_email_type_id)
   ) {
     form.fail('The survey type is unknown.');
   }
-  const person = async (id: number, level: number, role: 'supervisor' | 'trainee') => {
+  const person = (id: number, level: number, role: 'supervisor' | 'trainee') => {
     if (id === 0) return;
-    const named = await catalog.user_by_id(id);
+    const named = catalog.user_by_id(id);
     if (named?.user_level_id !== level) form.fail(`The ${role} is unknown.`);
     else if (user_level_id === level) form.fail(`Only ${LEVEL_NAME[3 - level]} name a ${role}.`);
     else if (named.department_id !== department_id) {
       form.fail(`The ${role} is not of the entry's department.`);
     }
   };
-  await person(path.supervisor_id, 1, 'supervisor');
-  await person(path.trainee_id, 2, 'trainee');
+  person(path.supervisor_id, 1, 'supervisor');
+  person(path.trainee_id, 2, 'trainee');
   if (form.errors.length > before || !category) return undefined;
   return { category, ...path };
 }

@@ -53,6 +53,22 @@ describe.runIf(ENGINE === 'postgres')('two server instances on one database', ()
     expect(stored.every((row) => Number(row.answers) > 0)).toBe(true);
   });
 
+  it('registers a session sent to both at once once: the other is told it is held', async () => {
+    const replies = await Promise.all(
+      [one, two].map((server) =>
+        server.as(TRAINEE, 'cert/', { qr: '100002', user_id: String(TRAINEE.id) }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual(['error', 'success']);
+    expect(replies.find((reply) => reply.status === 'error')?.errors).toEqual([
+      'You have already registered this session.',
+    ]);
+    const held = await one.query((db) =>
+      db.selectFrom('certificates').select('file').where('user_id', '=', TRAINEE.id).execute(),
+    );
+    expect(held).toHaveLength(1);
+  });
+
   it('refuses the old PIN on the other instance as soon as one instance has changed it', async () => {
     // Both have just accepted the PIN, so whatever either keeps of it is fresh.
     expect((await one.as(TRAINEE2, 'home/')).status).toBe('success');

@@ -13,6 +13,7 @@ import { feedback_ops, type FeedbackOps } from './entries/feedback.ts';
 import { routing_ops, type RoutingOps } from './entries/routing.ts';
 import { api_ops, type ApiOps } from './api/client.ts';
 import { sync_ops, type SyncOps } from './api/sync.ts';
+import { cert_ops, type CertOps } from './api/certs.ts';
 import type { QuestionOps } from './api/questions.ts';
 import { form_ops, type FormOps } from './forms/controller.ts';
 import { pin_ops, type PinOps } from './forms/pin.ts';
@@ -31,6 +32,7 @@ export type App = AppState &
   RoutingOps &
   ApiOps &
   SyncOps &
+  CertOps &
   QuestionOps &
   FormOps &
   PinOps &
@@ -80,6 +82,7 @@ export function create_app(platform: Platform, config: Config): App {
     routing_ops(app),
     api_ops(app),
     sync_ops(app),
+    cert_ops(app),
     form_ops(app),
     pin_ops(app),
   );

@@ -13,6 +13,7 @@ import type {
   SurveyTypeRecord,
   UserRecord,
 } from './store/records.ts';
+import type { KeptCode } from './api/certs.ts';
 
 /** One row of the route table. */
 export interface RouteRecord {
@@ -42,6 +43,8 @@ export interface StoredSections {
   USERS: PersonRecord[];
   QUESTIONS: QuestionRecord[];
   CERT: CertificateRecord[];
+  /** Certificate codes kept on the device until the server can be reached. */
+  CERT_KEPT: KeptCode[];
 }
 
 export type SectionName = keyof StoredSections;

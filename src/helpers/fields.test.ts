@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import HandlebarsRuntime from 'handlebars/runtime';
 import Handlebars from 'handlebars';
-import { form_item, form_slider, form_time } from './fields.ts';
+import { form_item, form_slider, form_time, question_field } from './fields/index.ts';
 import { register_helpers } from './index.ts';
 import { date_select } from './template.ts';
 import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
@@ -12,6 +12,24 @@ function dom(html: unknown): HTMLElement {
   box.innerHTML = html === undefined ? '' : String(html);
   return box;
 }
+
+/** The field record of a question as the server sends it, placed at `index` on the form. */
+type FieldArgs = [
+  type: unknown,
+  index: unknown,
+  id: unknown,
+  choices: unknown,
+  answer: unknown,
+  required: unknown,
+  completed: unknown,
+  url: unknown,
+];
+const field = (...[type, index, id, choices, answer, required, completed, url]: FieldArgs) =>
+  question_field(
+    { question_cat_type: type, id, choices, answer, is_required: required, url },
+    index,
+    completed,
+  );
 
 const selected = (select: HTMLSelectElement | null): string =>
   select?.querySelector<HTMLOptionElement>('option[selected]')?.value ?? '(none)';
@@ -30,7 +48,9 @@ describe('slider', () => {
       width: '8.7',
     },
   ])('$choices: $min..$max from $value, labels $width%', ({ choices, min, max, value, width }) => {
-    const input = dom(form_slider(2, 9, choices, undefined, 1, 0)).querySelector('input')!;
+    const input = dom(
+      form_slider(field('slider', 2, 9, choices, undefined, 1, 0, undefined)),
+    ).querySelector('input')!;
     expect(input.type).toBe('range');
     expect(input.name).toBe('question[9]');
     expect(input.id).toBe('question_field_2');
@@ -50,16 +70,18 @@ describe('slider', () => {
   });
 
   it('keeps a stored answer, and is disabled on a completed entry', () => {
-    const input = dom(form_slider(0, 9, ['1', '2', '3'], '3', 0, 1)).querySelector('input')!;
+    const input = dom(
+      form_slider(field('slider', 0, 9, ['1', '2', '3'], '3', 0, 1, undefined)),
+    ).querySelector('input')!;
     expect(input.getAttribute('value')).toBe('3');
     expect(input.disabled).toBe(true);
     expect(input.required).toBe(false);
   });
 
   it('falls back to the choice positions when the bounds are not whole numbers', () => {
-    const input = dom(form_slider(0, 9, ['poor', 'fair', 'good'], '', 0, 0)).querySelector(
-      'input',
-    )!;
+    const input = dom(
+      form_slider(field('slider', 0, 9, ['poor', 'fair', 'good'], '', 0, 0, undefined)),
+    ).querySelector('input')!;
     expect([input.min, input.max]).toEqual(['0', '2']);
   });
 });
@@ -73,7 +95,7 @@ describe('time', () => {
     { answer: '780', total: '780', hour: '', min: '0' },
     { answer: '10', total: '10', hour: '0', min: '' },
   ])('answer $answer: total $total, hours "$hour", mins "$min"', ({ answer, total, hour, min }) => {
-    const box = dom(form_time(3, 12, answer, 1, 0));
+    const box = dom(form_time(field('time', 3, 12, undefined, answer, 1, 0, undefined)));
     const hidden = box.querySelector<HTMLInputElement>('input[type=hidden]')!;
     expect(hidden.name).toBe('question[12]');
     expect(hidden.value).toBe(total);
@@ -86,7 +108,7 @@ describe('time', () => {
   });
 
   it('lists the hours 0 to 12 and the quarter hours, after their placeholders', () => {
-    const box = dom(form_time(0, 4, '', 0, 1));
+    const box = dom(form_time(field('time', 0, 4, undefined, '', 0, 1, undefined)));
     const labels = (name: string) =>
       Array.from(box.querySelectorAll(`select[name="${name}"] option`)).map((o) => o.textContent);
     expect(labels('question_4_hour')).toEqual([
@@ -108,7 +130,7 @@ describe('form_item', () => {
   const hostile = '"><img src=x onerror=alert(1)>';
   const cases: {
     what: string;
-    args: Parameters<typeof form_item>;
+    args: FieldArgs;
     check: (box: HTMLElement) => void;
   }[] = [
     {
@@ -132,7 +154,7 @@ describe('form_item', () => {
       ] as const
     ).map(([answer, shown]) => ({
       what: `boolean, read-only, answer ${String(answer)}: ${shown}`,
-      args: ['boolean', 0, 5, undefined, answer, 1, 1, undefined] as Parameters<typeof form_item>,
+      args: ['boolean', 0, 5, undefined, answer, 1, 1, undefined] as FieldArgs,
       check: (box: HTMLElement) => {
         expect(box.querySelector('input')).toBeNull();
         expect(box.textContent).toBe(shown);
@@ -283,7 +305,7 @@ describe('form_item', () => {
       check: (box) => expect(box.innerHTML).toBe(''),
     },
   ];
-  it.each(cases)('$what', ({ args, check }) => check(dom(form_item(...args))));
+  it.each(cases)('$what', ({ args, check }) => check(dom(form_item(field(...args)))));
 });
 
 // The sanitising of labels is tested in Chromium (tests/e2e/lists.test.ts): DOMPurify does not

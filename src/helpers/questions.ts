@@ -1,21 +1,12 @@
 import type HandlebarsRuntime from 'handlebars/runtime';
 import type { App } from '../app/app.ts';
 import {
-  form_boolean,
-  form_checkbox,
-  form_email,
   form_item,
-  form_line,
-  form_number,
-  form_radio,
-  form_select,
-  form_slider,
-  form_textarea,
-  form_time,
-  form_url,
+  question_field,
   question_field_id,
   question_label_id,
-} from './fields.ts';
+  type QuestionSource,
+} from './fields/index.ts';
 import { sanitize_label } from './sanitize.ts';
 
 type Helper = (this: unknown, ...args: unknown[]) => unknown;
@@ -26,33 +17,14 @@ type Helper = (this: unknown, ...args: unknown[]) => unknown;
  */
 export function register_question_helpers(engine: typeof HandlebarsRuntime, app: App): void {
   const helpers: Record<string, Helper> = {
+    /** A question's field, from the question record at its place on the form. */
     form_item(...args) {
       // Handlebars passes its options record last.
-      const [type, index, id, choices, answer, required, completed, url] = args.slice(0, -1);
+      const [question, index, completed] = args.slice(0, -1);
       const category = app.CACHE.USER.current_feedback_cat;
-      return form_item(type, index, id, choices, answer, required, completed, url, category) ?? '';
+      const field = question_field((question ?? {}) as QuestionSource, index, completed, category);
+      return form_item(field) ?? '';
     },
-    form_boolean: (id, answer, required, completed) =>
-      form_boolean(id, answer, required, completed),
-    form_radio: (id, choices, answer, required, completed) =>
-      form_radio(id, choices, answer, required, completed),
-    form_select: (index, id, choices, answer, required, completed) =>
-      form_select(index, id, choices, answer, required, completed),
-    form_checkbox: (id, choices, answer, required, completed) =>
-      form_checkbox(id, choices, answer, required, completed),
-    form_slider: (index, id, choices, answer, required, completed) =>
-      form_slider(index, id, choices, answer, required, completed),
-    form_line: (index, id, answer, required, completed) =>
-      form_line(index, id, answer, required, completed),
-    form_number: (index, id, answer, required, completed) =>
-      form_number(index, id, answer, required, completed),
-    form_email: (index, id, answer, required, completed) =>
-      form_email(index, id, answer, required, completed),
-    form_textarea: (index, id, answer, required, completed) =>
-      form_textarea(index, id, answer, required, completed),
-    form_url: (index, id, url) => form_url(index, id, url, app.CACHE.USER.current_feedback_cat),
-    form_time: (index, id, answer, required, completed) =>
-      form_time(index, id, answer, required, completed),
     question_field_id: (index) => question_field_id(index),
     question_label_id: (id) => question_label_id(id),
 

@@ -4,7 +4,7 @@
  */
 import HandlebarsRuntime from 'handlebars/runtime';
 import type { FeedbackEntry } from '../app/store/records.ts';
-import type { SafeString } from './fields.ts';
+import type { SafeString } from './fields/index.ts';
 
 const escape = (value: string): string => HandlebarsRuntime.escapeExpression(value);
 

@@ -1,5 +1,6 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
+import { show_kept_results } from './qr.ts';
 
 /**
  * The address of a certificate's document. The file name comes from the server and is put in
@@ -31,6 +32,7 @@ export function create_view(app: App): ViewController {
       }
       app.browser_open();
       app.anchor_enable();
+      show_kept_results(area.querySelector<HTMLElement>('.cert-msg'), app.cert_take_results());
     },
   };
   return view;

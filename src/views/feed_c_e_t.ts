@@ -1,7 +1,7 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import { create_step_view, records, text } from '../app/lists/step.ts';
-import { list_show_empty_when_none, type ListHandles } from '../app/lists/controller.ts';
+import { list_show_empty_when_none, type ListHandles } from '../app/lists/window.ts';
 
 /** The survey type step: every survey type; with none, the empty-list item leads back. */
 export function create_view(app: App): ViewController {

@@ -2,7 +2,7 @@ import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import type { SessionTypeRecord } from '../app/store/records.ts';
 import { create_step_view, records, text } from '../app/lists/step.ts';
-import { list_show_empty_when_none, type ListHandles } from '../app/lists/controller.ts';
+import { list_show_empty_when_none, type ListHandles } from '../app/lists/window.ts';
 
 /** A session type is offered in its department (0: every one) to its level (0: every one). */
 export function session_type_offered(

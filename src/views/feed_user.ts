@@ -2,7 +2,7 @@ import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import type { PersonRecord } from '../app/store/records.ts';
 import { create_step_view, records, text } from '../app/lists/step.ts';
-import { RULE_HIDDEN, type ListHandles } from '../app/lists/controller.ts';
+import { RULE_HIDDEN, type ListHandles } from '../app/lists/window.ts';
 
 /** The person step: a supervisor chooses a trainee, anyone else a supervisor. */
 export function create_view(app: App): ViewController {

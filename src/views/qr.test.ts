@@ -52,7 +52,8 @@ describe('QR registration', () => {
     expect(b.platform.prompts).toEqual(['Please enter the number provided on the QR sheet.']);
     const request: FakeRequest = b.platform.requests[0];
     expect(request.url).toBe('http://app.test/api/cert/');
-    expect(request.options?.timeout).toBeUndefined();
+    // A server that does not answer in time counts as one that cannot be reached.
+    expect(request.options?.timeout).toBe(10000);
     expect(request.pairs.slice(0, 2)).toEqual([
       ['qr', '100001'],
       ['user_id', '7'],
@@ -79,8 +80,8 @@ describe('QR registration', () => {
       ['Unknown code', 'Try again'],
     ],
     [
-      'no connection',
-      fail_reply('offline'),
+      'an HTTP error',
+      fail_reply('http'),
       ['Oops, something went wrong, please check your internet connection.'],
     ],
     [

@@ -1,11 +1,13 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
-import type { CertificateRecord, ReplyEnvelope } from '../app/store/records.ts';
+import type { CertificateRecord } from '../app/store/records.ts';
+import { CERT_TEXT, type KeptResult } from '../app/api/certs.ts';
 
 export const QR_TEXT = {
   PROMPT: 'Please enter the number provided on the QR sheet.',
-  SYSTEM: 'There seems to be a problem with the system, please try again later.',
-  OFFLINE: 'Oops, something went wrong, please check your internet connection.',
+  SYSTEM: CERT_TEXT.SYSTEM,
+  OFFLINE: CERT_TEXT.OFFLINE,
+  KEPT: CERT_TEXT.KEPT,
 } as const;
 
 /** Vibration before the scanner opens, in milliseconds. */
@@ -27,21 +29,48 @@ export interface QrView extends ViewController {
   toggle_loading(dom?: Handles): void;
   register_success(cert: CertificateRecord, message: string, dom?: Handles): void;
   register_fail(errors: string | string[], dom?: Handles): void;
+  /** The server could not be reached: the code is kept for later. */
+  register_kept(dom?: Handles): void;
 }
 
-/** A certificate record the list can hold: an object with a file name. */
-function as_certificate(value: unknown): CertificateRecord | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  return typeof record.file === 'string' && record.file !== ''
-    ? (record as CertificateRecord)
-    : undefined;
+/** One line of the message line: an icon, then the text as text. */
+function message_line(icon_name: string, text: string): HTMLElement {
+  const p = document.createElement('p');
+  const icon = document.createElement('i');
+  icon.className = `fa ${icon_name}`;
+  icon.setAttribute('aria-hidden', 'true');
+  // Server texts are shown as text.
+  p.append(icon, ' ', document.createTextNode(text));
+  return p;
 }
 
-function error_texts(errors: unknown): string[] {
-  if (typeof errors === 'string') return errors === '' ? [] : [errors];
-  if (!Array.isArray(errors)) return [];
-  return errors.map((line) => String(line));
+/**
+ * Shows what the server answered for codes kept earlier, each line naming its code; the
+ * element is left alone when there is nothing to show.
+ */
+export function show_kept_results(
+  element: HTMLElement | null,
+  results: (KeptResult & { qr: string })[],
+): void {
+  if (!element || results.length === 0) return;
+  const lines: HTMLElement[] = [];
+  for (const result of results) {
+    const ok = result.status === 'success';
+    const texts = result.lines.length > 0 ? result.lines : [ok ? 'Registered.' : CERT_TEXT.SYSTEM];
+    for (const text of texts) {
+      lines.push(
+        message_line(
+          ok ? 'fa-check-circle' : 'fa-exclamation-circle',
+          `Code ${result.qr}: ${text}`,
+        ),
+      );
+    }
+  }
+  const failed = results.some((result) => result.status !== 'success');
+  element.classList.remove('is-success', 'is-error', 'is-kept');
+  element.classList.add(failed ? 'is-error' : 'is-success');
+  element.replaceChildren(...lines);
+  element.hidden = false;
 }
 
 export function create_view(app: App): QrView {
@@ -75,6 +104,8 @@ export function create_view(app: App): QrView {
         });
       }
       app.anchor_enable();
+      // Codes kept earlier that the server has answered since.
+      show_kept_results(handles.msg, app.cert_take_results());
     },
 
     scan() {
@@ -105,38 +136,19 @@ export function create_view(app: App): QrView {
       // The handles of this rendering: the reply is shown where the request was made.
       const sent_from = dom();
       view.toggle_loading(sent_from);
-      const url = app.get_api_url('cert');
-      const request = app.get_api_data({ qr, user_id: app.CACHE.USER.info.id });
-      // No time-out of its own: the registration waits for the server's answer.
-      const result = await app.api_post(url, request);
-      if (!result.ok) {
-        app.log('qr: registration failed', result.reason);
+      const registration = await app.cert_register(qr, true);
+      if (registration.kind === 'success') {
+        view.register_success(registration.cert, registration.message, sent_from);
+      } else if (registration.kind === 'error') {
+        view.register_fail(registration.errors, sent_from);
+      } else if (registration.kind === 'unreachable') {
+        app.log('qr: the server could not be reached; the code is kept');
+        app.cert_keep(qr);
+        view.register_kept(sent_from);
+      } else {
+        app.log('qr: the reply could not be read');
         view.register_fail(QR_TEXT.OFFLINE, sent_from);
-        return;
       }
-      const reply = (
-        typeof result.data === 'object' && result.data !== null ? result.data : {}
-      ) as ReplyEnvelope;
-      if (reply.status === 'success') {
-        const cert = as_certificate((reply.data as { cert?: unknown } | undefined)?.cert);
-        if (cert) {
-          view.register_success(
-            cert,
-            typeof reply.message === 'string' ? reply.message : '',
-            sent_from,
-          );
-          return;
-        }
-        app.log('qr: a success reply without a certificate');
-        view.register_fail(QR_TEXT.SYSTEM, sent_from);
-        return;
-      }
-      if (reply.status === 'error') {
-        const errors = error_texts(reply.errors);
-        view.register_fail(errors.length > 0 ? errors : QR_TEXT.SYSTEM, sent_from);
-        return;
-      }
-      view.register_fail(QR_TEXT.SYSTEM, sent_from);
     },
 
     toggle_loading(handles = dom()) {
@@ -145,11 +157,8 @@ export function create_view(app: App): QrView {
       if (loading) loading.hidden = !loading.hidden;
     },
 
-    register_success(cert, message, handles = dom()) {
-      // Stored first: the certificate counts even when the user has left the screen.
-      const list = app.CACHE.CERT;
-      list.push(cert);
-      app.cache_add('cert', list);
+    register_success(_cert, message, handles = dom()) {
+      // The certificate is already stored: it counts even when the user has left the screen.
       const { loading, success, msg, hint } = handles;
       if (loading) loading.hidden = true;
       if (success) success.hidden = false;
@@ -166,20 +175,20 @@ export function create_view(app: App): QrView {
       view.toggle_loading(handles);
       const { msg } = handles;
       if (!msg) return;
-      msg.classList.remove('is-success');
+      msg.classList.remove('is-success', 'is-kept');
       msg.classList.add('is-error');
       const lines = Array.isArray(errors) ? errors : [errors];
-      msg.replaceChildren(
-        ...lines.map((line) => {
-          const p = document.createElement('p');
-          const icon = document.createElement('i');
-          icon.className = 'fa fa-exclamation-circle';
-          icon.setAttribute('aria-hidden', 'true');
-          // Server texts are shown as text.
-          p.append(icon, ' ', document.createTextNode(line));
-          return p;
-        }),
-      );
+      msg.replaceChildren(...lines.map((line) => message_line('fa-exclamation-circle', line)));
+      fade_in(msg);
+    },
+
+    register_kept(handles = dom()) {
+      view.toggle_loading(handles);
+      const { msg } = handles;
+      if (!msg) return;
+      msg.classList.remove('is-success', 'is-error');
+      msg.classList.add('is-kept');
+      msg.replaceChildren(message_line('fa-clock-o', QR_TEXT.KEPT));
       fade_in(msg);
     },
   };

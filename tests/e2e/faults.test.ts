@@ -174,16 +174,16 @@ describe('the server stopped', () => {
     await context.close();
   });
 
-  it('during QR registration: the connection message and the scan button; registered once later', async () => {
+  it('during QR registration: the code is kept and the scan button is back; registered once later', async () => {
     const session = await signed_in();
     const { page, context } = session;
     await go(page, 'qr');
     await page.route(api('cert'), offline);
     session.answers.push('100003');
     await page.click('.qr-scan-btn');
-    await page.locator('.qr-msg.is-error:visible').waitFor();
+    await page.locator('.qr-msg.is-kept:visible').waitFor();
     await expect(page.locator('.qr-msg').textContent()).resolves.toContain(
-      'Oops, something went wrong, please check your internet connection.',
+      'No connection: the code is kept and will be registered when you are back online.',
     );
     expect(await page.locator('.qr-scan-btn').first().isVisible()).toBe(true);
     expect(certificates_on_server(env.stack.db_file, DEMO.trainee.email, '100003')).toBe(0);
@@ -193,6 +193,8 @@ describe('the server stopped', () => {
     await page.click('.qr-scan-btn');
     await page.locator('.qr-success:visible').waitFor();
     expect(certificates_on_server(env.stack.db_file, DEMO.trainee.email, '100003')).toBe(1);
+    // Registered here, so the kept copy is gone and is never sent again.
+    await expect(stored(page, 'cert_kept')).resolves.toEqual([]);
     const certs = (await stored<{ title: string }[]>(page, 'cert')) ?? [];
     expect(certs.length).toBeGreaterThan(0);
     await context.close();

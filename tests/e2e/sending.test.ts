@@ -9,6 +9,7 @@ import {
   installed,
   open_session,
   sign_in,
+  stored,
   unlock,
   use_stack,
   type Session,
@@ -22,11 +23,12 @@ import {
   start_category,
   submit,
 } from './flows.ts';
-import { copies_on_server } from './faults/server_db.ts';
+import { certificates_on_server, copies_on_server } from './faults/server_db.ts';
 
 const env = use_stack();
 
 const NO_CONNECTION = 'Could not send: no connection. Your entries are kept on this device.';
+const KEPT = 'No connection: the code is kept and will be registered when you are back online.';
 
 /** A survey answered and submitted; returns its uid. By default its submission must fail. */
 async function survey_done(page: Page, unsynced = true): Promise<string> {
@@ -250,6 +252,49 @@ describe('entries waiting to be sent', () => {
       department_branch_sub_name: 'Upper GI',
       department_branch_sub_procedure_name: 'Gastroscopy',
     });
+    await context.close();
+  });
+
+  it('keeps a QR code typed offline and registers it exactly once when back online', async () => {
+    const session = await env.signed_in(DEMO.trainee);
+    const { page, context } = session;
+    const registrations: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/cert/')) registrations.push(r);
+    });
+    const before = ((await stored<unknown[]>(page, 'cert')) ?? []).length;
+    await go(page, 'qr');
+    await go_offline(session);
+    for (let i = 0; i < 2; i++) {
+      session.answers.push('100001');
+      await page.click('.qr-scan-btn');
+      await page.locator('.qr-msg.is-kept', { hasText: KEPT }).waitFor();
+      await page.locator('.qr-scan-btn:visible').waitFor();
+    }
+    await expect(stored(page, 'cert_kept')).resolves.toHaveLength(1);
+    expect(certificates_on_server(env.stack.db_file, DEMO.trainee.email, '100001')).toBe(0);
+
+    await go(page, 'home');
+    const sent = registrations.length;
+    await context.setOffline(false);
+    await expect
+      .poll(() => certificates_on_server(env.stack.db_file, DEMO.trainee.email, '100001'))
+      .toBe(1);
+    await go(page, 'cert');
+    await page
+      .locator('.cert-msg', {
+        hasText: 'Code 100001: Thank you, your attendance has been registered.',
+      })
+      .waitFor();
+    await expect(page.locator('.cert-item').count()).resolves.toBe(before + 1);
+
+    // The connection going and coming again sends nothing more.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await go(page, 'qr');
+    await expect(page.locator('.qr-msg').isVisible()).resolves.toBe(false);
+    expect(registrations.length).toBe(sent + 1);
+    expect(certificates_on_server(env.stack.db_file, DEMO.trainee.email, '100001')).toBe(1);
     await context.close();
   });
 });

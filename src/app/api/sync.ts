@@ -131,7 +131,8 @@ export function sync_ops(app: App): SyncOps {
 
   /** Work that the retry timer should keep trying: entries the server has not turned down. */
   const retry_wanted = (): boolean =>
-    signed_in() && pending_uploads(app).some((entry) => !not_accepted(entry));
+    signed_in() &&
+    (pending_uploads(app).some((entry) => !not_accepted(entry)) || app.cert_kept_waiting() > 0);
 
   const disarm = () => {
     clearTimeout(retry);
@@ -319,7 +320,11 @@ export function sync_ops(app: App): SyncOps {
 
     async sync_flush() {
       if (!signed_in()) return;
-      await app.sync_upload();
+      await Promise.all([app.sync_upload(), app.cert_flush()]);
+      // An upload settles its own retry; kept certificate codes need one as well.
+      if (in_flight !== null || retry !== undefined) return;
+      if (retry_wanted()) arm();
+      else failures = 0;
     },
 
     sync_watch() {

@@ -233,9 +233,9 @@ export function step_prefix(app: App, page: string): string {
   return rules_of(page).prefix(step_context(app));
 }
 
-/** The page the step's empty-list item leads back to. */
+/** The page the step's empty-list item leads back to; the department step for any other page. */
 export function step_empty_target(page: string): string {
-  return rules_of(page).empty;
+  return is_step(page) ? STEPS[page].empty : 'dept';
 }
 
 export function routing_ops(app: App): RoutingOps {

@@ -9,8 +9,8 @@ import {
 } from '../../platform/fake.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import type { RequestRecord, ViewController } from '../types.ts';
-import { FORM_TEXT, time_total, type FormHandles } from './controller.ts';
-import { form_slider, form_time } from '../../helpers/fields.ts';
+import { FORM_TEXT, type FormHandles } from './controller.ts';
+import { form_slider, form_time, question_field, time_total } from '../../helpers/fields/index.ts';
 
 const FORM = `
 <form>
@@ -394,7 +394,12 @@ describe('with the question renderers’ markup', () => {
     const block = document.createElement('div');
     block.className = 'form-row';
     block.innerHTML =
-      String(form_time(0, 12, 135, 1, 0)) + String(form_slider(1, 13, ['n/a', '1', '2'], '', 1, 0));
+      String(form_time(question_field({ id: 12, answer: 135, is_required: 1 }, 0, 0))) +
+      String(
+        form_slider(
+          question_field({ id: 13, choices: ['n/a', '1', '2'], answer: '', is_required: 1 }, 1, 0),
+        ),
+      );
     form.prepend(block);
     f.view.init();
     const names = (list: { name: string }[]) => list.map((x) => x.name);

@@ -1,5 +1,7 @@
 /**
- * The form controller shared by every form screen.
+ * The form controller shared by every form screen. (Longer than most files: a submission's
+ * stages, from busy state through reply to the view's hooks, share the checks of which form is
+ * still on screen, and read best together.)
  *
  * Markup the controller expects (templates and the question-field renderers match this):
  *
@@ -26,24 +28,40 @@
  *   minlength / maxlength `minlength` / `maxlength` attributes (also honoured on numeric fields)
  * Hidden fields, disabled fields and fields inside a hidden block are not validated.
  *
- * Slider: <input type="range" name="question[<id>]" min max step="1" value> inside its row, with
- * its labels rendered beside it by the renderer; the controller adds class `range-slider` and
- * keeps the CSS variable `--range-fill` (percent) up to date for the filled track.
- *
- * Time pair: <select name="question_<id>_hour"> and <select name="question_<id>_min"> (placeholder
- * option value ""), and the hidden total <input type="hidden" name="question[<id>]">. The total
- * field is found, in this order, by the list's data-total="<name>", as the `[data-time-total]`
- * field of the list's `[data-time]` block, or by the name rule above. A change of either list
- * writes the total into the hidden field and dispatches a bubbling `change` on it. Lists are
- * told apart from other fields by their names ending in "_hour" / "_min".
+ * Question fields bring their own behaviour (slider fill, time pairs: src/helpers/fields/, added
+ * with `add_field_behaviour`); the controller binds each rendered field once.
  */
 import type { App } from '../app.ts';
 import type { ReplyEnvelope } from '../store/records.ts';
 import type { RequestRecord, RouteRecord, ViewController } from '../types.ts';
 import { is_route } from '../shell/routes.ts';
 import { attach_validator, form_fields, ROW_SELECTOR, type FormField } from './validator.ts';
+import { show_message, type MessageKind } from './message.ts';
 
-export type MessageKind = 'error' | 'success';
+export { MSG_FADE_MS, MSG_FADE_RUN_MS, type MessageKind } from './message.ts';
+
+/**
+ * What question fields bring to a form (slider fill, time pairs: src/helpers/fields/). The
+ * question form's code adds it when it loads, so the start script, whose forms have no such
+ * fields, does not carry it.
+ */
+export interface FieldBehaviour {
+  is_slider(field: Element): field is HTMLInputElement;
+  is_time_list(field: Element): field is HTMLSelectElement;
+  bind_slider(range: HTMLInputElement): void;
+  bind_time_list(select: HTMLSelectElement): void;
+}
+
+let field_behaviour: FieldBehaviour = {
+  is_slider: (_field: Element): _field is HTMLInputElement => false,
+  is_time_list: (_field: Element): _field is HTMLSelectElement => false,
+  bind_slider: () => {},
+  bind_time_list: () => {},
+};
+
+export function add_field_behaviour(behaviour: FieldBehaviour): void {
+  field_behaviour = behaviour;
+}
 
 /** The handles `form_dom` adds to a view controller's `DOM`. */
 export interface FormHandles {
@@ -96,11 +114,6 @@ export const FORM_TEXT = {
   SYSTEM: 'There seems to be a problem with the system, please try again later.',
 } as const;
 
-/** A success message fades out this long after it was shown. */
-export const MSG_FADE_MS = 7500;
-/** Length of the fade itself; the line is hidden once it has run. */
-export const MSG_FADE_RUN_MS = 400;
-
 const SELECT = {
   btns: '.form-btns',
   msg: '.form-msg',
@@ -109,8 +122,6 @@ const SELECT = {
   further: '.further',
   rows: '.form-row, .form-sub',
 } as const;
-
-const TIME_NAME = /^(.*)_(hour|min)$/;
 
 /** The line at the Submit button that says why a questionnaire was not sent. */
 const REFUSED_CLASS = 'form-refused';
@@ -133,40 +144,6 @@ function show_refused(form: HTMLFormElement, first: FormField, btns: HTMLElement
   line.setAttribute('role', 'alert');
   line.textContent = FORM_TEXT.REFUSED;
   btns.prepend(line);
-}
-
-/** The time pair a list belongs to: its two lists and its total field, or null for another field. */
-function time_pair(select: HTMLSelectElement): {
-  hour: HTMLSelectElement | null;
-  min: HTMLSelectElement | null;
-  total: HTMLInputElement | null;
-} | null {
-  const match = TIME_NAME.exec(select.name);
-  if (!match || !select.form) return null;
-  const form = select.form;
-  const base = match[1];
-  const by_name = <T extends Element>(tag: string, name: string) =>
-    form.querySelector<T>(`${tag}[name="${CSS.escape(name)}"]`);
-  const question = /^question_(.+)$/.exec(base);
-  const block = select.closest('[data-time]');
-  const total =
-    (select.dataset.total ? by_name<HTMLInputElement>('input', select.dataset.total) : null) ??
-    block?.querySelector<HTMLInputElement>('input[data-time-total]') ??
-    by_name<HTMLInputElement>('input', question ? `question[${question[1]}]` : base);
-  return {
-    hour: by_name<HTMLSelectElement>('select', `${base}_hour`),
-    min: by_name<HTMLSelectElement>('select', `${base}_min`),
-    total,
-  };
-}
-
-/** Total minutes of a time pair, from the lists' values ("" is the placeholder). */
-export function time_total(hours: string, minutes: string): string {
-  if (hours === '' && minutes === '') return '';
-  if (hours === '0' && minutes === '0') return '0';
-  const h = hours === '' ? 0 : parseInt(hours, 10);
-  const m = minutes === '' ? 0 : parseInt(minutes, 10);
-  return String(60 * (Number.isNaN(h) ? 0 : h) + (Number.isNaN(m) ? 0 : m));
 }
 
 /**
@@ -216,23 +193,6 @@ function handles_of(view: ViewController | undefined): FormHandles {
 
 function show(element: HTMLElement | null, shown: boolean): void {
   if (element) element.hidden = !shown;
-}
-
-/** Each label of a slider takes its share of the width the renderer gave (data-width, percent). */
-function set_range_labels(range: HTMLInputElement): void {
-  const labels = range.parentElement?.querySelector<HTMLElement>('.range-labels[data-width]');
-  if (!labels) return;
-  for (const span of labels.querySelectorAll<HTMLElement>(':scope > span')) {
-    span.style.width = `${labels.dataset.width}%`;
-  }
-}
-
-function set_range_fill(range: HTMLInputElement): void {
-  const min = Number(range.min || 0);
-  const max = Number(range.max || 100);
-  const value = Number(range.value);
-  const fill = max > min ? ((value - min) / (max - min)) * 100 : 0;
-  range.style.setProperty('--range-fill', `${Math.min(100, Math.max(0, fill))}%`);
 }
 
 export function form_ops(app: App): FormOps {
@@ -307,15 +267,12 @@ export function form_ops(app: App): FormOps {
       if (form) {
         const fields = form_fields(form);
         const further = (field: Element) => field.closest(SELECT.further) !== null;
-        const time = (field: Element) =>
-          field instanceof HTMLSelectElement && TIME_NAME.test(field.name);
         dom.form = form;
         dom.btns = form.querySelector<HTMLElement>(SELECT.btns);
-        dom.form_field = fields.filter((f) => !further(f) && !time(f));
-        dom.form_time = fields.filter(time) as HTMLSelectElement[];
-        dom.form_range = dom.form_field.filter(
-          (f): f is HTMLInputElement => f instanceof HTMLInputElement && f.type === 'range',
-        );
+        const { is_slider, is_time_list } = field_behaviour;
+        dom.form_field = fields.filter((f) => !further(f) && !is_time_list(f));
+        dom.form_time = fields.filter(is_time_list);
+        dom.form_range = dom.form_field.filter(is_slider);
         dom.toggle_el = Array.from(form.querySelectorAll<HTMLElement>(SELECT.toggle));
         dom.btn_submit =
           (dom.btns ?? form).querySelector<HTMLButtonElement | HTMLInputElement>(
@@ -358,22 +315,8 @@ export function form_ops(app: App): FormOps {
         form.addEventListener('change', settle);
       }
 
-      for (const range of dom.form_range.filter(first_time)) {
-        range.classList.add('range-slider');
-        set_range_labels(range);
-        set_range_fill(range);
-        range.addEventListener('input', () => set_range_fill(range));
-        range.addEventListener('change', () => set_range_fill(range));
-      }
-
-      for (const select of dom.form_time.filter(first_time)) {
-        select.addEventListener('change', () => {
-          const pair = time_pair(select);
-          if (!pair?.total) return;
-          pair.total.value = time_total(pair.hour?.value ?? '', pair.min?.value ?? '');
-          pair.total.dispatchEvent(new Event('change', { bubbles: true }));
-        });
-      }
+      dom.form_range.filter(first_time).forEach((range) => field_behaviour.bind_slider(range));
+      dom.form_time.filter(first_time).forEach((list) => field_behaviour.bind_time_list(list));
     },
 
     form_on_submit(form) {
@@ -487,42 +430,8 @@ export function form_ops(app: App): FormOps {
       if (!shown(sender)) return;
       const msg = handles(sender).msg;
       if (!msg) return;
-      const lines = (Array.isArray(content) ? content : [content]).slice(
-        0,
-        kind === 'success' ? 1 : undefined,
-      );
-      // Each message gets its number: a fade that was set for an earlier one leaves this alone.
-      const seq = String(Number(msg.dataset.msgSeq ?? '0') + 1);
-      msg.dataset.msgSeq = seq;
-      msg.classList.remove('is-error', 'is-success', 'is-fading');
-      msg.classList.add(`is-${kind}`);
-      msg.replaceChildren(
-        ...lines.map((line) => {
-          const p = document.createElement('p');
-          p.className = `form-msg-line form-msg-${kind}`;
-          if (kind === 'error') {
-            const icon = document.createElement('i');
-            icon.className = 'fa fa-exclamation-circle';
-            icon.setAttribute('aria-hidden', 'true');
-            p.append(icon, ' ');
-          }
-          // Server texts are shown as text, never as markup.
-          p.append(document.createTextNode(String(line)));
-          return p;
-        }),
-      );
-      msg.hidden = false;
-      if (kind !== 'success') return;
       const page = sender?.page ?? current_page();
-      setTimeout(() => {
-        if (current_page() !== page || msg.dataset.msgSeq !== seq) return;
-        msg.classList.add('is-fading');
-        setTimeout(() => {
-          if (msg.dataset.msgSeq !== seq) return;
-          msg.hidden = true;
-          msg.classList.remove('is-fading');
-        }, MSG_FADE_RUN_MS);
-      }, MSG_FADE_MS);
+      show_message(msg, content, kind, () => current_page() === page);
     },
   };
   return ops;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, open_entry, signed_in_user, type Booted } from '../../testing/boot.ts';
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
-import { EMPTY_ALERT, EMPTY_TITLE, LIST_WINDOW, OVERWRITE_MESSAGE } from './controller.ts';
+import { EMPTY_ALERT, EMPTY_TITLE, OVERWRITE_MESSAGE } from './controller.ts';
+import { LIST_WINDOW } from './model.ts';
 
 const DEPARTMENTS = {
   dept: [

@@ -4,7 +4,7 @@
  */
 import type { App } from '../app.ts';
 import type { ViewController } from '../types.ts';
-import type { ListSource } from './controller.ts';
+import type { ListSource } from './model.ts';
 import { step_check_redirect, step_next_page, step_prefix } from '../entries/routing.ts';
 
 export interface StepView extends ViewController {

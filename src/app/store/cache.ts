@@ -30,6 +30,7 @@ const SECTIONS: { key: StoreKey; default: () => unknown }[] = [
   { key: 'users', default: () => [] },
   { key: 'questions', default: () => [] },
   { key: 'cert', default: () => [] },
+  { key: 'cert_kept', default: () => [] },
 ];
 
 /** Order in which clear all removes the keys. */
@@ -44,6 +45,7 @@ const CLEAR_ORDER: StoreKey[] = [
   'questions',
   'users',
   'cert',
+  'cert_kept',
 ];
 
 export const STORE_FULL_MESSAGE =

@@ -3,7 +3,7 @@
  */
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
 import { cat_title } from '../../helpers/template.ts';
-import { time_parts } from '../../helpers/fields.ts';
+import { time_parts } from '../../helpers/fields/index.ts';
 import { entry_day } from './summary.ts';
 
 /** A question's label without its markup, blanks run together. */

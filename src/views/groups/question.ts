@@ -4,9 +4,18 @@ import type { Screen } from '../../app/shell/screens.ts';
 import { add_ops } from '../../app/app.ts';
 import { question_ops } from '../../app/api/questions.ts';
 import { register_question_helpers } from '../../helpers/questions.ts';
+import { add_field_behaviour } from '../../app/forms/controller.ts';
+import {
+  bind_slider,
+  bind_time_list,
+  is_slider,
+  is_time_list,
+} from '../../helpers/fields/index.ts';
 import { create_view as feed } from '../feed.ts';
 import feed_tpl from '../../templates/feed.hbs';
 import feed_success_tpl from '../../templates/feed_success.hbs';
+
+add_field_behaviour({ is_slider, is_time_list, bind_slider, bind_time_list });
 
 export const SCREENS: Record<string, Screen> = {
   feed: {
