@@ -10,7 +10,7 @@ import { lock_ops, type LockOps } from './shell/lock.ts';
 import { chrome_ops, type ChromeOps } from './shell/chrome.ts';
 import { date_ops, type DateOps } from './entries/dates.ts';
 import { feedback_ops, type FeedbackOps } from './entries/feedback.ts';
-import { routing_ops, type RoutingOps } from './entries/routing.ts';
+import type { RoutingOps } from './entries/routing.ts';
 import { api_ops, type ApiOps } from './api/client.ts';
 import { sync_ops, type SyncOps } from './api/sync.ts';
 import { cert_ops, type CertOps } from './api/certs.ts';
@@ -40,8 +40,9 @@ export type App = AppState &
 
 /**
  * Builds a fresh application record; nothing outside it holds run-time state. The operations of
- * the list controller and of question loading join it with the code of the screens that use
- * them (`add_ops`, on the first rendering of such a screen), so the start script leaves them out.
+ * entry routing, the list controller and question loading join it with the code of the screens
+ * that use them (`add_ops`, on the first rendering of such a screen), so the start script leaves
+ * them out.
  */
 export function create_app(platform: Platform, config: Config): App {
   const state: AppState = {
@@ -79,7 +80,6 @@ export function create_app(platform: Platform, config: Config): App {
     chrome_ops(app),
     date_ops(app),
     feedback_ops(app),
-    routing_ops(app),
     api_ops(app),
     sync_ops(app),
     cert_ops(app),

@@ -1,6 +1,5 @@
 import type { App } from '../app.ts';
 import type { FeedbackEntry } from '../store/records.ts';
-import { category_id } from './routing.ts';
 
 export interface CategoryCount {
   total: number;
@@ -114,4 +113,11 @@ export function feedback_ops(app: App): FeedbackOps {
       return years;
     },
   };
+}
+
+/** The category id map's id for a category (the map may still be its stored default, a list). */
+export function category_id(app: App, category: string): number | undefined {
+  const map = app.CACHE.FEEDBACK_CAT_OBJ;
+  if (Array.isArray(map)) return undefined;
+  return Object.hasOwn(map, category) ? map[category] : undefined;
 }

@@ -1,5 +1,6 @@
 import type { App } from '../app.ts';
 import type { FeedbackEntry } from '../store/records.ts';
+import { category_id } from './feedback.ts';
 
 export interface RoutingOps {
   /** Starts or resumes the category's open entry and navigates to its first missing step. */
@@ -274,11 +275,4 @@ export function routing_ops(app: App): RoutingOps {
       app.redirect(target);
     },
   };
-}
-
-/** The category id map's id for a category (the map may still be its stored default, a list). */
-export function category_id(app: App, category: string): number | undefined {
-  const map = app.CACHE.FEEDBACK_CAT_OBJ;
-  if (Array.isArray(map)) return undefined;
-  return Object.hasOwn(map, category) ? map[category] : undefined;
 }

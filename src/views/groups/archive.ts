@@ -1,13 +1,14 @@
 /** The archive: categories, and the filtered list of one category's entries. */
 import '../../page/screens.css';
 import type { Screen } from '../../app/shell/screens.ts';
+import { with_entry_routing } from './entries.ts';
 import { create_view as archive } from '../archive.ts';
 import { create_view as archive_list } from '../archive_list.ts';
 import { prepare_archive } from '../archive_prepare.ts';
 import archive_tpl from '../../templates/archive.hbs';
 import archive_list_tpl from '../../templates/archive_list.hbs';
 
-export const SCREENS: Record<string, Screen> = {
+export const SCREENS: Record<string, Screen> = with_entry_routing({
   archive: { template: archive_tpl, create_view: archive },
   archive_list: {
     template: archive_list_tpl,
@@ -16,4 +17,4 @@ export const SCREENS: Record<string, Screen> = {
       data.FEEDBACK = prepare_archive(app);
     },
   },
-};
+});

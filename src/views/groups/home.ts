@@ -3,9 +3,10 @@
  * time while the user types.
  */
 import type { Screen } from '../../app/shell/screens.ts';
+import { with_entry_routing } from './entries.ts';
 import { create_view as home } from '../home.ts';
 import home_tpl from '../../templates/home.hbs';
 
-export const SCREENS: Record<string, Screen> = {
+export const SCREENS: Record<string, Screen> = with_entry_routing({
   home: { template: home_tpl, create_view: home },
-};
+});

@@ -1,6 +1,7 @@
 /** The question form with its renderers and the label sanitiser, and the success screen. */
 import '../../page/screens.css';
 import type { Screen } from '../../app/shell/screens.ts';
+import { with_entry_routing } from './entries.ts';
 import { add_ops } from '../../app/app.ts';
 import { question_ops } from '../../app/api/questions.ts';
 import { register_question_helpers } from '../../helpers/questions.ts';
@@ -17,7 +18,7 @@ import feed_success_tpl from '../../templates/feed_success.hbs';
 
 add_field_behaviour({ is_slider, is_time_list, bind_slider, bind_time_list });
 
-export const SCREENS: Record<string, Screen> = {
+export const SCREENS: Record<string, Screen> = with_entry_routing({
   feed: {
     template: feed_tpl,
     create_view: feed,
@@ -27,4 +28,4 @@ export const SCREENS: Record<string, Screen> = {
     },
   },
   feed_success: { template: feed_success_tpl },
-};
+});

@@ -1,6 +1,7 @@
 /** The selection steps of an entry, with the list controller they share. */
 import '../../page/screens.css';
 import type { Screen } from '../../app/shell/screens.ts';
+import { with_entry_routing } from './entries.ts';
 import { add_ops } from '../../app/app.ts';
 import { list_ops } from '../../app/lists/controller.ts';
 import { create_view as dept } from '../dept.ts';
@@ -23,7 +24,7 @@ function step(template: Screen['template'], create_view: Screen['create_view']):
   return { template, create_view, prepare: (_engine, app) => add_ops(app, list_ops, 'list_start') };
 }
 
-export const SCREENS: Record<string, Screen> = {
+export const SCREENS: Record<string, Screen> = with_entry_routing({
   dept: step(dept_tpl, dept),
   dept_b: step(dept_b_tpl, dept_b),
   dept_b_s: step(dept_b_s_tpl, dept_b_s),
@@ -31,4 +32,4 @@ export const SCREENS: Record<string, Screen> = {
   feed_c_e_t: step(feed_c_e_t_tpl, feed_c_e_t),
   feed_c_s_t: step(feed_c_s_t_tpl, feed_c_s_t),
   feed_user: step(feed_user_tpl, feed_user),
-};
+});
