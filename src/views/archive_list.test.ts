@@ -1,13 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
 import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
-import {
-  filter_offered,
-  key_after_removal,
-  nill_made_visible,
-  row_shown,
-  type ArchiveTab,
-} from './archive_list.ts';
+import { filter_offered, nill_made_visible, row_shown, type ArchiveTab } from './archive_list.ts';
+import { key_after_removal } from '../app/entries/feedback.ts';
 
 const CATS = [
   { name: 'logbook', icon: 'book' },

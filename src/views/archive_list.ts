@@ -1,7 +1,6 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import type { CategoryCount } from '../app/entries/feedback.ts';
-import type { UserRecord } from '../app/store/records.ts';
 import { attach_validator, clear_marks } from '../app/forms/validator.ts';
 import { first_open_step } from '../app/entries/routing.ts';
 
@@ -39,19 +38,6 @@ export function row_shown(row: RowFacts, selected: ArchiveTab, filter: DateFilte
   if (row.tab !== selected) return false;
   if (filter === null) return true;
   return row.year === filter.year && row.month === filter.month;
-}
-
-/**
- * The current entry's key after the entry at `removed` is taken out of the list: later
- * positions move down by one, and a key that named the removed entry names none.
- */
-export function key_after_removal(
-  key: UserRecord['current_feedback_key'],
-  removed: number,
-): UserRecord['current_feedback_key'] {
-  if (typeof key !== 'number') return key;
-  if (key === removed) return '';
-  return key > removed ? key - 1 : key;
 }
 
 export interface ArchiveListView extends ViewController {
@@ -181,18 +167,8 @@ export function create_view(app: App): ArchiveListView {
           const question = `Are you sure you want to delete this ${category()} feedback?`;
           void app.platform.confirm(question).then((confirmed) => {
             if (!confirmed || view.removing) return;
-            const list = app.CACHE.FEEDBACK;
-            const at = list.indexOf(entry);
-            if (at < 0 || entry.completed === 1) return;
+            if (!app.feedback_remove_open(entry)) return;
             view.removing = true;
-            list.splice(at, 1);
-            app.cache_add('feedback', list);
-            const user = app.CACHE.USER;
-            const key = key_after_removal(user.current_feedback_key, at);
-            if (key !== user.current_feedback_key) {
-              user.current_feedback_key = key;
-              app.cache_add('user', user);
-            }
             app.redirect();
           });
         });

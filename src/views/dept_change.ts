@@ -66,8 +66,7 @@ export function create_view(app: App): DeptChangeView {
       user.current_feedback_key = '';
       app.cache_add('user', user);
 
-      const kept = app.CACHE.FEEDBACK.filter((entry) => entry.completed === 1);
-      app.cache_add('feedback', kept);
+      app.feedback_drop_open();
 
       const data = (reply as ReplyEnvelope).data;
       if (typeof data === 'object' && data !== null && 'users' in data) {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
 import { fail_reply, json_reply } from '../platform/fake.ts';
 import type { FeedbackEntry, QuestionRecord, UserRecord } from '../app/store/records.ts';
-import { further_matches, log_date_text, type FeedView } from './feed.ts';
+import { further_matches, type FeedView } from './feed.ts';
+import { log_date_text } from '../app/entries/dates.ts';
 
 const question = (id: number, o: Partial<QuestionRecord> = {}): QuestionRecord => ({
   id,

@@ -7,7 +7,7 @@ import type { App } from '../app/app.ts';
 import type { FeedbackEntry, QuestionRecord, ReplyEnvelope } from '../app/store/records.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import type { FormHandles } from '../app/forms/controller.ts';
-import { filter_questions } from '../app/api/questions.ts';
+import { is_log_date } from '../app/entries/dates.ts';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -34,23 +34,11 @@ export interface FeedView extends ViewController {
   form_on_fail(request: RequestRecord): void;
 }
 
-/** The log date fields; a change of one is stored in the entry's field of the same name. */
-const LOG_DATE = ['date_added_day', 'date_added_month', 'date_added_year'] as const;
-type LogDateField = (typeof LOG_DATE)[number];
-
-const is_log_date = (name: string): name is LogDateField =>
-  (LOG_DATE as readonly string[]).includes(name);
-
 /** A further box opens when its control's value is the trigger, whatever the letter case. */
 export function further_matches(value: unknown, trigger: unknown): boolean {
   if (value === undefined || value === null || trigger === undefined || trigger === null)
     return false;
   return String(value).toLowerCase() === String(trigger).toLowerCase();
-}
-
-/** The local date and time a logbook entry is stamped with: its log date at the given clock. */
-export function log_date_text(year: string, month: string, day: string, clock: string): string {
-  return `${year}-${month}-${day} ${clock}:00`;
 }
 
 /** The value a field stores: a check box stores every ticked box of its question, in order. */
@@ -64,9 +52,6 @@ function field_value(field: Control, block: Element | null): string | string[] {
   }
   return field.value;
 }
-
-const text_of = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
 
 export function create_view(app: App): FeedView {
   const container = (): HTMLElement => app.get_container();
@@ -243,49 +228,17 @@ export function create_view(app: App): FeedView {
     },
 
     ajax_on_fail(request) {
-      const kept = filter_questions(
-        app.CACHE.QUESTIONS,
-        request,
-        app.CACHE.USER.info.user_level_id,
-      );
-      app.log('found questions:', kept.length);
-      // Copies: answers written into the entry must not reach the cached list.
-      view.ajax_on_success({ data: kept.map((question) => structuredClone(question)) });
+      view.ajax_on_success({ data: app.ajax_cached_questions(request) });
     },
 
     form_on_success(reply, request, offline = false) {
       const sent = request ?? (reply as RequestRecord);
       const key = sent_key(sent);
-      const list = app.CACHE.FEEDBACK;
-      const entry = key === undefined ? undefined : list[key];
-      if (key === undefined || entry === undefined) {
+      if (key === undefined || app.CACHE.FEEDBACK[key] === undefined) {
         app.log('form_on_success(): the sent entry is no longer stored');
         return;
       }
-      const changes: Partial<FeedbackEntry> = { unsynced: offline, completed: 1 };
-      if (entry.feedback_cat_name === 'logbook') {
-        const part = (name: LogDateField) => text_of(sent[name]) ?? text_of(entry[name]) ?? '';
-        const [year, month, day] = [
-          part('date_added_year'),
-          part('date_added_month'),
-          part('date_added_day'),
-        ];
-        changes.date_added_year = year;
-        changes.date_added_month = month;
-        changes.date_added_day = day;
-        changes.date_added_timestamp = app.get_timestamp_from_string(
-          log_date_text(year, month, day, app.get_time()),
-        );
-      }
-      list[key] = { ...entry, ...changes };
-      app.cache_add('feedback', list);
-      const user = app.CACHE.USER;
-      // The user may have moved on to another entry meanwhile: leave that one current.
-      if (user.current_feedback_key !== key) return;
-      user.current_feedback_key = '';
-      user.current_feedback_unsynced = offline;
-      app.cache_add('user', user);
-      app.redirect('feed_success');
+      if (app.feedback_complete(key, sent, offline)) app.redirect('feed_success');
     },
 
     form_on_fail(request) {

@@ -49,8 +49,22 @@ describe('the app under its content security policy', () => {
     await answer_required(page);
     await submit(page);
     await page.locator('body.page-feed_success').waitFor();
-    for (const screen of ['archive', 'cert', 'qr', 'dept_change', 'about', 'pin_change']) {
+    for (const screen of [
+      'archive',
+      'summary',
+      'cert',
+      'qr',
+      'dept_change',
+      'about',
+      'pin_change',
+    ]) {
       await go(page, screen);
+    }
+    // The exports are made in the page (the PDF by a library) and handed over as downloads.
+    await go(page, 'summary');
+    await page.locator('#summary_cat').selectOption('sessions');
+    for (const button of ['.summary-csv', '.summary-pdf']) {
+      await Promise.all([page.waitForEvent('download'), page.locator(button).click()]);
     }
 
     // The service worker is installed and controls the page after a reload.

@@ -127,7 +127,7 @@ describe('selection steps against the reference server', () => {
   it('walks a logbook entry from Home through branch, sub and procedure to the question form', async () => {
     const session = await start(DEMO.trainee);
     const { page } = session;
-    // The stamps below are read against NOW, however long the steps take on a busy machine.
+    // The list stamps the moment it was shown: hold the clock there, however long sign-in took.
     await page.clock.setFixedTime(NOW);
     await start_logbook(session);
     await expect(page.locator('#content_load .path-line').allInnerTexts()).resolves.toEqual([

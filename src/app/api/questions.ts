@@ -8,6 +8,11 @@ export interface QuestionOps {
   ajax_start(entry: FeedbackEntry): void;
   /** Sends the request and hands the outcome to the sending page's view controller. */
   ajax_load_json(url: string, entry: FeedbackEntry): void;
+  /**
+   * Without the server: copies of the cached questions that fit the entry the request was for
+   * (copies, so that answers written into the entry never reach the cached list).
+   */
+  ajax_cached_questions(request: RequestRecord): QuestionRecord[];
 }
 
 /** Category ids whose questionnaires also depend on the entry's type. */
@@ -48,6 +53,16 @@ function current_page(app: App): string | undefined {
 
 export function question_ops(app: App): QuestionOps {
   return {
+    ajax_cached_questions(request) {
+      const kept = filter_questions(
+        app.CACHE.QUESTIONS,
+        request,
+        app.CACHE.USER.info.user_level_id,
+      );
+      app.log('found questions:', kept.length);
+      return kept.map((question) => structuredClone(question));
+    },
+
     ajax_start(entry) {
       const route = app.ROUTE;
       if (!is_route(route) || route.ajax === false) {

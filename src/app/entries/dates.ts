@@ -1,6 +1,25 @@
 import type { App } from '../app.ts';
+import type { FeedbackEntry } from '../store/records.ts';
 
 export type DatePart = 'year' | 'month' | 'day';
+
+/** The date fields an entry is stamped with when it is started or a step is chosen. */
+export type DateStamp = Pick<
+  FeedbackEntry,
+  'date_added' | 'date_added_year' | 'date_added_month' | 'date_added_day' | 'date_added_timestamp'
+>;
+
+/** The log date fields of an entry; the question form lets a logbook entry's be changed. */
+export const LOG_DATE = ['date_added_day', 'date_added_month', 'date_added_year'] as const;
+export type LogDateField = (typeof LOG_DATE)[number];
+
+export const is_log_date = (name: string): name is LogDateField =>
+  (LOG_DATE as readonly string[]).includes(name);
+
+/** The local date and time a logbook entry is stamped with: its log date at the given clock. */
+export function log_date_text(year: string, month: string, day: string, clock: string): string {
+  return `${year}-${month}-${day} ${clock}:00`;
+}
 
 export interface DateOps {
   /** Today's date text (local), or one part of it as two digits (four for the year). */
@@ -14,6 +33,11 @@ export interface DateOps {
    * (year, month, day, hour, minute, second). NaN when the text holds fewer than six.
    */
   get_timestamp_from_string(text: string): number;
+  /**
+   * Today's date fields for an entry; with `moment`, also the timestamp of now (a step's choice
+   * records when it was made; a new entry only its day).
+   */
+  date_stamp(moment: boolean): DateStamp;
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
@@ -57,11 +81,21 @@ export function timestamp_from_text(text: string): number {
   return timestamp_of(moment.getTime());
 }
 
-export function date_ops(_app: App): DateOps {
+export function date_ops(app: App): DateOps {
   return {
     get_date: (part) => date_text(new Date(), part),
     get_time: () => clock_text(new Date()),
     get_timestamp: () => timestamp_of(Date.now()),
     get_timestamp_from_string: timestamp_from_text,
+    date_stamp(moment) {
+      const stamp: DateStamp = {
+        date_added: app.get_date(),
+        date_added_year: app.get_date('year'),
+        date_added_month: app.get_date('month'),
+        date_added_day: app.get_date('day'),
+      };
+      if (moment) stamp.date_added_timestamp = app.get_timestamp();
+      return stamp;
+    },
   };
 }

@@ -1,5 +1,11 @@
+/**
+ * The entry operations: starting, changing, completing and dropping entries, and the orders and
+ * counts over them. Views call these and never write an entry themselves.
+ */
 import type { App } from '../app.ts';
-import type { FeedbackEntry } from '../store/records.ts';
+import type { FeedbackEntry, UserRecord } from '../store/records.ts';
+import type { RequestRecord } from '../types.ts';
+import { log_date_text, type LogDateField } from './dates.ts';
 
 export interface CategoryCount {
   total: number;
@@ -16,9 +22,61 @@ export interface FeedbackOps {
   feedback_current_by_cat(category?: string): number | undefined;
   /** Merges the changes into the current entry (adding one when there is none), stores, navigates. */
   feedback_update(changes: Partial<FeedbackEntry>, page?: string): void;
+  /**
+   * Starts a new entry of `category`, stamped with today's date and (but for surveys) the
+   * user's department, as the current one; returns its position.
+   */
+  feedback_start(category: string): number;
+  /**
+   * Completes the entry at `key` with what was sent (a logbook entry takes the sent log date,
+   * its timestamp at the present clock); `offline` keeps it for the background sync. When it
+   * was the current entry it stops being current; returns whether it was.
+   */
+  feedback_complete(key: number, sent: RequestRecord, offline: boolean): boolean;
+  /**
+   * Removes this open entry (a completed one stays), keeping the current entry's key on the
+   * same entry; returns whether it removed it.
+   */
+  feedback_remove_open(entry: FeedbackEntry): boolean;
+  /** Drops every entry not yet completed (a change of department starts every category afresh). */
+  feedback_drop_open(): void;
   feedback_cat_count(category: string): CategoryCount;
   /** Years of the category's entries, newest entry first, each once, without "0". */
   feedback_cat_year(category: string): string[];
+}
+
+/** Sort key of an entry by its timestamp; an entry without a usable one goes last. */
+function moment(entry: FeedbackEntry): number {
+  const stamp = entry.date_added_timestamp;
+  return typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : -Infinity;
+}
+
+/**
+ * The entries newest first, as a new list; equal timestamps keep the list order
+ * (Array.prototype.sort is stable).
+ */
+export function newest_first(entries: readonly FeedbackEntry[]): FeedbackEntry[] {
+  return entries.slice().sort((a, b) => {
+    const left = moment(a);
+    const right = moment(b);
+    return left === right ? 0 : left > right ? -1 : 1;
+  });
+}
+
+const text_of = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+
+/**
+ * The current entry's key after the entry at `removed` is taken out of the list: later
+ * positions move down by one, and a key that named the removed entry names none.
+ */
+export function key_after_removal(
+  key: UserRecord['current_feedback_key'],
+  removed: number,
+): UserRecord['current_feedback_key'] {
+  if (typeof key !== 'number') return key;
+  if (key === removed) return '';
+  return key > removed ? key - 1 : key;
 }
 
 /** A fresh random identifier; the server keeps one copy of an entry per uid. */
@@ -82,6 +140,82 @@ export function feedback_ops(app: App): FeedbackOps {
       if (page !== undefined) app.redirect(page);
     },
 
+    feedback_start(category) {
+      const user = app.CACHE.USER;
+      user.current_feedback_key = '';
+      const { date_added, date_added_year, date_added_month, date_added_day } =
+        app.date_stamp(false);
+      const fields: Partial<FeedbackEntry> = {
+        feedback_cat_name: category,
+        feedback_cat_id: category_id(app, category),
+        feedback_cat_email_type_id: 0,
+        date_added,
+        date_added_year,
+        date_added_month,
+        date_added_day,
+      };
+      if (category !== 'email') {
+        // A user record without a department still gives an entry whose guards see 0.
+        fields.department_id = user.info.department_id ?? 0;
+        if (user.info.department_name !== undefined)
+          fields.department_name = user.info.department_name;
+      }
+      app.feedback_update(fields);
+      return app.CACHE.USER.current_feedback_key as number;
+    },
+
+    feedback_complete(key, sent, offline) {
+      const list = app.CACHE.FEEDBACK;
+      const entry = list[key];
+      if (entry === undefined) return false;
+      const changes: Partial<FeedbackEntry> = { unsynced: offline, completed: 1 };
+      if (entry.feedback_cat_name === 'logbook') {
+        const part = (name: LogDateField) => text_of(sent[name]) ?? text_of(entry[name]) ?? '';
+        const [year, month, day] = [
+          part('date_added_year'),
+          part('date_added_month'),
+          part('date_added_day'),
+        ];
+        changes.date_added_year = year;
+        changes.date_added_month = month;
+        changes.date_added_day = day;
+        changes.date_added_timestamp = app.get_timestamp_from_string(
+          log_date_text(year, month, day, app.get_time()),
+        );
+      }
+      list[key] = { ...entry, ...changes };
+      app.cache_add('feedback', list);
+      const user = app.CACHE.USER;
+      // The user may have moved on to another entry meanwhile: leave that one current.
+      if (user.current_feedback_key !== key) return false;
+      user.current_feedback_key = '';
+      user.current_feedback_unsynced = offline;
+      app.cache_add('user', user);
+      return true;
+    },
+
+    feedback_remove_open(entry) {
+      const list = app.CACHE.FEEDBACK;
+      const at = list.indexOf(entry);
+      if (at < 0 || entry.completed === 1) return false;
+      list.splice(at, 1);
+      app.cache_add('feedback', list);
+      const user = app.CACHE.USER;
+      const key = key_after_removal(user.current_feedback_key, at);
+      if (key !== user.current_feedback_key) {
+        user.current_feedback_key = key;
+        app.cache_add('user', user);
+      }
+      return true;
+    },
+
+    feedback_drop_open() {
+      app.cache_add(
+        'feedback',
+        app.CACHE.FEEDBACK.filter((entry) => entry.completed === 1),
+      );
+    },
+
     feedback_cat_count(category) {
       const count: CategoryCount = { total: 0, completed: 0, incomplete: 0 };
       for (const entry of app.CACHE.FEEDBACK) {
@@ -94,12 +228,9 @@ export function feedback_ops(app: App): FeedbackOps {
     },
 
     feedback_cat_year(category) {
-      // Archive order: newest first, ties in list order (sort is stable). An entry without a
-      // timestamp goes last; the archive gives every entry one before it asks for the years.
-      const moment = (entry: FeedbackEntry): number =>
-        typeof entry.date_added_timestamp === 'number' ? entry.date_added_timestamp : -Infinity;
-      const rows = app.CACHE.FEEDBACK.filter((entry) => entry.feedback_cat_name === category).sort(
-        (a, b) => Math.sign(moment(b) - moment(a)) || 0,
+      // Archive order; the archive gives every entry a timestamp before it asks for the years.
+      const rows = newest_first(
+        app.CACHE.FEEDBACK.filter((entry) => entry.feedback_cat_name === category),
       );
       const seen = new Set<unknown>();
       const years: string[] = [];

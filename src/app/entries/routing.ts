@@ -1,6 +1,5 @@
 import type { App } from '../app.ts';
 import type { FeedbackEntry } from '../store/records.ts';
-import { category_id } from './feedback.ts';
 
 export interface RoutingOps {
   /** Starts or resumes the category's open entry and navigates to its first missing step. */
@@ -36,6 +35,8 @@ export interface StepRules {
   guard: RouteRule[];
   /** Where the empty-list item leads. */
   empty: string;
+  /** Deeper levels a confirmed change of the step's choice sets back to 0. */
+  resets: (keyof FeedbackEntry)[];
 }
 
 // Identifiers and levels are compared exactly: a missing field or the text "0" is not 0.
@@ -72,12 +73,18 @@ export const STEPS: Record<StepPage, StepRules> = {
     ],
     guard: [],
     empty: 'dept',
+    resets: [
+      'department_branch_id',
+      'department_branch_sub_id',
+      'department_branch_sub_procedure_id',
+    ],
   },
   dept_b: {
     prefix: fixed('department_branch_'),
     next: [{ when: always, to: 'dept_b_s' }],
     guard: [{ when: no_department, to: 'dept' }],
     empty: 'dept',
+    resets: ['department_branch_sub_id', 'department_branch_sub_procedure_id'],
   },
   dept_b_s: {
     prefix: fixed('department_branch_sub_'),
@@ -92,6 +99,7 @@ export const STEPS: Record<StepPage, StepRules> = {
       { when: (c) => zero(c.entry?.department_branch_id), to: 'dept_b' },
     ],
     empty: 'dept_b',
+    resets: ['department_branch_sub_procedure_id'],
   },
   dept_b_s_p: {
     prefix: fixed('department_branch_sub_procedure_'),
@@ -107,6 +115,7 @@ export const STEPS: Record<StepPage, StepRules> = {
       { when: (c) => entry_cat(c) === 'training', to: 'feed_user' },
     ],
     empty: 'dept_b_s',
+    resets: [],
   },
   feed_c_e_t: {
     prefix: fixed('feedback_cat_email_type_'),
@@ -114,6 +123,7 @@ export const STEPS: Record<StepPage, StepRules> = {
     // Surveys have no department, so there is no department guard here.
     guard: [{ when: (c) => c.cat !== 'email', to: 'home' }],
     empty: 'dept',
+    resets: [],
   },
   feed_c_s_t: {
     prefix: fixed('feedback_cat_session_type_'),
@@ -126,12 +136,14 @@ export const STEPS: Record<StepPage, StepRules> = {
       { when: no_department, to: 'dept' },
     ],
     empty: 'dept',
+    resets: [],
   },
   feed_user: {
     prefix: (c) => (c.level === 1 ? 'trainee_' : 'supervisor_'),
     next: [{ when: always, to: 'feed' }],
     guard: [{ when: no_department, to: 'dept' }],
     empty: 'dept',
+    resets: [],
   },
 };
 
@@ -239,31 +251,23 @@ export function step_empty_target(page: string): string {
   return is_step(page) ? STEPS[page].empty : 'dept';
 }
 
+/**
+ * The fields a confirmed change of the choice on `page` sets to 0 or empties: the step's deeper
+ * levels, the session type and the questions.
+ */
+export function step_overwrite_resets(page: string): Partial<FeedbackEntry> {
+  const resets: Partial<FeedbackEntry> = {};
+  for (const field of is_step(page) ? STEPS[page].resets : []) resets[field] = 0;
+  resets.feedback_cat_session_type_id = 0;
+  resets.questions = [];
+  return resets;
+}
+
 export function routing_ops(app: App): RoutingOps {
   return {
     feedback_redirect(category, icon) {
       const user = app.CACHE.USER;
-      let position = app.feedback_current_by_cat(category);
-      if (position === undefined) {
-        user.current_feedback_key = '';
-        const fields: Partial<FeedbackEntry> = {
-          feedback_cat_name: category,
-          feedback_cat_id: category_id(app, category),
-          feedback_cat_email_type_id: 0,
-          date_added: app.get_date(),
-          date_added_year: app.get_date('year'),
-          date_added_month: app.get_date('month'),
-          date_added_day: app.get_date('day'),
-        };
-        if (category !== 'email') {
-          // A user record without a department still gives an entry whose guards see 0.
-          fields.department_id = user.info.department_id ?? 0;
-          if (user.info.department_name !== undefined)
-            fields.department_name = user.info.department_name;
-        }
-        app.feedback_update(fields);
-        position = app.CACHE.USER.current_feedback_key as number;
-      }
+      const position = app.feedback_current_by_cat(category) ?? app.feedback_start(category);
       const entry = app.CACHE.FEEDBACK[position];
       const target =
         decide(REDIRECT_TABLE, { entry, cat: category, level: user.info.user_level_id }) ?? 'feed';

@@ -20,7 +20,7 @@ import type { App } from '../app.ts';
 import type { ViewController } from '../types.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 import { is_route } from '../shell/routes.ts';
-import { step_empty_target } from '../entries/routing.ts';
+import { step_empty_target, step_overwrite_resets } from '../entries/routing.ts';
 import {
   apply_filter,
   chosen_item,
@@ -28,7 +28,6 @@ import {
   listed_count,
   needs_overwrite_confirm,
   normalise,
-  overwrite_resets,
   show_children,
   whole,
   window_holding,
@@ -123,13 +122,7 @@ export function list_ops(app: App): ListOps {
       const id_field = `${prefix}id`;
       const name_field = `${prefix}name`;
       // Every tap during this visit writes the moment the list was shown.
-      dom.list_dates = {
-        date_added: app.get_date(),
-        date_added_year: app.get_date('year'),
-        date_added_month: app.get_date('month'),
-        date_added_day: app.get_date('day'),
-        date_added_timestamp: app.get_timestamp(),
-      };
+      dom.list_dates = app.date_stamp(true);
       if (filter) app.list_event_filter();
       app.list_event_click(id_field, name_field, next_page, entry, position);
 
@@ -264,7 +257,7 @@ export function list_ops(app: App): ListOps {
     list_event_click_check_overwrite(position) {
       const entry = app.CACHE.FEEDBACK[position];
       if (entry === undefined) return;
-      Object.assign(entry, overwrite_resets(page()));
+      Object.assign(entry, step_overwrite_resets(page()));
       app.cache_add('feedback');
     },
 

@@ -39,13 +39,6 @@ export interface ListItem {
 /** Items rendered at set-up, and added each time the end of the rendered ones comes near. */
 export const LIST_WINDOW = 50;
 
-/** Deeper levels a confirmed change on a department step clears. */
-const RESETS: Record<string, (keyof FeedbackEntry)[]> = {
-  dept: ['department_branch_id', 'department_branch_sub_id', 'department_branch_sub_procedure_id'],
-  dept_b: ['department_branch_sub_id', 'department_branch_sub_procedure_id'],
-  dept_b_s: ['department_branch_sub_procedure_id'],
-};
-
 /** A whole number read from an id field or an attribute; anything else counts as 0. */
 export function whole(value: unknown): number {
   if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
@@ -64,15 +57,6 @@ export function needs_overwrite_confirm(
   if (!Array.isArray(entry.questions) || entry.questions.length === 0) return false;
   const current = whole(entry[id_field]);
   return tapped !== 0 && current !== 0 && tapped !== current;
-}
-
-/** The fields a confirmed change on `page` sets to 0 or empties. */
-export function overwrite_resets(page: string): Partial<FeedbackEntry> {
-  const resets: Partial<FeedbackEntry> = {};
-  for (const field of RESETS[page] ?? []) resets[field] = 0;
-  resets.feedback_cat_session_type_id = 0;
-  resets.questions = [];
-  return resets;
 }
 
 /** Lower case, runs of white space as one space, trimmed: what the filter compares. */

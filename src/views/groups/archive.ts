@@ -4,7 +4,7 @@ import type { Screen } from '../../app/shell/screens.ts';
 import { with_entry_routing } from './entries.ts';
 import { create_view as archive } from '../archive.ts';
 import { create_view as archive_list } from '../archive_list.ts';
-import { prepare_archive } from '../archive_prepare.ts';
+import { prepare_archive } from '../../app/entries/archive.ts';
 import archive_tpl from '../../templates/archive.hbs';
 import archive_list_tpl from '../../templates/archive_list.hbs';
 

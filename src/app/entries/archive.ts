@@ -1,15 +1,11 @@
-import type { App } from '../app/app.ts';
-import type { FeedbackEntry } from '../app/store/records.ts';
+/** The entries as the archive lists them. */
+import type { App } from '../app.ts';
+import type { FeedbackEntry } from '../store/records.ts';
+import { newest_first } from './feedback.ts';
 
 /** A one-character day or month text gets its leading zero; anything else is kept as it is. */
 function two_digits(value: unknown): unknown {
   return typeof value === 'string' && value.length === 1 ? `0${value}` : value;
-}
-
-/** Sort key of an archive row; an entry without a usable timestamp goes last. */
-function moment(entry: FeedbackEntry): number {
-  const stamp = entry.date_added_timestamp;
-  return typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : -Infinity;
 }
 
 /**
@@ -38,10 +34,5 @@ export function prepare_archive(app: App): FeedbackEntry[] {
   });
   app.cache_add('feedback', list);
 
-  // Array.prototype.sort is stable, so ties keep the order of the entry list.
-  return list.slice().sort((a, b) => {
-    const left = moment(a);
-    const right = moment(b);
-    return left === right ? 0 : left > right ? -1 : 1;
-  });
+  return newest_first(list);
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
-import type { FeedbackEntry } from '../app/store/records.ts';
-import { prepare_archive } from './archive_prepare.ts';
-import { timestamp_from_text } from '../app/entries/dates.ts';
+import { boot, open_entry, signed_in_user } from '../../testing/boot.ts';
+import type { FeedbackEntry } from '../store/records.ts';
+import { prepare_archive } from './archive.ts';
+import { timestamp_from_text } from './dates.ts';
 
 function app_with(feedback: FeedbackEntry[]) {
   const b = boot({ no_init: true, store: { user: signed_in_user(), feedback }, pin: '0852' });
