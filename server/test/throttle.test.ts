@@ -212,14 +212,17 @@ describe('Throttle', () => {
     ] as const) {
       const email = `${first}@ambrook.test`;
       let finish: (passed: boolean) => void = () => undefined;
-      const held = throttle.attempt(
-        email,
-        'a',
-        () =>
-          new Promise<number | undefined>(
-            (resolve) => (finish = (p) => resolve(p ? 1 : undefined)),
-          ),
-      );
+      let started: () => void = () => undefined;
+      const in_check = new Promise<void>((resolve) => (started = resolve));
+      const held = throttle.attempt(email, 'a', () => {
+        started();
+        return new Promise<number | undefined>(
+          (resolve) => (finish = (p) => resolve(p ? 1 : undefined)),
+        );
+      });
+      // The second attempt comes once the first is being checked: a database with several
+      // connections may answer two concurrent reads in either order.
+      await in_check;
       let second_done = false;
       const second = throttle
         .attempt(email, 'a', async () => 2)

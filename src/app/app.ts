@@ -18,6 +18,7 @@ import type { QuestionOps } from './api/questions.ts';
 import { form_ops, type FormOps } from './forms/controller.ts';
 import { pin_ops, type PinOps } from './forms/pin.ts';
 import type { ListOps } from './lists/controller.ts';
+import { version } from '../../package.json';
 
 /** The application record: state plus every shared operation, assembled from the subsystems. */
 export type App = AppState &
@@ -38,6 +39,9 @@ export type App = AppState &
   PinOps &
   ListOps;
 
+/** The app's version, kept only in package.json; the server is sent it without its dots. */
+const V = version;
+
 /**
  * Builds a fresh application record; nothing outside it holds run-time state. The operations of
  * entry routing, the list controller and question loading join it with the code of the screens
@@ -50,8 +54,8 @@ export function create_app(platform: Platform, config: Config): App {
     config,
     DEBUG: config.DEBUG,
     ONLINE: config.ONLINE,
-    V: '1.0.9',
-    VERSION: '109',
+    V,
+    VERSION: V.replaceAll('.', ''),
     CACHE: create_cache_defaults(),
     DOM: {},
     HISTORY: [],

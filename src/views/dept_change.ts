@@ -2,18 +2,12 @@ import type { App } from '../app/app.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import type { PersonRecord, ReplyEnvelope } from '../app/store/records.ts';
 import { dept_change_question, is_answered_open } from '../app/entries/unsent.ts';
+import { whole_number } from '../app/values.ts';
 
 export interface DeptChangeView extends ViewController {
   setup_dom(): void;
   setup_events(): void;
   form_on_success(reply: ReplyEnvelope | RequestRecord, request?: RequestRecord): void;
-}
-
-/** A whole decimal number written as text (the form sends the id as text), or undefined. */
-function whole_number(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return undefined;
-  return Number.parseInt(value, 10);
 }
 
 export function create_view(app: App): DeptChangeView {

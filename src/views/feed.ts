@@ -16,8 +16,8 @@ export interface FeedView extends ViewController {
   sending_key: number | undefined;
   setup_view(): void;
   setup_events(): void;
-  event_form_field_change(entry: FeedbackEntry): void;
-  event_form_further_comments(entry: FeedbackEntry): void;
+  event_form_field_change(): void;
+  event_form_further_comments(): void;
   event_form_further_single(box: HTMLElement, control: HTMLSelectElement | HTMLInputElement): void;
   event_form_further_multi(box: HTMLElement, radios: HTMLInputElement[]): void;
   event_form_further_comments_update(box: HTMLElement, index: number): void;
@@ -130,8 +130,8 @@ export function create_view(app: App): FeedView {
         },
         { capture: true },
       );
-      view.event_form_field_change(entry);
-      view.event_form_further_comments(entry);
+      view.event_form_field_change();
+      view.event_form_further_comments();
       view.event_toggle_dept();
       app.browser_open();
       // A completed entry is read-only, its path too: a step chosen there would rewrite it.

@@ -13,7 +13,7 @@ export function create_view(app: App): ViewController {
       })),
       hidden: false,
     }),
-    rule: (_app, view) => {
+    rule: (view) => {
       list_show_empty_when_none(view.DOM as ListHandles);
     },
   });

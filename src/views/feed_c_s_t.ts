@@ -25,7 +25,7 @@ export function create_view(app: App): ViewController {
       })),
       hidden: true,
     }),
-    rule: (app, view) => {
+    rule: (view, app) => {
       const dom = view.DOM as ListHandles;
       const types = app.CACHE.FEEDBACK_CAT_SESSION_TYPE;
       const department_id = app.feedback_current()?.department_id;

@@ -14,7 +14,7 @@ export function create_view(app: App): ViewController {
       })),
       hidden: false,
     }),
-    rule: (app, view) => {
+    rule: (view, app) => {
       const dom = view.DOM as ListHandles;
       const people = app.CACHE.USERS;
       const level = app.CACHE.USER.info.user_level_id;

@@ -1,7 +1,7 @@
 import type { App } from '../app.ts';
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
 import type { RequestRecord } from '../types.ts';
-import { is_route } from '../shell/routes.ts';
+import { current_page, is_route } from '../shell/routes.ts';
 
 export interface QuestionOps {
   /** Sends the question request of the current route for the entry. */
@@ -47,10 +47,6 @@ export function filter_questions(
   });
 }
 
-function current_page(app: App): string | undefined {
-  return is_route(app.ROUTE) ? app.ROUTE.page : undefined;
-}
-
 export function question_ops(app: App): QuestionOps {
   return {
     ajax_cached_questions(request) {
@@ -79,10 +75,10 @@ export function question_ops(app: App): QuestionOps {
       // (even for a later visit of the same page, with perhaps another entry) is dropped.
       const rendering = app.NAV_SEQ;
       const still_shown = (): boolean =>
-        page !== undefined && current_page(app) === page && app.NAV_SEQ === rendering;
+        page !== '' && current_page(app) === page && app.NAV_SEQ === rendering;
       const failed = (...why: unknown[]): void => {
         app.log('ajax.fail()', ...why);
-        if (still_shown()) app.VIEW[page as string]?.ajax_on_fail?.(request);
+        if (still_shown()) app.VIEW[page]?.ajax_on_fail?.(request);
       };
       app.api_post(url, request).then(
         (result) => {
@@ -90,7 +86,7 @@ export function question_ops(app: App): QuestionOps {
             failed(result.reason, result.status, result.statusText);
             return;
           }
-          if (still_shown()) app.VIEW[page as string]?.ajax_on_success?.(result.data);
+          if (still_shown()) app.VIEW[page]?.ajax_on_success?.(result.data);
         },
         (error: unknown) => failed(error),
       );

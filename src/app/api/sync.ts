@@ -2,7 +2,7 @@ import type { App } from '../app.ts';
 import type { RequestRecord, StoreKey } from '../types.ts';
 import type { FeedbackEntry, ReplyEnvelope } from '../store/records.ts';
 import type { HttpResult } from '../../platform/types.ts';
-import { is_route } from '../shell/routes.ts';
+import { current_page, is_route } from '../shell/routes.ts';
 
 /**
  * How an upload ended: every entry it carried acknowledged ('sent'); the request failed (no
@@ -84,10 +84,6 @@ function wire_entry(entry: FeedbackEntry): FeedbackEntry {
   delete copy.upload_misses;
   delete copy.upload_refusal;
   return copy;
-}
-
-function current_page(app: App): string | undefined {
-  return is_route(app.ROUTE) ? app.ROUTE.page : undefined;
 }
 
 function is_record(value: unknown): value is Record<string, unknown> {
@@ -343,7 +339,7 @@ export function sync_ops(app: App): SyncOps {
     pending_refresh() {
       app.pending_badge(app.pending_count());
       const page = current_page(app);
-      if (page !== undefined) app.VIEW[page]?.pending_on_change?.();
+      if (page !== '') app.VIEW[page]?.pending_on_change?.();
       // An entry completed while its submission failed is a failed attempt of its own: the
       // retry starts from it, so no waiting entry is left without a request or a timer.
       if (in_flight === null && retry === undefined && retry_wanted()) arm();

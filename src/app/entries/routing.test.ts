@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { boot, open_entry, signed_in_user } from '../../testing/boot.ts';
 import type { FeedbackEntry, UserRecord } from '../store/records.ts';
 import {
-  CATEGORY_CHAINS,
   step_check_redirect,
   step_empty_target,
   step_guard,
@@ -11,6 +10,20 @@ import {
   routing_ops,
 } from './routing.ts';
 import { add_ops } from '../app.ts';
+
+/**
+ * The chains a new entry walks, from the first step after the preset department to the question
+ * form. `sessions` differs by level: a supervisor skips the person step.
+ */
+const CATEGORY_CHAINS: Record<string, { level1: string[]; level2: string[] }> = {
+  logbook: {
+    level1: ['dept_b', 'dept_b_s', 'dept_b_s_p', 'feed'],
+    level2: ['dept_b', 'dept_b_s', 'dept_b_s_p', 'feed'],
+  },
+  sessions: { level1: ['feed_c_s_t', 'feed'], level2: ['feed_c_s_t', 'feed_user', 'feed'] },
+  training: { level1: ['feed_user', 'feed'], level2: ['feed_user', 'feed'] },
+  email: { level1: ['feed_c_e_t', 'feed'], level2: ['feed_c_e_t', 'feed'] },
+};
 
 const SUPERVISOR = 1;
 const TRAINEE = 2;

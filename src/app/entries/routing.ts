@@ -47,20 +47,6 @@ const no_department = (c: RouteContext): boolean =>
 const entry_cat = (c: RouteContext): string | undefined => c.entry?.feedback_cat_name;
 const fixed = (prefix: string) => (): string => prefix;
 
-/**
- * The chains a new entry walks, from the first step after the preset department to the question
- * form. `sessions` differs by level: a supervisor skips the person step.
- */
-export const CATEGORY_CHAINS: Record<string, { level1: string[]; level2: string[] }> = {
-  logbook: {
-    level1: ['dept_b', 'dept_b_s', 'dept_b_s_p', 'feed'],
-    level2: ['dept_b', 'dept_b_s', 'dept_b_s_p', 'feed'],
-  },
-  sessions: { level1: ['feed_c_s_t', 'feed'], level2: ['feed_c_s_t', 'feed_user', 'feed'] },
-  training: { level1: ['feed_user', 'feed'], level2: ['feed_user', 'feed'] },
-  email: { level1: ['feed_c_e_t', 'feed'], level2: ['feed_c_e_t', 'feed'] },
-};
-
 /** Per-step rules: prefix, next page, prior-step guard and empty-list target. */
 export const STEPS: Record<StepPage, StepRules> = {
   dept: {

@@ -34,7 +34,7 @@
 import type { App } from '../app.ts';
 import type { ReplyEnvelope } from '../store/records.ts';
 import type { RequestRecord, RouteRecord, ViewController } from '../types.ts';
-import { is_route } from '../shell/routes.ts';
+import { current_page as page_of, is_route } from '../shell/routes.ts';
 import { attach_validator, form_fields, ROW_SELECTOR, type FormField } from './validator.ts';
 import { show_message, type MessageKind } from './message.ts';
 
@@ -95,7 +95,7 @@ export interface FormOps {
   form_on_submit(form: HTMLFormElement): void;
   /** Flips the busy state; with a sender, only while the sending form is still shown. */
   form_toggle(sender?: FormSender): void;
-  form_fail(request: RequestRecord, status_text: string, sender?: FormSender): void;
+  form_fail(status_text: string, sender?: FormSender): void;
   form_success_error(reply: ReplyEnvelope, sender?: FormSender): void;
   form_success_valid(
     reply: ReplyEnvelope,
@@ -196,7 +196,7 @@ function show(element: HTMLElement | null, shown: boolean): void {
 }
 
 export function form_ops(app: App): FormOps {
-  const current_page = (): string => (is_route(app.ROUTE) ? app.ROUTE.page : '');
+  const current_page = (): string => page_of(app);
   const current_view = (): ViewController | undefined => app.VIEW[current_page()];
 
   /** Whether the sender's form is the one on screen now. */
@@ -349,7 +349,7 @@ export function form_ops(app: App): FormOps {
               if (sender.page === 'feed' && view.form_on_fail) {
                 run_hook('form_on_fail', () => view.form_on_fail?.(request));
               } else {
-                app.form_fail(request, result.reason, sender);
+                app.form_fail(result.reason, sender);
               }
               return;
             }
@@ -385,7 +385,7 @@ export function form_ops(app: App): FormOps {
       flip(dom.loading);
     },
 
-    form_fail(_request, status_text, sender) {
+    form_fail(status_text, sender) {
       // Never the request itself: it carries the PIN.
       app.log('FAILED: no connection or http url error', status_text, sender?.page ?? '');
       app.form_msg(FORM_TEXT.FAILED, 'error', sender);

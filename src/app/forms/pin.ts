@@ -1,6 +1,6 @@
 import type { App } from '../app.ts';
 import type { ViewController } from '../types.ts';
-import { is_route } from '../shell/routes.ts';
+import { current_page } from '../shell/routes.ts';
 
 export interface PinOps {
   /** pin_dom, pin_disable_whitespace, pin_next, pin_recache, in this order. */
@@ -173,7 +173,8 @@ export function is_modifier(event: KeyboardEvent): boolean {
 
 /** The view controller of the page on display, if it has one. */
 export function current_view(app: App): ViewController | undefined {
-  return is_route(app.ROUTE) ? app.VIEW[app.ROUTE.page] : undefined;
+  const page = current_page(app);
+  return page === '' ? undefined : app.VIEW[page];
 }
 
 function view_of(app: App): ViewController {

@@ -19,7 +19,7 @@
 import type { App } from '../app.ts';
 import type { ViewController } from '../types.ts';
 import type { FeedbackEntry } from '../store/records.ts';
-import { is_route } from '../shell/routes.ts';
+import { current_page } from '../shell/routes.ts';
 import { step_empty_target, step_overwrite_resets } from '../entries/routing.ts';
 import {
   apply_filter,
@@ -51,9 +51,8 @@ export interface ListOps {
     next_page: string,
     parent_field?: string,
   ): void;
-  list_setup_dom(container: HTMLElement, filter: boolean | undefined, parent_field?: string): void;
+  list_setup_dom(container: HTMLElement, filter: boolean | undefined): void;
   list_setup_events(
-    container: HTMLElement,
     filter: boolean | undefined,
     prefix: string,
     next_page: string,
@@ -80,7 +79,7 @@ export const EMPTY_ALERT = 'You will be redirect back to change your option';
 export const EMPTY_TITLE = 'This option has no choices';
 
 export function list_ops(app: App): ListOps {
-  const page = (): string => (is_route(app.ROUTE) ? app.ROUTE.page : '');
+  const page = (): string => current_page(app);
   const view = (): ViewController | undefined => app.VIEW[page()];
   const handles = (): ListHandles => {
     const current = view();
@@ -91,8 +90,8 @@ export function list_ops(app: App): ListOps {
   return {
     list_start(filter, prefix, next_page, parent_field) {
       const container = app.get_container();
-      app.list_setup_dom(container, filter, parent_field);
-      app.list_setup_events(container, filter, prefix, next_page, parent_field);
+      app.list_setup_dom(container, filter);
+      app.list_setup_events(filter, prefix, next_page, parent_field);
     },
 
     list_setup_dom(container, filter) {
@@ -115,7 +114,7 @@ export function list_ops(app: App): ListOps {
       dom.list_busy = false;
     },
 
-    list_setup_events(_container, filter, prefix, next_page, parent_field) {
+    list_setup_events(filter, prefix, next_page, parent_field) {
       const dom = handles();
       const position = app.feedback_current_by_cat();
       const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];

@@ -5,6 +5,7 @@
  * selected.
  */
 import type { FeedbackEntry } from '../store/records.ts';
+import { as_text, whole_number } from '../values.ts';
 
 /** A record as a step offers it; `parent` is the value its parent rule compares. */
 export interface ListSourceItem {
@@ -41,10 +42,7 @@ export const LIST_WINDOW = 50;
 
 /** A whole number read from an id field or an attribute; anything else counts as 0. */
 export function whole(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
-  if (typeof value !== 'string') return 0;
-  const parsed = Number.parseInt(value, 10);
-  return Number.isNaN(parsed) ? 0 : parsed;
+  return whole_number(value) ?? 0;
 }
 
 /** Whether a tap on `tapped` must first ask before the entry's answers are dropped. */
@@ -64,16 +62,11 @@ export function normalise(text: string): string {
   return text.toLocaleLowerCase().replace(/\s+/g, ' ').trim();
 }
 
-/** A value as a template would print it. */
-function printed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 export function list_model(source: ListSource): ListItem[] {
   return source.items.map((record, index) => ({
-    id: printed(record.id),
+    id: as_text(record.id),
     text: record.text,
-    parent: 'parent' in record ? printed(record.parent) : undefined,
+    parent: 'parent' in record ? as_text(record.parent) : undefined,
     index,
     rule_hidden: source.hidden,
     filter_hidden: false,

@@ -24,7 +24,7 @@ export interface StepOptions {
   /** The dept step has no guard. */
   guard?: boolean;
   source: (app: App) => ListSource;
-  rule?: (app: App, view: StepView) => void;
+  rule?: (view: StepView, app: App) => void;
 }
 
 /** The records of a stored list; anything else lists nothing. */
@@ -43,9 +43,7 @@ export function department_list(app: App, key: string): Record<string, unknown>[
 }
 
 /** A record field as text; a missing one is empty. */
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+export { as_text as text } from '../values.ts';
 
 export function create_step_view(app: App, page: string, options: StepOptions): StepView {
   const view: StepView = {
@@ -65,6 +63,6 @@ export function create_step_view(app: App, page: string, options: StepOptions): 
   if (options.guard !== false) view.check_redirect = () => step_check_redirect(app, page);
   else view.next_page = () => step_next_page(app, page);
   const rule = options.rule;
-  if (rule) view.list_event_part_of_set = () => rule(app, view);
+  if (rule) view.list_event_part_of_set = () => rule(view, app);
   return view;
 }

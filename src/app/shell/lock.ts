@@ -1,5 +1,6 @@
 import type { App } from '../app.ts';
 import { unsent_total, unsent_work } from '../entries/unsent.ts';
+import { current_page } from './routes.ts';
 
 export interface LockOps {
   /** Start-up lock rule: a cold start (empty fragment) of a signed-in user locks. */
@@ -41,7 +42,7 @@ export function lock_ops(app: App): LockOps {
     },
 
     onDeviceResume() {
-      const page = app.ROUTE && 'page' in app.ROUTE ? app.ROUTE.page : undefined;
+      const page = current_page(app);
       if (page !== 'pin_enter' && app.CACHE.USER.logged_in !== false) {
         app.lock_session();
         app.redirect('pin_enter');

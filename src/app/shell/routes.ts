@@ -56,6 +56,11 @@ export function is_route(route: RouteRecord | EmptyRoute | undefined): route is 
   return route !== undefined && 'page' in route;
 }
 
+/** The page on screen now; the empty text while no route is resolved. */
+export function current_page(app: Pick<App, 'ROUTE'>): string {
+  return is_route(app.ROUTE) ? app.ROUTE.page : '';
+}
+
 export function route_ops(app: App): RouteOps {
   return {
     setup_routes() {

@@ -1,7 +1,7 @@
 import HandlebarsRuntime from 'handlebars/runtime';
 import type { App } from '../app.ts';
 import type { ViewController } from '../types.ts';
-import { is_route } from './routes.ts';
+import { current_page, is_route } from './routes.ts';
 import { DEVICE_NAMES } from './start.ts';
 import { SCREEN_GROUPS } from '../../views/index.ts';
 import { register_helpers } from '../../helpers/index.ts';
@@ -155,7 +155,7 @@ export function screen_ops(app: App): ScreenOps {
     },
 
     get_tpl_data() {
-      const page = is_route(app.ROUTE) ? app.ROUTE.page : '';
+      const page = current_page(app);
       const view = app.VIEW[page];
       const extra = view?.RESULT ?? app.RESULT;
       const runtime = {

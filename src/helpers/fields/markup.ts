@@ -5,6 +5,7 @@
  * not change.
  */
 import HandlebarsRuntime from 'handlebars/runtime';
+import { as_text } from '../../app/values.ts';
 
 export type SafeString = InstanceType<typeof HandlebarsRuntime.SafeString>;
 
@@ -26,10 +27,7 @@ export interface QuestionField {
 }
 
 /** A stored answer as text; absent and null give the empty text. */
-export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value);
-}
+export const text = as_text;
 
 export const escape = (value: unknown): string => HandlebarsRuntime.escapeExpression(text(value));
 

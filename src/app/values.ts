@@ -1,0 +1,16 @@
+/** Reading stored and sent values, the same way everywhere. */
+
+/** A value as a template would print it: absent and null give the empty text. */
+export function as_text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * A whole number from an id field or a sent form field (the form sends ids as text): a whole
+ * number, or decimal digits written as text; anything else gives undefined.
+ */
+export function whole_number(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  if (typeof value !== 'string' || !/^\d+$/.test(value.trim())) return undefined;
+  return Number.parseInt(value, 10);
+}
