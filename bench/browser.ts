@@ -6,14 +6,13 @@
  * and a layout forced, so style and layout are counted and the harness's round trips are not.
  */
 import type { Browser, Page } from 'playwright-core';
-import { launch, sign_in, type Session } from '../tests/e2e/harness.ts';
+import { launch, sign_in, stored, type Session } from '../tests/e2e/harness.ts';
 import { median, ms, percentile, start_bench_stack, times, type Row } from './lib.ts';
 
 const TRAINEE = { email: 'trainee@ambrook.test', pin: '0852' };
 const FRAME_MS = 16;
 const NAV_RUNS = 30;
 const LIST_RUNS = 15;
-const ANSWER_RUNS = 30;
 
 declare global {
   interface Window {
@@ -47,7 +46,10 @@ async function pick(page: Page, step: string, text: string): Promise<void> {
   await page.locator('[data-list] .list-link', { hasText: text }).first().click();
 }
 
-/** Replaces a stored section and starts the app again over it. */
+/**
+ * Replaces a stored section and starts the app again over it: the text goes into the
+ * key-value store of earlier versions, which the app moves over at its start.
+ */
 async function reseed(page: Page, key: string, value: unknown): Promise<void> {
   await page.evaluate(([k, v]) => localStorage.setItem(k, JSON.stringify(v)), [
     key,
@@ -158,9 +160,7 @@ function procedures(sub_id: number, n: number, first_id: number) {
 export async function list_page(browser: Browser, url: string, n: number): Promise<Page> {
   const { page } = await session_for(browser, url);
   await sign_in({ page, context: page.context(), dialogs: [], answers: [] }, TRAINEE);
-  const departments = (await page.evaluate(() =>
-    JSON.parse(localStorage.getItem('departments') ?? '{}'),
-  )) as Departments;
+  const departments = (await stored<Departments>(page, 'departments')) ?? ({} as Departments);
   // Every procedure of Upper GI (sub 1) replaced by n generated ones.
   departments.dept_b_s_p = [
     ...departments.dept_b_s_p.filter((p) => p.department_branch_sub_id !== 1),
@@ -245,163 +245,10 @@ async function long_list(browser: Browser, url: string): Promise<Row[]> {
   return rows;
 }
 
-// ---- the answer change over 2,000 stored entries ----
-
-interface Question {
-  id: number;
-  label: string;
-  question_cat_type: string;
-  choices?: string[];
-  answer?: string | string[];
-  [key: string]: unknown;
-}
-
-interface Entry {
-  questions: Question[];
-  [key: string]: unknown;
-}
-
-/** Whether a list of `n` entries like `entry` fits the page's store, tried in the page. */
-function in_page_fits([text, n]: [string, number]): boolean {
-  const list = Array.from({ length: n }, () => JSON.parse(text) as unknown);
-  try {
-    localStorage.setItem('bench_probe', JSON.stringify(list));
-    return true;
-  } catch {
-    return false;
-  } finally {
-    localStorage.removeItem('bench_probe');
-  }
-}
-
-export async function answer_change(browser: Browser, url: string): Promise<Row[]> {
-  const { page, context } = await session_for(browser, url);
-  await sign_in({ page, context, dialogs: [], answers: [] }, TRAINEE);
-  await page.locator('button.home-cat[data-cat="logbook"]').click();
-  await pick(page, 'dept_b', 'General Surgery');
-  await pick(page, 'dept_b_s', 'Upper GI');
-  await pick(page, 'dept_b_s_p', 'Gastroscopy');
-  await page.locator('body.page-feed .q-block').first().waitFor();
-
-  const open = (
-    (await page.evaluate(() => JSON.parse(localStorage.getItem('feedback') ?? '[]'))) as Entry[]
-  )[0];
-  // A completed entry of 15 answered questions, built from the server's own records.
-  const real: Question[] = open.questions;
-  const fifteen = (records: Question[]) =>
-    Array.from({ length: 15 }, (_, i) => {
-      const q = records[i % records.length];
-      return {
-        ...q,
-        id: 1000 + i,
-        answer: q.choices && q.choices.length > 0 ? q.choices[0] : 'Fine.',
-        further_comments: '',
-      };
-    });
-  const done = (questions: Question[], i: number) => ({
-    ...open,
-    completed: 1,
-    unsynced: false,
-    uid: `bench-${i}`,
-    questions,
-  });
-
-  // How many entries with the server's full question records the store can hold.
-  const real_text = JSON.stringify(done(fifteen(real), 0));
-  let low = 1;
-  let high = 4000;
-  while (low < high) {
-    const mid = Math.ceil((low + high) / 2);
-    if (await page.evaluate(in_page_fits, [real_text, mid] as [string, number])) low = mid;
-    else high = mid - 1;
-  }
-  const capacity = low;
-
-  // Bare records (no label, tip or choices) so that 2,000 entries fit the store for the timing.
-  const lean: Question[] = real.map((q) => ({
-    id: q.id,
-    label: '',
-    question_cat_type: q.question_cat_type,
-  }));
-  const list = [open, ...Array.from({ length: 1999 }, (_, i) => done(fifteen(lean), i + 1))];
-  const lean_chars = JSON.stringify(list).length;
-  await reseed(page, 'feedback', list);
-  await page.evaluate(() => (location.hash = 'feed'));
-  await page.locator('body.page-feed .q-block').first().waitFor();
-  const stored = await page.evaluate(
-    () => (JSON.parse(localStorage.getItem('feedback') ?? '[]') as unknown[]).length,
-  );
-  if (stored !== 2000) throw new Error(`expected 2000 stored entries, found ${stored}`);
-
-  const change: number[] = [];
-  const bare: number[] = [];
-  for (let run = 0; run < ANSWER_RUNS; run++) {
-    change.push(
-      await page.evaluate((choice) => {
-        const radios = Array.from(
-          document.querySelectorAll<HTMLInputElement>('.q-block input[type="radio"]'),
-        ).filter(
-          (r) =>
-            r.name === document.querySelector('.q-block input[type="radio"]')?.getAttribute('name'),
-        );
-        const target = radios[choice % radios.length];
-        let written = 0;
-        const set = Storage.prototype.setItem;
-        Storage.prototype.setItem = function (key: string, value: string) {
-          set.call(this, key, value);
-          if (key === 'feedback') written = performance.now();
-        };
-        const t0 = performance.now();
-        target.click();
-        Storage.prototype.setItem = set;
-        if (written === 0) throw new Error('the answer change wrote no feedback section');
-        return written - t0;
-      }, run),
-    );
-    bare.push(
-      await page.evaluate(() => {
-        // The same list, as the app holds it: serialised and written, nothing else.
-        const same = JSON.parse(localStorage.getItem('feedback') ?? '[]') as unknown;
-        const t0 = performance.now();
-        localStorage.setItem('feedback', JSON.stringify(same));
-        return performance.now() - t0;
-      }),
-    );
-  }
-  await context.close();
-  const a = median(change);
-  const b = median(bare);
-  const frame_ok = b > FRAME_MS || a <= FRAME_MS;
-  return [
-    {
-      figure: 'Answer change with 2,000 stored entries (event to store written)',
-      measured: ms(a),
-      baseline: `${ms(b)} (bare serialise-and-write)`,
-      ratio: times(a / b),
-      budget: `≤ 1.3× bare, and ≤ ${FRAME_MS} ms where bare is`,
-      within: a / b <= 1.3 && frame_ok,
-      note: `median of ${ANSWER_RUNS}; ${(lean_chars / 1e6).toFixed(2)} M characters stored (bare question records)`,
-    },
-    {
-      figure: 'Entries of 15 answered questions that fit the store (server-sized records)',
-      measured: `${capacity}`,
-      baseline: `${(real_text.length / 1024).toFixed(1)} K characters an entry`,
-      ratio: '',
-      budget: '≥ 2000',
-      within: capacity >= 2000,
-      note: 'browser key-value store: about 5 M characters per origin in Chromium',
-    },
-  ];
-}
-
 export async function browser_rows(): Promise<Row[]> {
   const [browser, stack] = await Promise.all([launch(), start_bench_stack()]);
   try {
-    return [
-      await navigation(browser, stack.url),
-      ...(await long_list(browser, stack.url)),
-      ...(await answer_change(browser, stack.url)),
-    ];
+    return [await navigation(browser, stack.url), ...(await long_list(browser, stack.url))];
   } finally {
     await browser.close();
     await stack.close();

@@ -56,7 +56,14 @@ void pick_platform().then((platform) => {
           }),
         );
       }
-      // The other screens' code, so that no later navigation waits for the network.
+      // The background exchange (uploads at start, on reconnection and on return, the
+      // pending count), then the other screens' code, so that no later navigation waits.
+      void import('./app/api/background.ts').then(({ add_background, has_background }) => {
+        const started = has_background(app);
+        add_background(app);
+        if (!started) app.sync_watch();
+        else app.pending_refresh();
+      });
       void app.prefetch_screens();
     }),
   );

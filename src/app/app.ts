@@ -12,8 +12,8 @@ import { date_ops, type DateOps } from './entries/dates.ts';
 import { feedback_ops, type FeedbackOps } from './entries/feedback.ts';
 import type { RoutingOps } from './entries/routing.ts';
 import { api_ops, type ApiOps } from './api/client.ts';
-import { sync_ops, type SyncOps } from './api/sync.ts';
-import { cert_ops, type CertOps } from './api/certs.ts';
+import type { SyncOps } from './api/sync.ts';
+import type { CertOps } from './api/certs.ts';
 import type { QuestionOps } from './api/questions.ts';
 import { form_ops, type FormOps } from './forms/controller.ts';
 import { pin_ops, type PinOps } from './forms/pin.ts';
@@ -45,8 +45,9 @@ const V = version;
 /**
  * Builds a fresh application record; nothing outside it holds run-time state. The operations of
  * entry routing, the list controller and question loading join it with the code of the screens
- * that use them (`add_ops`, on the first rendering of such a screen), so the start script leaves
- * them out.
+ * that use them (`add_ops`, on the first rendering of such a screen), and the background
+ * exchange once the first screen is shown (api/background.ts), so the start script leaves them
+ * out.
  */
 export function create_app(platform: Platform, config: Config): App {
   const state: AppState = {
@@ -85,8 +86,6 @@ export function create_app(platform: Platform, config: Config): App {
     date_ops(app),
     feedback_ops(app),
     api_ops(app),
-    sync_ops(app),
-    cert_ops(app),
     form_ops(app),
     pin_ops(app),
   );

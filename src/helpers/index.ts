@@ -1,9 +1,7 @@
 import type HandlebarsRuntime from 'handlebars/runtime';
 import type { HelperOptions } from 'handlebars';
 import type { App } from '../app/app.ts';
-import { send_state } from '../app/api/sync.ts';
-import type { FeedbackEntry } from '../app/store/records.ts';
-import { cat_title, cond_holds, date_select, feedback_prop } from './template.ts';
+import { cat_title, cond_holds, feedback_prop } from './template.ts';
 
 export * from './template.ts';
 
@@ -26,13 +24,6 @@ function block(context: unknown, options: HelperOptions, holds: boolean): string
  */
 export function register_helpers(engine: Engine, app: App): void {
   const helpers: Record<string, Helper> = {
-    date_select(name) {
-      const category = app.CACHE.USER.current_archive_cat;
-      const years =
-        name === 'year' && typeof category === 'string' ? app.feedback_cat_year(category) : [];
-      return date_select(name, years) ?? '';
-    },
-
     get_feedback_prop(...args) {
       const [field, fallback] = split(args).params;
       return feedback_prop(
@@ -60,9 +51,6 @@ export function register_helpers(engine: Engine, app: App): void {
     },
 
     cat_title: (category) => cat_title(category),
-
-    /** "sent", "waiting" or "refused" for an archive row's entry. */
-    send_state: (entry) => send_state(entry as FeedbackEntry),
   };
   for (const [name, helper] of Object.entries(helpers)) {
     engine.registerHelper(name, helper);

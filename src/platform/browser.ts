@@ -1,6 +1,7 @@
 import type { HttpResult, Platform, PostOptions, SavedFile } from './types.ts';
-import { StoreWriteError, file_bytes } from './types.ts';
+import { file_bytes } from './types.ts';
 import { create_pin_vault, type PinVault } from './pin_vault.ts';
+import { create_device_store, type DeviceStore } from './device_store.ts';
 
 export const IDLE_EVENTS = [
   'pointerdown',
@@ -94,21 +95,30 @@ export async function read_app_file(url: string): Promise<Uint8Array | null> {
 }
 
 /** Browser parts shared by the plain browser and the phone shell. */
-export function browser_base(vault: PinVault): Platform {
+/** The key-value store of earlier versions; some browsers refuse even to show it. */
+function legacy_store(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function browser_base(
+  vault: PinVault,
+  store: DeviceStore = create_device_store(),
+): Platform {
   return {
     on_device: false,
     user_agent: () => navigator.userAgent,
-    prepare: () => vault.load(),
+    prepare: () => Promise.all([vault.load(), store.open()]).then(() => undefined),
 
-    store_get: (key) => window.localStorage.getItem(key),
-    store_set(key, text) {
-      try {
-        window.localStorage.setItem(key, text);
-      } catch (error) {
-        throw new StoreWriteError(key, error);
-      }
-    },
-    store_remove: (key) => window.localStorage.removeItem(key),
+    store_sections: () => store.sections(),
+    store_entries: () => store.entries(),
+    store_write: (writes) => store.write(writes),
+    store_settled: () => store.settled(),
+    legacy_get: (key) => legacy_store()?.getItem(key) ?? null,
+    legacy_remove: (key) => legacy_store()?.removeItem(key),
 
     pin_get: () => vault.get(),
     pin_set: (pin) => vault.set(pin),

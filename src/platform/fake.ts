@@ -1,5 +1,26 @@
-import type { HttpResult, PinFails, Platform, PostOptions, SavedFile } from './types.ts';
+import type {
+  HttpResult,
+  PinFails,
+  Platform,
+  PostOptions,
+  SavedFile,
+  StoreWrite,
+} from './types.ts';
 import { StoreWriteError } from './types.ts';
+
+/**
+ * The device store seen as one text per section, the way sections are written and read: the
+ * feedback list is put together from its order and its entry records.
+ */
+export interface SectionView {
+  get(key: string): string | undefined;
+  set(key: string, text: string): SectionView;
+  delete(key: string): boolean;
+  has(key: string): boolean;
+  readonly size: number;
+  keys(): IterableIterator<string>;
+  [Symbol.iterator](): IterableIterator<[string, string]>;
+}
 
 export interface FakeRequest {
   url: string;
@@ -13,7 +34,19 @@ export interface FakeRequest {
 export type FakeReply = HttpResult | Promise<HttpResult>;
 
 export interface FakePlatform extends Platform {
-  store: Map<string, string>;
+  /** Whole sections by store key; writing "feedback" here lays its entries out as the app does. */
+  store: SectionView;
+  /** The two areas of the device store as they are. */
+  sections: Map<string, string>;
+  entries: Map<string, string>;
+  /** The key-value store of earlier versions. */
+  legacy: Map<string, string>;
+  /** Every transaction handed to the store, committed or not. */
+  transactions: StoreWrite[][];
+  /** While set, reading the entries waits for it, as a device reading years of entries does. */
+  entries_delay: Promise<void> | null;
+  /** Writes handed over are lost with the page: never applied, never answered. */
+  drop_writes: boolean;
   pin: string | null;
   pin_fails: PinFails;
   /** While set, credential-store writes are not committed: writes_settled() waits for it. */
@@ -36,7 +69,7 @@ export interface FakePlatform extends Platform {
   confirm_answer: boolean;
   prompt_answer: string | null;
   scan_answer: string | null;
-  /** Keys whose writes are refused, as a full device would. */
+  /** Section keys whose writes are refused, as a full device would ("feedback" for entries). */
   refuse_writes: Set<string> | 'all';
   /** Called by `reload()`; a test harness re-runs start-up on a fresh app here. */
   on_reload: (() => void) | null;
@@ -87,10 +120,79 @@ export function createFakePlatform(
   const online: (() => void)[] = [];
   const foreground: (() => void)[] = [];
   let pending: Promise<void> = Promise.resolve();
+  const sections = new Map<string, string>();
+  const entries = new Map<string, string>();
+
+  const refused = (writes: readonly StoreWrite[]): boolean =>
+    fake.refuse_writes === 'all' ||
+    writes.some((w) =>
+      (fake.refuse_writes as Set<string>).has(
+        w.area === 'entries' || !('key' in w) ? 'feedback' : w.key,
+      ),
+    );
+
+  const view: SectionView = {
+    get(key) {
+      const text = sections.get(key);
+      if (key !== 'feedback' || text === undefined) return text;
+      let order: unknown;
+      try {
+        order = JSON.parse(text);
+      } catch {
+        return text;
+      }
+      if (!Array.isArray(order)) return text;
+      const texts = order.map((k) => entries.get(String(k))).filter((t) => t !== undefined);
+      return `[${texts.join(',')}]`;
+    },
+    set(key, text) {
+      if (key !== 'feedback') {
+        sections.set(key, text);
+        return view;
+      }
+      let list: unknown;
+      try {
+        list = JSON.parse(text);
+      } catch {
+        list = undefined;
+      }
+      if (!Array.isArray(list)) {
+        sections.set(key, text);
+        return view;
+      }
+      entries.clear();
+      const order = list.map((entry: { uid?: unknown }, i) => {
+        const uid = entry?.uid;
+        const k = typeof uid === 'string' && uid !== '' && !entries.has(uid) ? uid : `~seed-${i}`;
+        entries.set(k, JSON.stringify(entry));
+        return k;
+      });
+      sections.set(key, JSON.stringify(order));
+      return view;
+    },
+    delete(key) {
+      if (key === 'feedback') entries.clear();
+      return sections.delete(key);
+    },
+    has: (key) => sections.has(key),
+    get size() {
+      return sections.size;
+    },
+    keys: () => sections.keys(),
+    *[Symbol.iterator]() {
+      for (const key of sections.keys()) yield [key, view.get(key) ?? ''];
+    },
+  };
 
   const fake: FakePlatform = {
     on_device: options.on_device ?? false,
-    store: new Map(),
+    store: view,
+    sections,
+    entries,
+    legacy: new Map(),
+    transactions: [],
+    entries_delay: null,
+    drop_writes: false,
     pin: null,
     pin_fails: { count: 0, until: 0 },
     pin_commit: null,
@@ -115,13 +217,27 @@ export function createFakePlatform(
     user_agent: () => options.user_agent ?? 'Mozilla/5.0 (X11; Linux x86_64) FakePlatform',
     prepare: () => Promise.resolve(),
 
-    store_get: (key) => fake.store.get(key) ?? null,
-    store_set(key, text) {
-      if (fake.refuse_writes === 'all' || fake.refuse_writes.has(key))
-        throw new StoreWriteError(key);
-      fake.store.set(key, text);
+    store_sections: () => sections,
+    store_entries() {
+      const delay = fake.entries_delay;
+      if (delay === null) return new Map(entries);
+      return delay.then(() => new Map(entries));
     },
-    store_remove: (key) => void fake.store.delete(key),
+    store_write(writes) {
+      fake.transactions.push([...writes]);
+      if (fake.drop_writes) return new Promise<void>(() => {});
+      if (refused(writes)) return Promise.reject(new StoreWriteError('fake'));
+      for (const change of writes) {
+        const area = change.area === 'sections' ? sections : entries;
+        if ('clear' in change) area.clear();
+        else if (change.text === null) area.delete(change.key);
+        else area.set(change.key, change.text);
+      }
+      return Promise.resolve();
+    },
+    store_settled: () => new Promise<void>((resolve) => real_set_timeout(resolve, 0)),
+    legacy_get: (key) => fake.legacy.get(key) ?? null,
+    legacy_remove: (key) => void fake.legacy.delete(key),
 
     pin_get: () => fake.pin,
     pin_set: (pin) => void (fake.pin = pin),

@@ -16,7 +16,16 @@ export interface PostOptions {
   timeout?: number;
 }
 
-/** Thrown by `store_set` when the device refuses the write (storage full). */
+/** Where a record of the device store lives: the sections by store key, or one list entry. */
+export type StoreArea = 'sections' | 'entries';
+
+/** One change of the device store: a record written, a record removed, or an area emptied. */
+export type StoreWrite =
+  | { area: StoreArea; key: string; text: string }
+  | { area: StoreArea; key: string; text: null }
+  | { area: StoreArea; clear: true };
+
+/** The reason a `store_write` is refused (storage full). */
 export class StoreWriteError extends Error {
   constructor(
     readonly key: string,
@@ -54,11 +63,24 @@ export interface Platform {
   /** Resolves once the credential store is loaded into memory; start-up waits for it. */
   prepare(): Promise<void>;
 
-  // Key-value store of texts.
-  store_get(key: string): string | null;
-  /** Throws StoreWriteError when the device refuses the write. */
-  store_set(key: string, text: string): void;
-  store_remove(key: string): void;
+  // The device store: JSON texts by key in two areas (see README, "Where the data lives").
+  /** The texts of the "sections" area, as handed to the store so far (read by `prepare`). */
+  store_sections(): ReadonlyMap<string, string>;
+  /**
+   * Every text of the "entries" area: a map at once when it is already in memory, otherwise
+   * read from the device (after every write handed over before the call).
+   */
+  store_entries(): ReadonlyMap<string, string> | Promise<ReadonlyMap<string, string>>;
+  /**
+   * Hands the changes to the store as one transaction, after every earlier one; resolves once
+   * it is committed, rejects with StoreWriteError when the device refuses it.
+   */
+  store_write(writes: readonly StoreWrite[]): Promise<void>;
+  /** Resolves once every write handed over so far is committed or refused. */
+  store_settled(): Promise<void>;
+  // The key-value store of earlier versions, read once to move its sections over.
+  legacy_get(key: string): string | null;
+  legacy_remove(key: string): void;
 
   // Protected credential store for the PIN (kept in memory after `prepare`).
   pin_get(): string | null;

@@ -89,10 +89,14 @@ export function create_view(app: App): PinEnterView {
       if (!again || !again.hidden) return;
       again.hidden = false;
       again.addEventListener('click', () => {
-        void confirm_loss(app).then((confirmed) => {
-          // The same person's unsent work stays for the sign-in; another person is asked then.
-          if (confirmed && app.HASH === 'pin_enter') sign_out(app, { keep_unsent: true });
-        });
+        // Unsent entries are counted once they are read.
+        void app
+          .store_loaded()
+          .then(() => confirm_loss(app))
+          .then((confirmed) => {
+            // The same person's unsent work stays for the sign-in; another person is asked then.
+            if (confirmed && app.HASH === 'pin_enter') sign_out(app, { keep_unsent: true });
+          });
       });
     },
 

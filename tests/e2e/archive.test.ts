@@ -48,13 +48,14 @@ describe('archive', () => {
     await page.locator('button.home-cat[data-cat="logbook"]').click();
     await page.locator('body.page-dept_b').waitFor();
     // An older completed entry as an earlier version stored it: one-digit day, no timestamp.
-    await page.evaluate(() => {
-      const list = JSON.parse(localStorage.getItem('feedback') ?? '[]') as Entry[];
-      const { date_added_timestamp: _, ...done } = list[0];
-      list.push({ ...done, date_added_day: '5', date_added_month: '03', date_added_year: '2025' });
-      localStorage.setItem('feedback', JSON.stringify(list));
+    const list = (await stored<Entry[]>(page, 'feedback')) ?? [];
+    const { date_added_timestamp: _, ...done } = list[0];
+    list.push({ ...done, date_added_day: '5', date_added_month: '03', date_added_year: '2025' });
+    // Handed over the way an earlier version kept it; the app moves it over at the next start.
+    await page.evaluate((text) => {
+      localStorage.setItem('feedback', text);
       location.hash = '#home';
-    });
+    }, JSON.stringify(list));
     await page.reload();
     await unlock(session, DEMO.supervisor.pin);
     await page.locator('body.page-home').waitFor();

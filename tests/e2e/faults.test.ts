@@ -5,7 +5,19 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { DEMO, open_session, sign_in, stored, unlock, use_stack, type Session } from './harness.ts';
+import {
+  DEMO,
+  open_session,
+  refusing_store,
+  set_store_full,
+  sign_in,
+  store_keys,
+  stored,
+  unlock,
+  until_stored,
+  use_stack,
+  type Session,
+} from './harness.ts';
 import {
   answer_required,
   block,
@@ -65,12 +77,8 @@ async function sync_until_synced(session: Session, uid: string): Promise<void> {
     await go(page, 'about');
     await go(page, 'home');
   }
-  await page.waitForFunction(
-    (id) =>
-      (JSON.parse(localStorage.getItem('feedback') ?? '[]') as StoredEntry[]).some(
-        (e) => e.uid === id && e.unsynced === false,
-      ),
-    uid,
+  await until_stored<StoredEntry[]>(page, 'feedback', (list) =>
+    (list ?? []).some((e) => e.uid === uid && e.unsynced === false),
   );
 }
 
@@ -99,7 +107,7 @@ describe('the server stopped', () => {
     await page.keyboard.type(DEMO.trainee.pin);
     await page.locator('.form-msg.is-error').waitFor();
     await expect(page.locator('.form-msg').textContent()).resolves.toContain(NO_CONNECTION);
-    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+    expect(await store_keys(page)).toEqual([]);
     await expect(page.locator('body.page-login').count()).resolves.toBe(1);
 
     await page.unroute(api('login'));
@@ -389,12 +397,11 @@ describe('the device store', () => {
       await go(page, 'about');
       await go(page, 'home');
       await reply;
-      await page.waitForFunction((k) => {
-        const value = JSON.parse(localStorage.getItem(k) ?? 'null') as unknown;
-        return k === 'departments'
+      await until_stored<unknown>(page, key, (value) =>
+        key === 'departments'
           ? typeof value === 'object' && value !== null && !Array.isArray(value)
-          : Array.isArray(value) && value.length > 0;
-      }, key);
+          : Array.isArray(value) && value.length > 0,
+      );
       await context.close();
     },
   );
@@ -402,14 +409,7 @@ describe('the device store', () => {
   it('a store that refuses writes tells the user once, keeps the answers and still sends them', async () => {
     const session = await signed_in();
     const { page, context } = session;
-    await page.addInitScript(() => {
-      const write = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if ((window as { __store_full?: boolean }).__store_full)
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        write.call(this, key, value);
-      };
-    });
+    await refusing_store(page);
     await page.reload();
     await page.locator('body[class*="page-"]').waitFor();
     if ((await page.locator('body.page-pin_enter').count()) === 1)
@@ -418,11 +418,12 @@ describe('the device store', () => {
     await answer_required(page);
     const { uid } = await last_entry(page);
 
-    await page.evaluate(() => ((window as { __store_full?: boolean }).__store_full = true));
+    await set_store_full(page, true);
     await block(page, 1).locator('input[value="Assisted"]').check();
     await block(page, 7).locator('textarea').fill('Storage full');
     await block(page, 7).locator('textarea').blur();
-    expect(session.dialogs.filter((d) => d.includes(STORE_FULL))).toHaveLength(1);
+    // The refusal comes back from the store a moment later; the user is told once.
+    await expect.poll(() => session.dialogs.filter((d) => d.includes(STORE_FULL))).toHaveLength(1);
     // The device could not keep them, but the form still shows them and sends them.
     await expect(block(page, 7).locator('textarea').inputValue()).resolves.toBe('Storage full');
     await submit(page);
@@ -434,7 +435,7 @@ describe('the device store', () => {
     });
 
     // Space again, and the user continues: the next change of the entry list writes it whole.
-    await page.evaluate(() => ((window as { __store_full?: boolean }).__store_full = false));
+    await set_store_full(page, false);
     await page.locator('.success-home').click();
     await start_category(page, 'logbook');
     await page.locator('body.page-dept_b').waitFor();
@@ -448,26 +449,19 @@ describe('storage full, then space again, then the app closed', () => {
   it('an entry completed offline while the store was full survives a restart once there is space', async () => {
     const session = await signed_in();
     const { page, context } = session;
-    await page.addInitScript(() => {
-      const write = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        if (sessionStorage.getItem('store_full') === '1')
-          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        write.call(this, key, value);
-      };
-    });
+    await refusing_store(page);
     await page.reload();
     await page.locator('body[class*="page-"]').waitFor();
     if ((await page.locator('body.page-pin_enter').count()) === 1)
       await unlock(session, DEMO.trainee.pin);
     await filled_form(page, 'Full then closed');
     const { uid } = await last_entry(page);
-    await page.evaluate(() => sessionStorage.setItem('store_full', '1'));
+    await set_store_full(page, true);
     await page.route(api('feed/add'), offline);
     await submit(page);
     await page.locator('body.page-feed_success').waitFor();
     // Space again; the user goes Home (the sync is refused offline) and closes the app.
-    await page.evaluate(() => sessionStorage.removeItem('store_full'));
+    await set_store_full(page, false);
     await page.route(api('home'), offline);
     await page.locator('.success-home').click();
     await page.locator('body.page-home').waitFor();

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { find_chromium } from '../support/chromium.ts';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -141,10 +141,91 @@ export async function sign_in(
   await page.locator('body.page-home').waitFor();
 }
 
-/** The app's stored sections, read from the page's key-value store. */
+/**
+ * In the page: every record of the device store (README, "Where the data lives"), by area.
+ * Opening it the way the app does keeps a first look from creating it without its areas.
+ */
+export const read_device_store = async (): Promise<{
+  sections: Record<string, string>;
+  entries: Record<string, string>;
+}> => {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('ambrook-store', 1);
+    req.onupgradeneeded = () => {
+      for (const area of ['sections', 'entries'])
+        if (!req.result.objectStoreNames.contains(area)) req.result.createObjectStore(area);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const read = (area: string) =>
+    new Promise<Record<string, string>>((resolve, reject) => {
+      const store = db.transaction(area, 'readonly').objectStore(area);
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      values.onsuccess = () =>
+        resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), values.result[i]])));
+      values.onerror = () => reject(values.error);
+    });
+  try {
+    return { sections: await read('sections'), entries: await read('entries') };
+  } finally {
+    db.close();
+  }
+};
+
+/** A stored section's text; the feedback list put together from its order and its records. */
+export async function stored_text(page: Page, key: string): Promise<string | null> {
+  const { sections, entries } = await page.evaluate(read_device_store);
+  const text = sections[key];
+  if (text === undefined) return null;
+  if (key !== 'feedback') return text;
+  const order = JSON.parse(text) as string[];
+  return `[${order
+    .map((k) => entries[k])
+    .filter((t) => t !== undefined)
+    .join(',')}]`;
+}
+
+/** The app's stored sections, read from the page's device store. */
 export async function stored<T = unknown>(page: Page, key: string): Promise<T | null> {
-  const text = await page.evaluate((k) => window.localStorage.getItem(k), key);
+  const text = await stored_text(page, key);
   return text === null ? null : (JSON.parse(text) as T);
+}
+
+/** The store keys of the sections on the device. */
+export async function store_keys(page: Page): Promise<string[]> {
+  return Object.keys((await page.evaluate(read_device_store)).sections).sort();
+}
+
+/**
+ * From the next load on, the device refuses the store's writes while the "store_full" cookie
+ * is set (it holds for every page of the context), the way a full disk aborts a transaction.
+ */
+export async function refusing_store(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+      const request = put.apply(this, args);
+      if (document.cookie.split('; ').includes('store_full=1')) this.transaction.abort();
+      return request;
+    } as typeof put;
+  });
+}
+
+export async function set_store_full(page: Page, full: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    document.cookie = on ? 'store_full=1; path=/' : 'store_full=; path=/; max-age=0';
+  }, full);
+}
+
+/** Waits until a stored section passes `test` (the store commits in the background). */
+export async function until_stored<T>(
+  page: Page,
+  key: string,
+  test: (value: T | null) => boolean,
+): Promise<void> {
+  await expect.poll(async () => test(await stored<T>(page, key)), { timeout: 15_000 }).toBe(true);
 }
 
 /** Types the PIN on the PIN screen (a reload by the user hides the page, which locks). */

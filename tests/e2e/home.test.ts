@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, stored, use_stack } from './harness.ts';
+import { DEMO, stored, until_stored, use_stack } from './harness.ts';
 
 interface Entry {
   completed: number;
@@ -255,12 +255,10 @@ describe('background sync', () => {
     await replied;
     expect(posts).toHaveLength(1);
     expect(new URLSearchParams(posts[0]).get('feedback[0][uid]')).toBe(uid);
-    await page.waitForFunction(
-      (id) =>
-        (JSON.parse(window.localStorage.getItem('feedback') ?? '[]') as Entry[]).find(
-          (e) => e.uid === id,
-        )?.unsynced === false,
-      uid,
+    await until_stored<Entry[]>(
+      page,
+      'feedback',
+      (list) => (list ?? []).find((e) => e.uid === uid)?.unsynced === false,
     );
 
     // Within the interval nothing is sent; once it has passed, the next visit sends again.

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO, open_session, set_hidden, sign_in, unlock, use_stack } from './harness.ts';
+import {
+  DEMO,
+  open_session,
+  set_hidden,
+  sign_in,
+  unlock,
+  until_stored,
+  use_stack,
+} from './harness.ts';
 import {
   answer_required,
   go,
@@ -54,15 +62,8 @@ describe('the installed web app without a connection', () => {
     await page.locator('body.page-about').waitFor();
     await page.locator('#header_logo').click();
     await page.locator('body.page-home').waitFor();
-    await page.waitForFunction(
-      (uid) =>
-        (
-          JSON.parse(localStorage.getItem('feedback') ?? '[]') as {
-            uid?: string;
-            unsynced: boolean;
-          }[]
-        ).some((e) => e.uid === uid && e.unsynced === false),
-      entry.uid,
+    await until_stored<{ uid?: string; unsynced: boolean }[]>(page, 'feedback', (list) =>
+      (list ?? []).some((e) => e.uid === entry.uid && e.unsynced === false),
     );
     expect(uploads.some((body) => body.includes(encodeURIComponent(entry.uid ?? '-')))).toBe(true);
     await context.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, use_stack } from './harness.ts';
+import { DEMO, until_stored, use_stack } from './harness.ts';
 import {
   answer_required,
   block,
@@ -134,12 +134,8 @@ describe('without the server', () => {
     expect(uploads.n).toBe(0);
     await page.locator('#header_logo').click();
     await page.locator('body.page-home').waitFor();
-    await page.waitForFunction(
-      (uid) =>
-        (JSON.parse(localStorage.getItem('feedback') ?? '[]') as Entry[]).some(
-          (e) => e.uid === uid && e.unsynced === false,
-        ),
-      saved.uid,
+    await until_stored<Entry[]>(page, 'feedback', (list) =>
+      (list ?? []).some((e) => e.uid === saved.uid && e.unsynced === false),
     );
     expect(uploads.n).toBe(1);
     await context.close();

@@ -11,6 +11,7 @@ import {
   sign_in,
   stored,
   unlock,
+  until_stored,
   use_stack,
   type Session,
 } from './harness.ts';
@@ -67,15 +68,8 @@ const badge = (page: Page) => page.locator('#header_btn_menu .pending-badge');
 const line = (page: Page) => page.locator('.pending-count');
 
 async function synced_on_device(page: Page, uid: string): Promise<void> {
-  await page.waitForFunction(
-    (id) =>
-      (
-        JSON.parse(localStorage.getItem('feedback') ?? '[]') as {
-          uid?: string;
-          unsynced: boolean;
-        }[]
-      ).some((e) => e.uid === id && e.unsynced === false),
-    uid,
+  await until_stored<{ uid?: string; unsynced: boolean }[]>(page, 'feedback', (list) =>
+    (list ?? []).some((e) => e.uid === uid && e.unsynced === false),
   );
 }
 

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, open_session, stored, use_stack, set_hidden } from './harness.ts';
+import {
+  DEMO,
+  open_session,
+  read_device_store,
+  store_keys,
+  stored,
+  use_stack,
+  set_hidden,
+} from './harness.ts';
 import { go } from './flows.ts';
 
 const env = use_stack();
@@ -18,8 +26,6 @@ async function type_pin(page: Page, pin: string): Promise<void> {
   await page.keyboard.type(pin);
 }
 
-const store_keys = (page: Page) => page.evaluate(() => Object.keys(window.localStorage).sort());
-
 describe('sign-in', () => {
   it('types the e-mail and four digits and lands on Home, the PIN kept out of the store', async () => {
     const { page, context } = await signed_in(DEMO.trainee);
@@ -29,7 +35,7 @@ describe('sign-in', () => {
     expect(user?.logged_in).toBe(true);
     expect(user?.info.email).toBe(DEMO.trainee.email);
     expect(user?.info).not.toHaveProperty('pin');
-    const all = await page.evaluate(() => JSON.stringify({ ...window.localStorage }));
+    const all = JSON.stringify(await page.evaluate(read_device_store));
     expect(all).not.toContain(`"${DEMO.trainee.pin}"`);
     await context.close();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { open_session, use_stack } from './harness.ts';
+import { open_session, store_keys, use_stack } from './harness.ts';
 
 const env = use_stack();
 
@@ -10,8 +10,7 @@ describe('first start', () => {
     expect(await page.locator('#header').isVisible()).toBe(false);
     expect(await page.locator('#version').isVisible()).toBe(false);
     // Nothing but what the app writes itself: no section is stored before a sign-in.
-    const keys = await page.evaluate(() => Object.keys(window.localStorage));
-    expect(keys).toEqual([]);
+    expect(await store_keys(page)).toEqual([]);
     await context.close();
   });
 });

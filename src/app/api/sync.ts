@@ -315,6 +315,8 @@ export function sync_ops(app: App): SyncOps {
     },
 
     async sync_flush() {
+      // At start the entries are still being read: what waits is known once they are in.
+      if (!app.store_ready()) await app.store_loaded();
       if (!signed_in()) return;
       await Promise.all([app.sync_upload(), app.cert_flush()]);
       // An upload settles its own retry; kept certificate codes need one as well.

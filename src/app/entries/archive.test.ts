@@ -62,17 +62,15 @@ describe('archive preparation', () => {
     expect(stored[0].i).toBe(0);
   });
 
-  it('writes through on every visit, and not at all for an empty list', () => {
+  it('writes what a visit changed, and not at all for an empty list', () => {
     const { app, platform } = app_with([dated('09', '03', '2024', { date_added_timestamp: 1 })]);
-    const writes: string[] = [];
-    const set = platform.store_set.bind(platform);
-    platform.store_set = (key, text) => {
-      writes.push(key);
-      set(key, text);
-    };
+    const written = platform.transactions.length;
     prepare_archive(app);
     prepare_archive(app);
-    expect(writes).toEqual(['feedback', 'feedback']);
+    // The first visit numbers the entry; the second finds nothing to change.
+    expect(platform.transactions.slice(written).flat()).toEqual([
+      expect.objectContaining({ area: 'entries', text: expect.stringContaining('"i":0') }),
+    ]);
 
     const empty = app_with([]);
     empty.platform.store.delete('feedback');

@@ -18,7 +18,14 @@ export function prepare_archive(app: App): FeedbackEntry[] {
   const list = app.CACHE.FEEDBACK;
   if (list.length === 0) return list;
 
+  const changed: FeedbackEntry[] = [];
   list.forEach((entry, position) => {
+    const before = [
+      entry.i,
+      entry.date_added_day,
+      entry.date_added_month,
+      entry.date_added_timestamp,
+    ];
     entry.i = position;
     const day = two_digits(entry.date_added_day);
     const month = two_digits(entry.date_added_month);
@@ -31,8 +38,16 @@ export function prepare_archive(app: App): FeedbackEntry[] {
       // An entry with no log date yet has no day to start; NaN would be stored as null.
       if (Number.isFinite(stamp)) entry.date_added_timestamp = stamp;
     }
+    const after = [
+      entry.i,
+      entry.date_added_day,
+      entry.date_added_month,
+      entry.date_added_timestamp,
+    ];
+    if (after.some((value, k) => value !== before[k])) changed.push(entry);
   });
-  app.cache_add('feedback', list);
+  // Only the entries tidied now are written again.
+  app.cache_add('feedback', list, changed);
 
   return newest_first(list);
 }

@@ -111,7 +111,7 @@ export function feedback_ops(app: App): FeedbackOps {
       };
       const list = app.CACHE.FEEDBACK;
       list.push(entry);
-      app.cache_add('feedback', list);
+      app.cache_add('feedback', list, []);
       user.current_feedback_key = list.length - 1;
       app.cache_add('user', user);
       return entry;
@@ -136,7 +136,7 @@ export function feedback_ops(app: App): FeedbackOps {
       const key = app.CACHE.USER.current_feedback_key as number;
       // In place, so that whoever holds the entry (a screen, the list controller) sees the change.
       Object.assign(list[key], changes);
-      app.cache_add('feedback', list);
+      app.cache_add('feedback', list, [list[key]]);
       if (page !== undefined) app.redirect(page);
     },
 
@@ -184,7 +184,7 @@ export function feedback_ops(app: App): FeedbackOps {
         );
       }
       list[key] = { ...entry, ...changes };
-      app.cache_add('feedback', list);
+      app.cache_add('feedback', list, []);
       const user = app.CACHE.USER;
       // The user may have moved on to another entry meanwhile: leave that one current.
       if (user.current_feedback_key !== key) return false;
@@ -199,7 +199,7 @@ export function feedback_ops(app: App): FeedbackOps {
       const at = list.indexOf(entry);
       if (at < 0 || entry.completed === 1) return false;
       list.splice(at, 1);
-      app.cache_add('feedback', list);
+      app.cache_add('feedback', list, []);
       const user = app.CACHE.USER;
       const key = key_after_removal(user.current_feedback_key, at);
       if (key !== user.current_feedback_key) {
@@ -213,6 +213,7 @@ export function feedback_ops(app: App): FeedbackOps {
       app.cache_add(
         'feedback',
         app.CACHE.FEEDBACK.filter((entry) => entry.completed === 1),
+        [],
       );
     },
 

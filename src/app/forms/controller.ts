@@ -327,6 +327,11 @@ export function form_ops(app: App): FormOps {
       if (dom.form !== form) return;
       // Already under way: the busy state hides the buttons, but the Enter key still submits.
       if (dom.loading && !dom.loading.hidden) return;
+      // A PIN or a sign-in is taken only once every stored section is in memory.
+      if (!app.store_ready()) {
+        void app.store_loaded().then(() => app.form_on_submit(form));
+        return;
+      }
       const sender: FormSender = { page: route.page, route, view, dom };
       const request = app.get_api_data(form_record(form));
 

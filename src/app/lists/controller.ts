@@ -257,7 +257,7 @@ export function list_ops(app: App): ListOps {
       const entry = app.CACHE.FEEDBACK[position];
       if (entry === undefined) return;
       Object.assign(entry, step_overwrite_resets(page()));
-      app.cache_add('feedback');
+      app.cache_add('feedback', undefined, [entry]);
     },
 
     list_event_part_of_set(entry, parent_field) {

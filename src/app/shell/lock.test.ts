@@ -171,7 +171,7 @@ describe('resume notice (phone shell)', () => {
     const before = { store: new Map(b.platform.store), history: [...b.app.HISTORY] };
     b.platform.fire_resume();
     await b.settle();
-    expect(b.platform.store).toEqual(before.store);
+    expect(new Map(b.platform.store)).toEqual(before.store);
     expect(b.app.HISTORY).toEqual(before.history);
   });
 
@@ -431,13 +431,12 @@ describe('sign-in', () => {
   it('writes the ten sections in order, keeps the PIN out of the store and renders Home', async () => {
     const b = boot();
     await b.settle();
-    const order: string[] = [];
-    const write = b.platform.store_set.bind(b.platform);
-    b.platform.store_set = (key, text) => {
-      order.push(key);
-      write(key, text);
-    };
+    const written = b.platform.transactions.length;
     await sign_in(b, full());
+    const order = b.platform.transactions
+      .slice(written)
+      .map((tx) => tx.find((w) => w.area === 'sections' && 'key' in w))
+      .map((w) => (w && 'key' in w ? w.key : ''));
     const sent = new Map(b.platform.requests[0].pairs);
     expect(b.platform.requests[0].url).toBe('http://app.test/api/login/');
     expect(sent.get('pin')).toBe(PIN);

@@ -71,6 +71,9 @@ async function load_screen(page: string): Promise<Screen> {
 
 export const TRANSITION_MS = 401;
 
+/** Screens drawn before the stored entries are read (start-up shows them at once). */
+const EARLY_PAGES = new Set(['login', 'pin_enter']);
+
 /** The template engine the templates run on, with our helpers registered. */
 let debug_engine: typeof HandlebarsRuntime | undefined;
 
@@ -115,6 +118,9 @@ export function screen_ops(app: App): ScreenOps {
         const screen = await load_screen(name);
         screens[name] = screen;
         template = await load_template(app, name, screen);
+        // The sign-in and PIN screens need only the user record; every other screen waits
+        // until the stored entries are in memory.
+        if (!EARLY_PAGES.has(route.page)) await app.store_loaded();
       } catch (error) {
         app.log('get_template(): could not load', route.page, error);
         // Work that waits for the first screen need not wait for one that cannot come.

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { boot, open_entry, signed_in_user } from '../../testing/boot.ts';
+import { createFakePlatform } from '../../platform/fake.ts';
+import type { StoreWrite } from '../../platform/types.ts';
+import type { App } from '../app.ts';
+import type { FeedbackEntry } from './records.ts';
 import { STORE_FULL_MESSAGE } from './cache.ts';
 
 describe('local store', () => {
@@ -127,36 +131,7 @@ describe('local store', () => {
     expect(app.CACHE.API).toBe(api);
   });
 
-  it('tells about a full store once while a section stays refused, whatever else is written', () => {
-    const { app, platform } = boot({
-      store: { user: signed_in_user(), feedback: [open_entry()] },
-      no_init: true,
-    });
-    app.setup_cache();
-    platform.refuse_writes = new Set(['feedback']);
-    app.cache_add('feedback');
-    app.cache_add('user');
-    app.cache_add('feedback');
-    app.cache_add('cert', []);
-    expect(platform.alerts).toHaveLength(1);
-  });
-
-  it('a refused write keeps the data in memory and tells the user once', () => {
-    const { app, platform } = boot({ store: { feedback: [open_entry()] }, no_init: true });
-    app.setup_cache();
-    platform.refuse_writes = 'all';
-    const entries = [...app.CACHE.FEEDBACK, open_entry({ feedback_cat_name: 'email' })];
-    app.cache_add('feedback', entries);
-    app.cache_add('feedback');
-    expect(app.CACHE.FEEDBACK).toHaveLength(2);
-    expect(JSON.parse(platform.store.get('feedback') ?? '[]')).toHaveLength(1);
-    expect(platform.alerts).toEqual([{ message: STORE_FULL_MESSAGE, title: 'Storage full' }]);
-    platform.refuse_writes = new Set();
-    app.cache_add('feedback');
-    expect(JSON.parse(platform.store.get('feedback') ?? '[]')).toHaveLength(2);
-  });
-
-  it('writes a refused section again as soon as the store takes a write', () => {
+  it('tells about a full store once while a section stays refused, whatever else is written', async () => {
     const { app, platform } = boot({
       store: { user: signed_in_user(), feedback: [open_entry()] },
       no_init: true,
@@ -165,15 +140,59 @@ describe('local store', () => {
     platform.refuse_writes = new Set(['feedback']);
     app.CACHE.FEEDBACK[0].completed = 1;
     app.cache_add('feedback');
+    await platform.store_settled();
+    app.cache_add('user');
+    app.CACHE.FEEDBACK[0].unsynced = false;
+    app.cache_add('feedback');
+    app.cache_add('cert', []);
+    await platform.store_settled();
+    expect(platform.alerts).toHaveLength(1);
+  });
+
+  it('a refused write keeps the data in memory and tells the user once', async () => {
+    const { app, platform } = boot({ store: { feedback: [open_entry()] }, no_init: true });
+    app.setup_cache();
+    platform.refuse_writes = 'all';
+    const entries = [...app.CACHE.FEEDBACK, open_entry({ feedback_cat_name: 'email' })];
+    app.cache_add('feedback', entries);
+    app.CACHE.FEEDBACK[0].completed = 1;
+    app.cache_add('feedback');
+    await platform.store_settled();
+    expect(app.CACHE.FEEDBACK).toHaveLength(2);
+    expect(JSON.parse(platform.store.get('feedback') ?? '[]')).toHaveLength(1);
+    expect(platform.alerts).toEqual([{ message: STORE_FULL_MESSAGE, title: 'Storage full' }]);
+    platform.refuse_writes = new Set();
+    app.cache_add('feedback');
+    await platform.store_settled();
+    expect(JSON.parse(platform.store.get('feedback') ?? '[]')).toMatchObject([
+      { completed: 1 },
+      { feedback_cat_name: 'email' },
+    ]);
+    expect(app.UNSAVED).toEqual([]);
+  });
+
+  it('writes a refused section again as soon as the store takes a write', async () => {
+    const { app, platform } = boot({
+      store: { user: signed_in_user(), feedback: [open_entry()] },
+      no_init: true,
+    });
+    app.setup_cache();
+    platform.refuse_writes = new Set(['feedback']);
+    app.CACHE.FEEDBACK[0].completed = 1;
+    app.cache_add('feedback', undefined, [app.CACHE.FEEDBACK[0]]);
+    await platform.store_settled();
     expect(JSON.parse(platform.store.get('feedback') ?? '[]')[0].completed).toBe(0);
     // Space again: the next write of any section brings the refused one up to date too.
     platform.refuse_writes = new Set();
     app.CACHE.USER.secure = false;
     app.cache_add('user');
+    await platform.store_settled();
     expect(JSON.parse(platform.store.get('feedback') ?? '[]')[0].completed).toBe(1);
+    expect(app.UNSAVED).toEqual([]);
     // And a later shortage is told again.
     platform.refuse_writes = 'all';
-    app.cache_add('feedback');
+    app.cache_add('user');
+    await platform.store_settled();
     expect(platform.alerts).toHaveLength(2);
   });
 
@@ -184,5 +203,243 @@ describe('local store', () => {
     app.DEBUG = true;
     app.log('something');
     expect(platform.logs).toEqual([['something']]);
+  });
+});
+
+describe('the feedback list in the store', () => {
+  const entry = (uid: string) =>
+    open_entry({ uid, questions: [{ id: 1, label: 'Q', question_cat_type: 'line' }] });
+  const stored_three = () => {
+    const booted = boot({ store: { feedback: ['a', 'b', 'c'].map(entry) }, no_init: true });
+    booted.app.setup_cache();
+    return booted;
+  };
+  /** Each record a change touched, as "area key" with "-" for a removal. */
+  const touched = (writes: StoreWrite[][]) =>
+    writes
+      .flat()
+      .map((w) =>
+        'clear' in w ? `${w.area} *` : `${w.area} ${w.text === null ? '-' : ''}${w.key}`,
+      );
+
+  it.each([
+    {
+      change: 'an answer changed in place, the entry named',
+      run: (app: App) => {
+        app.CACHE.FEEDBACK[1].questions[0].answer = 'x';
+        app.cache_add('feedback', app.CACHE.FEEDBACK, [app.CACHE.FEEDBACK[1]]);
+      },
+      records: ['entries b'],
+    },
+    {
+      change: 'an answer changed in place, nothing named',
+      run: (app: App) => {
+        app.CACHE.FEEDBACK[1].questions[0].answer = 'x';
+        app.cache_add('feedback');
+      },
+      records: ['entries b'],
+    },
+    {
+      change: 'an entry added',
+      run: (app: App) => {
+        app.CACHE.FEEDBACK.push(entry('d'));
+        app.cache_add('feedback', app.CACHE.FEEDBACK, []);
+      },
+      records: ['entries d', 'sections feedback'],
+    },
+    {
+      change: 'an entry removed',
+      run: (app: App) => {
+        app.CACHE.FEEDBACK.splice(1, 1);
+        app.cache_add('feedback', app.CACHE.FEEDBACK, []);
+      },
+      records: ['entries -b', 'sections feedback'],
+    },
+    {
+      change: 'an entry replaced by a changed copy',
+      run: (app: App) => {
+        app.CACHE.FEEDBACK[2] = { ...app.CACHE.FEEDBACK[2], completed: 1 };
+        app.cache_add('feedback', app.CACHE.FEEDBACK, []);
+      },
+      records: ['entries c'],
+    },
+    {
+      change: 'a new list from the server',
+      run: (app: App) => app.cache_add('feedback', [entry('c'), entry('e')]),
+      records: ['entries -a', 'entries -b', 'entries c', 'entries e', 'sections feedback'],
+    },
+    { change: 'nothing', run: (app: App) => app.cache_add('feedback'), records: [] },
+  ])('$change: writes only that', async ({ run, records }) => {
+    const { app, platform } = stored_three();
+    const before = platform.transactions.length;
+    run(app);
+    await platform.store_settled();
+    expect(touched(platform.transactions.slice(before)).sort()).toEqual(records.sort());
+    // What is stored reads back as memory holds it.
+    const restarted = boot({ platform, no_init: true }).app;
+    restarted.setup_cache();
+    expect(restarted.CACHE.FEEDBACK).toEqual(app.CACHE.FEEDBACK);
+  });
+
+  it('two entries with one uid are kept apart', async () => {
+    const { app, platform } = stored_three();
+    app.cache_add('feedback', [...app.CACHE.FEEDBACK, { ...entry('a'), completed: 1 }]);
+    await platform.store_settled();
+    const restarted = boot({ platform, no_init: true }).app;
+    restarted.setup_cache();
+    expect(restarted.CACHE.FEEDBACK.map((e) => [e.uid, e.completed])).toEqual([
+      ['a', 0],
+      ['b', 0],
+      ['c', 0],
+      ['a', 1],
+    ]);
+  });
+});
+
+describe('moving over from the earlier key-value store', () => {
+  const OLD: Record<string, unknown> = {
+    user: signed_in_user(),
+    departments: { dept: [{ id: 1, name: 'Surgery' }] },
+    feedback: [open_entry({ uid: 'u1' }), open_entry({ completed: 1 })],
+    cert: [{ file: 'a.pdf', title: 'A', date_added_formatted: 'x' }],
+  };
+  const old_device = () => {
+    const platform = createFakePlatform();
+    for (const [key, value] of Object.entries(OLD)) platform.legacy.set(key, JSON.stringify(value));
+    return platform;
+  };
+  const sections_of = (app: App) => ({
+    user: app.CACHE.USER,
+    departments: app.CACHE.DEPARTMENTS,
+    feedback: app.CACHE.FEEDBACK,
+    cert: app.CACHE.CERT,
+  });
+
+  it('keeps every section, and the old keys go once the new copy is committed', async () => {
+    const platform = old_device();
+    const { app } = boot({ platform, no_init: true });
+    app.setup_cache();
+    expect(sections_of(app)).toEqual(OLD);
+    await platform.store_settled();
+    expect([...platform.legacy.keys()]).toEqual([]);
+    const restarted = boot({ platform, no_init: true }).app;
+    restarted.setup_cache();
+    expect(sections_of(restarted)).toEqual(OLD);
+  });
+
+  it('a move cut short (page closed) loses nothing and finishes at the next start', async () => {
+    const platform = old_device();
+    platform.drop_writes = true;
+    boot({ platform, no_init: true }).app.setup_cache();
+    await platform.store_settled();
+    expect(platform.legacy.size).toBe(4);
+    platform.drop_writes = false;
+    const next = boot({ platform, no_init: true }).app;
+    next.setup_cache();
+    expect(sections_of(next)).toEqual(OLD);
+    await platform.store_settled();
+    expect(platform.legacy.size).toBe(0);
+    expect(JSON.parse(platform.store.get('feedback') ?? '[]')).toEqual(OLD.feedback);
+  });
+
+  it('a refused move keeps the old keys until the sections are written whole', async () => {
+    const platform = old_device();
+    platform.refuse_writes = 'all';
+    const { app } = boot({ platform, no_init: true });
+    app.setup_cache();
+    await platform.store_settled();
+    expect(platform.legacy.size).toBe(4);
+    expect(platform.alerts).toHaveLength(1);
+    platform.refuse_writes = new Set();
+    app.cache_add('questions', []);
+    await platform.store_settled();
+    await platform.store_settled();
+    expect(platform.legacy.size).toBe(0);
+    expect(JSON.parse(platform.store.get('feedback') ?? '[]')).toEqual(OLD.feedback);
+  });
+});
+
+describe('start-up with the entries still being read', () => {
+  /** A device whose stored entries take until `release()` to be read. */
+  const slow_entries = () => {
+    let release = () => {};
+    const platform = createFakePlatform();
+    platform.entries_delay = new Promise<void>((resolve) => (release = resolve));
+    return { platform, release };
+  };
+
+  it('draws the PIN screen at once, takes the PIN once the entries are in, then shows them', async () => {
+    const { platform, release } = slow_entries();
+    const b = boot({
+      platform,
+      store: { user: signed_in_user({}, false), feedback: [open_entry({ uid: 'kept' })] },
+      pin: '1234',
+      fragment: 'home',
+    });
+    await b.settle();
+    expect(document.body.classList.contains('page-pin_enter')).toBe(true);
+    expect(b.app.store_ready()).toBe(false);
+    const digits = Array.from(b.content().querySelectorAll<HTMLInputElement>('input.pin-digit'));
+    digits.forEach((digit, i) => (digit.value = '1234'[i]));
+    b.app.pin_recache();
+    b.content().querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
+    await b.settle();
+    expect(b.app.CACHE.USER.secure).toBe(false);
+    expect(document.body.classList.contains('page-pin_enter')).toBe(true);
+
+    release();
+    await b.app.store_loaded();
+    await b.settle();
+    expect(document.body.classList.contains('page-home')).toBe(true);
+    expect(b.app.CACHE.FEEDBACK.map((e) => e.uid)).toEqual(['kept']);
+  });
+
+  it('the upload at start waits for the entries, then sends the waiting one', async () => {
+    const { platform, release } = slow_entries();
+    const b = boot({
+      platform,
+      store: {
+        user: signed_in_user({}, false),
+        feedback: [open_entry({ uid: 'waiting', completed: 1, unsynced: true })],
+      },
+      pin: '1234',
+    });
+    await b.settle();
+    expect(platform.requests).toEqual([]);
+    release();
+    await b.app.store_loaded();
+    await b.settle();
+    expect(platform.requests.some((r) => r.body.includes('waiting'))).toBe(true);
+  });
+
+  it('clearing everything while the entries are read leaves nothing to wait for', async () => {
+    const platform = createFakePlatform();
+    platform.entries_delay = new Promise<void>(() => {});
+    const { app } = boot({ platform, store: { feedback: [open_entry()] }, no_init: true });
+    app.setup_cache();
+    const waited = app.store_loaded();
+    app.cache_clear_all();
+    expect(app.store_ready()).toBe(true);
+    await waited;
+    expect(app.CACHE.FEEDBACK).toEqual([]);
+  });
+
+  it('an entry added before the stored ones are in is kept after them', async () => {
+    const { platform, release } = slow_entries();
+    const { app } = boot({
+      platform,
+      store: { feedback: [open_entry({ uid: 'old' })] },
+      no_init: true,
+    });
+    app.setup_cache();
+    app.CACHE.FEEDBACK.push(open_entry({ uid: 'new' }));
+    app.cache_add('feedback');
+    release();
+    await app.store_loaded();
+    await platform.store_settled();
+    expect(app.CACHE.FEEDBACK.map((e) => e.uid)).toEqual(['old', 'new']);
+    expect(
+      JSON.parse(platform.store.get('feedback') ?? '[]').map((e: FeedbackEntry) => e.uid),
+    ).toEqual(['old', 'new']);
   });
 });

@@ -1,19 +1,29 @@
 import type { App } from '../app.ts';
 import type { Cache, RuntimeEntries, SectionName, StoreKey, StoredSections } from '../types.ts';
 import type { UserRecord } from './records.ts';
+import type { StoreWrite } from '../../platform/types.ts';
 import { StoreWriteError } from '../../platform/types.ts';
+import { create_entry_records, ORDER_KEY } from './entry_records.ts';
 
 export interface StoreOps {
   /** Builds CACHE anew from the run-time settings and the store. */
   setup_cache(): void;
-  /** Writes one section through; without a value, the in-memory section is written. */
-  cache_add(key: StoreKey, value?: unknown): void;
+  /**
+   * Writes one section through; without a value, the in-memory section is written. For the
+   * feedback list, `changed` names the entries changed in place since the last write (the
+   * others are then not looked at); without it every entry is compared with what was stored.
+   */
+  cache_add(key: StoreKey, value?: unknown, changed?: readonly unknown[]): void;
   /** Removes a key from the store and rebuilds CACHE. */
   cache_remove(key: StoreKey): void;
   /** Turns a stored text into its value; any other value is returned unchanged. */
   cache_check_type(value: unknown): unknown;
   /** Removes every section (the PIN with the user record) and rebuilds CACHE. */
   cache_clear_all(): void;
+  /** True once the feedback list is in memory (start-up reads it in the background). */
+  store_ready(): boolean;
+  /** Resolves once the feedback list is in memory. */
+  store_loaded(): Promise<void>;
   /** Development log: only in development mode. Never pass a request record or the PIN. */
   log(...parts: unknown[]): void;
 }
@@ -85,64 +95,210 @@ function fits(key: StoreKey, value: unknown): boolean {
   return Array.isArray(value);
 }
 
+/** Entries parsed between two yields while a long list is read, so that input stays answered. */
+const LOAD_SLICE = 250;
+
+const yield_task = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A fresh record key for an entry without a usable uid. */
+const local_key = () => `~${globalThis.crypto.randomUUID()}`;
+
 export function store_ops(app: App): StoreOps {
-  /** Writes the in-memory section through; false when the store refused it. */
-  const write = (key: StoreKey): boolean => {
+  const records = create_entry_records(local_key);
+  /** Rebuilds of CACHE so far; a read that finishes for an older one is dropped. */
+  let generation = 0;
+  /** Pending while the feedback list is read; the list in CACHE meanwhile. */
+  let loading: { done: Promise<void>; finish: () => void; placeholder: unknown[] } | null = null;
+  /** The feedback section was replaced while it was being read. */
+  let replaced_while_loading = false;
+  /** Refusals so far, and the one after which each section was last refused. */
+  let refusals = 0;
+  const refused_at = new Map<StoreKey, number>();
+  /** Sections still also held in the key-value store of earlier versions. */
+  const legacy_left = new Set<StoreKey>();
+
+  const section_text = (key: StoreKey): string => {
     const section = app.CACHE[section_name(key)];
-    let text: string;
-    if (key === 'user') {
-      const user = section as UserRecord;
-      const { pin, ...info } = user.info ?? {};
-      if (typeof pin === 'string' && pin !== '') app.platform.pin_set(pin);
-      text = JSON.stringify({ ...user, info });
-    } else {
-      text = JSON.stringify(section);
-    }
-    try {
-      app.platform.store_set(key, text);
-    } catch (error) {
-      app.log(`store: write of "${key}" refused`, error instanceof StoreWriteError ? '' : error);
-      if (!app.UNSAVED.includes(key)) app.UNSAVED.push(key);
-      if (!app.STORE_FULL_TOLD) {
-        app.STORE_FULL_TOLD = true;
-        app.platform.alert(STORE_FULL_MESSAGE, 'Storage full');
-      }
-      return false;
-    }
-    app.UNSAVED = app.UNSAVED.filter((k) => k !== key);
-    // Told once per episode: when everything is stored again, a new shortage is told again.
-    if (app.UNSAVED.length === 0) app.STORE_FULL_TOLD = false;
-    return true;
+    if (key !== 'user') return JSON.stringify(section);
+    const user = section as UserRecord;
+    const { pin, ...info } = user.info ?? {};
+    if (typeof pin === 'string' && pin !== '') app.platform.pin_set(pin);
+    return JSON.stringify({ ...user, info });
   };
 
-  const runtime = (): RuntimeEntries => {
-    const configured = app.ONLINE ? app.config.DOMAIN_PRODUCTION : app.config.DOMAIN_DEVELOPMENT;
-    const domain = configured !== '' ? configured : app.platform.base_url();
-    return {
-      DOMAIN: domain,
-      API: `${domain}api/`,
-      TIMEOUT: 10000,
-      LATEST: {},
-      CACHE_AJAX: !app.DEBUG,
-    };
+  const feedback_writes = (changed?: readonly unknown[]): StoreWrite[] => {
+    const list = app.CACHE.FEEDBACK as unknown;
+    return records.diff(Array.isArray(list) ? list : [], changed);
+  };
+
+  /**
+   * Hands one transaction to the store, writing the sections of `keys`: once it is committed,
+   * they are stored as memory held them (unless a write before it was refused meanwhile).
+   */
+  const commit = (writes: StoreWrite[], keys: StoreKey[]): Promise<void> => {
+    if (writes.length === 0) return Promise.resolve();
+    const at = refusals;
+    return app.platform.store_write(writes).then(
+      () => {
+        for (const key of keys) {
+          // Refused again after this one was handed over: still to be written.
+          if ((refused_at.get(key) ?? 0) > at) continue;
+          app.UNSAVED = app.UNSAVED.filter((k) => k !== key);
+          if (legacy_left.delete(key)) app.platform.legacy_remove(key);
+        }
+        // Told once per episode: when everything is stored again, a new shortage is told again.
+        if (app.UNSAVED.length === 0) app.STORE_FULL_TOLD = false;
+      },
+      (error: unknown) => {
+        app.log(
+          `store: write of "${keys.join('", "')}" refused`,
+          error instanceof StoreWriteError ? '' : error,
+        );
+        refusals += 1;
+        if (keys.includes('feedback')) records.refused(writes);
+        for (const key of keys) {
+          refused_at.set(key, refusals);
+          if (!app.UNSAVED.includes(key)) app.UNSAVED.push(key);
+        }
+        if (!app.STORE_FULL_TOLD) {
+          app.STORE_FULL_TOLD = true;
+          app.platform.alert(STORE_FULL_MESSAGE, 'Storage full');
+        }
+      },
+    );
+  };
+
+  /**
+   * Writes of `key` together with every section whose last write was refused: once space is
+   * back, the next change stores them all.
+   */
+  const with_unsaved = (key: StoreKey, own: StoreWrite[]): [StoreWrite[], StoreKey[]] => {
+    const writes = [...own];
+    const keys: StoreKey[] = [key];
+    for (const other of app.UNSAVED) {
+      if (other === key || (other === 'feedback' && loading !== null)) continue;
+      keys.push(other);
+      if (other === 'feedback') writes.push(...feedback_writes([]));
+      else writes.push({ area: 'sections', key: other, text: section_text(other) });
+    }
+    return [writes, keys];
+  };
+
+  const parse_section = (key: StoreKey, stored: string | null | undefined, fallback: unknown) => {
+    if (stored === null || stored === undefined) return fallback;
+    try {
+      const parsed = app.cache_check_type(stored);
+      if (fits(key, parsed)) return parsed;
+      app.log(`store: section "${key}" has an unexpected shape; using its default`);
+    } catch {
+      // A damaged section must not stop start-up; the others are untouched.
+      app.log(`store: section "${key}" is not valid JSON; using its default`);
+    }
+    return fallback;
+  };
+
+  /** Puts the stored entries, in the stored order, into memory. */
+  const take_entries = async (
+    order: string[],
+    texts: ReadonlyMap<string, string>,
+    gen: number,
+    sliced: boolean,
+  ): Promise<void> => {
+    const entries: object[] = [];
+    const keys: string[] = [];
+    const kept: string[] = [];
+    if (gen !== generation) return;
+    for (let i = 0; i < order.length; i++) {
+      if (sliced && i > 0 && i % LOAD_SLICE === 0) {
+        await yield_task();
+        if (gen !== generation) return;
+      }
+      const text = texts.get(order[i]);
+      if (text === undefined) {
+        app.log(`store: entry "${order[i]}" is missing`);
+        continue;
+      }
+      try {
+        const entry: unknown = JSON.parse(text);
+        if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new Error();
+        entries.push(entry);
+        keys.push(order[i]);
+        kept.push(text);
+      } catch {
+        app.log(`store: entry "${order[i]}" is damaged; left out`);
+      }
+    }
+    if (gen !== generation) return;
+    const pending = loading;
+    loading = null;
+    if (replaced_while_loading) {
+      replaced_while_loading = false;
+    } else {
+      records.known(entries, keys, kept);
+      // Entries added to the stand-in list meanwhile are kept after the stored ones.
+      const added = pending?.placeholder ?? [];
+      app.CACHE.FEEDBACK = [...entries, ...added] as typeof app.CACHE.FEEDBACK;
+      if (added.length > 0) void commit(...with_unsaved('feedback', feedback_writes([])));
+    }
+    pending?.finish();
+  };
+
+  const load_feedback = (gen: number): void => {
+    const stored = app.platform.store_sections().get(ORDER_KEY);
+    const order = parse_order(stored);
+    if (order === null) {
+      if (stored !== undefined) app.log('store: the feedback order is damaged; using the default');
+      records.known([], [], [], false);
+      app.CACHE.FEEDBACK = [];
+      // A read started for an earlier rebuild is of no use now: nothing is left to wait for.
+      const pending = loading;
+      loading = null;
+      pending?.finish();
+      return;
+    }
+    const got = app.platform.store_entries();
+    if (got instanceof Map) {
+      void take_entries(order, got, gen, false);
+      return;
+    }
+    if (!loading) {
+      let finish = () => {};
+      const done = new Promise<void>((resolve) => (finish = resolve));
+      loading = { done, finish, placeholder: [] };
+    }
+    const placeholder = [] as unknown[];
+    loading.placeholder = placeholder;
+    app.CACHE.FEEDBACK = placeholder as typeof app.CACHE.FEEDBACK;
+    replaced_while_loading = false;
+    Promise.resolve(got).then(
+      (texts) => take_entries(order, texts, gen, true),
+      (error: unknown) => {
+        // Nothing can be read: the list stays empty in memory, and nothing is written over it.
+        app.log('store: the entries could not be read', error);
+        if (gen !== generation) return;
+        const pending = loading;
+        loading = null;
+        records.known([], [], []);
+        pending?.finish();
+      },
+    );
   };
 
   const ops: StoreOps = {
     setup_cache() {
-      const next: Record<string, unknown> = { ...runtime() };
+      generation += 1;
+      const gen = generation;
+      const next: Record<string, unknown> = { ...runtime(app) };
+      const stored = app.platform.store_sections();
+      const legacy = new Map<StoreKey, string>();
       for (const s of SECTIONS) {
-        const stored = app.platform.store_get(s.key);
-        let value: unknown = s.default();
-        if (stored !== null) {
-          try {
-            const parsed = app.cache_check_type(stored);
-            if (fits(s.key, parsed)) value = parsed;
-            else app.log(`store: section "${s.key}" has an unexpected shape; using its default`);
-          } catch {
-            // A damaged section must not stop start-up; the others are untouched.
-            app.log(`store: section "${s.key}" is not valid JSON; using its default`);
-          }
-        }
+        const text = app.platform.legacy_get(s.key);
+        if (text !== null) legacy.set(s.key, text);
+      }
+      for (const s of SECTIONS) {
+        if (s.key === 'feedback') continue;
+        const text = legacy.get(s.key) ?? stored.get(s.key);
+        const value = parse_section(s.key, text, s.default());
         if (s.key === 'user') {
           const user = value as UserRecord;
           const pin = app.platform.pin_get();
@@ -151,24 +307,68 @@ export function store_ops(app: App): StoreOps {
         next[section_name(s.key)] = value;
       }
       app.CACHE = next as unknown as Cache;
-      // What was only in memory is gone with the rebuild; there is nothing left to write.
-      app.UNSAVED = [];
+      const legacy_feedback = legacy.get('feedback');
+      if (legacy_feedback !== undefined) {
+        loading?.finish();
+        loading = null;
+        app.CACHE.FEEDBACK = parse_section('feedback', legacy_feedback, []) as Cache['FEEDBACK'];
+        records.replace_all();
+      } else {
+        load_feedback(gen);
+      }
+      // Sections moved over from the earlier store: their texts go over as they are, the
+      // feedback list as its records, in one transaction; the old keys go once it is committed.
+      if (legacy.size > 0) {
+        const writes: StoreWrite[] = [];
+        for (const [key, text] of legacy) {
+          if (key !== 'feedback') writes.push({ area: 'sections', key, text });
+          else if (Array.isArray(app.CACHE.FEEDBACK)) writes.push(...feedback_writes());
+          else
+            writes.push(
+              { area: 'entries', clear: true },
+              { area: 'sections', key: ORDER_KEY, text },
+            );
+        }
+        const keys = [...legacy.keys()];
+        for (const key of keys) legacy_left.add(key);
+        void commit(writes, keys);
+      }
+      // Memory holds what was handed to the store; what was refused is still to be written.
+      app.UNSAVED = app.UNSAVED.filter((key) => key !== 'feedback');
     },
 
-    cache_add(key, value) {
+    cache_add(key, value, changed) {
       const name = section_name(key);
       const section =
         value === undefined ? app.CACHE[name] : (value as StoredSections[typeof name]);
       // Memory first: a refused write must not lose what the user typed.
       (app.CACHE as unknown as Record<string, unknown>)[name] = section;
-      if (!write(key)) return;
-      // Space is back: write the sections whose last write was refused, so the store again
-      // holds what memory holds (an entry completed while the store was full included).
-      for (const pending of [...app.UNSAVED]) write(pending);
+      if (key !== 'feedback') {
+        void commit(...with_unsaved(key, [{ area: 'sections', key, text: section_text(key) }]));
+        return;
+      }
+      if (loading) {
+        // Read from the store is still under way. A new list replaces what is stored; the
+        // stand-in list is written once the stored entries are in, after them.
+        if (section === loading.placeholder) return;
+        replaced_while_loading = true;
+        records.replace_all();
+      }
+      void commit(...with_unsaved('feedback', feedback_writes(changed)));
     },
 
     cache_remove(key) {
-      app.platform.store_remove(key);
+      const writes: StoreWrite[] =
+        key === 'feedback'
+          ? [
+              { area: 'entries', clear: true },
+              { area: 'sections', key: ORDER_KEY, text: null },
+            ]
+          : [{ area: 'sections', key, text: null }];
+      app.UNSAVED = app.UNSAVED.filter((k) => k !== key);
+      legacy_left.delete(key);
+      app.platform.legacy_remove(key);
+      void commit(writes, [key]);
       if (key === 'user') app.platform.pin_remove();
       app.setup_cache();
     },
@@ -182,9 +382,37 @@ export function store_ops(app: App): StoreOps {
       app.setup_cache();
     },
 
+    store_ready: () => loading === null,
+
+    store_loaded: () => loading?.done ?? Promise.resolve(),
+
     log(...parts) {
       if (app.DEBUG) app.platform.log(...parts);
     },
   };
   return ops;
+}
+
+/** The stored order of the feedback list, or null when there is none or it is damaged. */
+function parse_order(text: string | undefined): string[] | null {
+  if (text === undefined) return null;
+  try {
+    const order: unknown = JSON.parse(text);
+    if (Array.isArray(order) && order.every((k) => typeof k === 'string')) return order;
+  } catch {
+    // damaged: the caller says so
+  }
+  return null;
+}
+
+function runtime(app: App): RuntimeEntries {
+  const configured = app.ONLINE ? app.config.DOMAIN_PRODUCTION : app.config.DOMAIN_DEVELOPMENT;
+  const domain = configured !== '' ? configured : app.platform.base_url();
+  return {
+    DOMAIN: domain,
+    API: `${domain}api/`,
+    TIMEOUT: 10000,
+    LATEST: {},
+    CACHE_AJAX: !app.DEBUG,
+  };
 }

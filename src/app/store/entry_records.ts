@@ -1,0 +1,181 @@
+/**
+ * The feedback list in the device store: one record per entry (its JSON text, keyed by the
+ * entry's uid) plus the list's order (the keys, in the "feedback" section). This module works
+ * out which records a write of the list has to touch, so that a change costs what changed.
+ */
+import type { StoreWrite } from '../../platform/types.ts';
+
+/** 53-bit hash of a text: tells whether an entry's text differs from the one last written. */
+export function text_hash(text: string): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+export const ORDER_KEY = 'feedback';
+
+export interface EntryRecords {
+  /**
+   * The list as stored: its entries with their record keys and stored texts, in order;
+   * `ordered` is false when the store holds no order yet (the next write gives it one).
+   */
+  known(
+    entries: readonly object[],
+    keys: readonly string[],
+    texts: readonly string[],
+    ordered?: boolean,
+  ): void;
+  /** The next write replaces whatever is stored (records of unknown keys included). */
+  replace_all(): void;
+  /**
+   * The writes that bring the store from the list last written to `list`. `changed` names the
+   * entries changed in place; without it every entry is compared with what was written.
+   */
+  diff(list: readonly unknown[], changed?: readonly unknown[]): StoreWrite[];
+  /** A transaction of these writes was refused: the next diff writes them again. */
+  refused(writes: readonly StoreWrite[]): void;
+}
+
+const is_object = (value: unknown): value is object => typeof value === 'object' && value !== null;
+
+export function create_entry_records(new_key: () => string): EntryRecords {
+  let keys = new WeakMap<object, string>();
+  let order: string[] = [];
+  let live = new Set<string>();
+  const hashes = new Map<string, number>();
+  /** Keys whose removal was refused, and keys whose record was refused. */
+  const stale = new Set<string>();
+  const unwritten = new Set<string>();
+  let order_dirty = false;
+  let replace = false;
+
+  const key_for = (entry: unknown, seen: Set<string>): string => {
+    const uid = is_object(entry) ? (entry as { uid?: unknown }).uid : undefined;
+    return typeof uid === 'string' && uid !== '' && !seen.has(uid) ? uid : new_key();
+  };
+
+  return {
+    known(entries, known_keys, texts, ordered = true) {
+      keys = new WeakMap();
+      hashes.clear();
+      stale.clear();
+      unwritten.clear();
+      entries.forEach((entry, i) => {
+        keys.set(entry, known_keys[i]);
+        hashes.set(known_keys[i], text_hash(texts[i]));
+      });
+      order = [...known_keys];
+      live = new Set(order);
+      order_dirty = !ordered;
+      replace = false;
+    },
+
+    replace_all() {
+      replace = true;
+    },
+
+    diff(list, changed) {
+      const writes: StoreWrite[] = [];
+      if (replace) {
+        replace = false;
+        keys = new WeakMap();
+        hashes.clear();
+        stale.clear();
+        unwritten.clear();
+        order = [];
+        live = new Set();
+        order_dirty = true;
+        writes.push({ area: 'entries', clear: true });
+      }
+      // The usual case: the same entries in the same order; one look-up each.
+      let same = list.length === order.length;
+      for (let i = 0; same && i < list.length; i++) {
+        const entry = list[i];
+        same = is_object(entry) && keys.get(entry) === order[i];
+      }
+      const texts = new Map<string, string>();
+      const puts = new Map<string, unknown>();
+      let next_order = order;
+      if (!same) {
+        const seen = new Set<string>();
+        next_order = new Array<string>(list.length);
+        list.forEach((entry, i) => {
+          let key = is_object(entry) ? keys.get(entry) : undefined;
+          if (key === undefined || seen.has(key)) {
+            key = key_for(entry, seen);
+            if (is_object(entry)) keys.set(entry, key);
+            puts.set(key, entry);
+          }
+          seen.add(key);
+          next_order[i] = key;
+        });
+        if (next_order.length !== order.length) order_dirty = true;
+        for (const key of order) {
+          if (seen.has(key)) continue;
+          hashes.delete(key);
+          writes.push({ area: 'entries', key, text: null });
+        }
+        live = seen;
+        if (!order_dirty) order_dirty = next_order.some((key, i) => key !== order[i]);
+      }
+      if (changed === undefined) {
+        list.forEach((entry, i) => {
+          const key = next_order[i];
+          if (puts.has(key)) return;
+          const text = JSON.stringify(entry);
+          if (text_hash(text) === hashes.get(key)) return;
+          texts.set(key, text);
+          puts.set(key, entry);
+        });
+      } else {
+        for (const entry of changed) {
+          const key = is_object(entry) ? keys.get(entry) : undefined;
+          if (key !== undefined && live.has(key)) puts.set(key, entry);
+        }
+      }
+      for (const key of stale) {
+        if (!live.has(key)) writes.push({ area: 'entries', key, text: null });
+      }
+      stale.clear();
+      // Records refused earlier go again with this write.
+      if (unwritten.size > 0) {
+        list.forEach((entry, i) => {
+          if (unwritten.has(next_order[i]) && !puts.has(next_order[i]))
+            puts.set(next_order[i], entry);
+        });
+        unwritten.clear();
+      }
+      for (const [key, entry] of puts) {
+        const text = texts.get(key) ?? JSON.stringify(entry);
+        hashes.set(key, text_hash(text));
+        writes.push({ area: 'entries', key, text });
+      }
+      if (order_dirty) {
+        writes.push({ area: 'sections', key: ORDER_KEY, text: JSON.stringify(next_order) });
+        order_dirty = false;
+      }
+      order = next_order;
+      return writes;
+    },
+
+    refused(writes) {
+      for (const change of writes) {
+        if ('clear' in change) {
+          if (change.area === 'entries') replace = true;
+        } else if (change.area === 'entries') {
+          if (change.text === null) stale.add(change.key);
+          else unwritten.add(change.key);
+        } else if (change.key === ORDER_KEY) {
+          order_dirty = true;
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,157 @@
+/**
+ * The device store in a browser (the phone shell's web view included): one IndexedDB database
+ * with two object stores of JSON texts under out-of-line keys. The "sections" texts are small
+ * and kept in memory as well, so that they can be read synchronously; the "entries" grow with
+ * the years and are read in the background.
+ */
+import type { StoreWrite } from './types.ts';
+import { StoreWriteError } from './types.ts';
+
+export const STORE_DB = 'ambrook-store';
+const VERSION = 1;
+const AREAS = ['sections', 'entries'] as const;
+
+export interface DeviceStore {
+  /** Opens the database and reads the sections. */
+  open(): Promise<void>;
+  sections(): ReadonlyMap<string, string>;
+  entries(): Promise<ReadonlyMap<string, string>>;
+  write(writes: readonly StoreWrite[]): Promise<void>;
+  settled(): Promise<void>;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function open_db(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(STORE_DB, VERSION);
+    req.onupgradeneeded = () => {
+      for (const area of AREAS) {
+        if (!req.result.objectStoreNames.contains(area)) req.result.createObjectStore(area);
+      }
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error('store upgrade blocked by another tab'));
+  });
+}
+
+/** Records read at a time: each batch arrives as its own task, so the page stays answered. */
+const READ_BATCH = 500;
+
+async function read_area(db: IDBDatabase, area: string): Promise<Map<string, string>> {
+  const store = db.transaction(area, 'readonly').objectStore(area);
+  const keys = await request(store.getAllKeys());
+  const map = new Map<string, string>();
+  for (let at = 0; at < keys.length; at += READ_BATCH) {
+    const batch = keys.slice(at, at + READ_BATCH);
+    // The values come in key order, as the keys do, so they pair up.
+    const range = IDBKeyRange.bound(batch[0], batch[batch.length - 1]);
+    const values = await request(store.getAll(range) as IDBRequest<unknown[]>);
+    batch.forEach((key, i) => {
+      const value = values[i];
+      if (typeof key === 'string' && typeof value === 'string') map.set(key, value);
+    });
+  }
+  return map;
+}
+
+export function create_device_store(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+  log: (...parts: unknown[]) => void = () => {},
+): DeviceStore {
+  let db: IDBDatabase | null = null;
+  const mirror = new Map<string, string>();
+  let last: Promise<void> = Promise.resolve();
+  let next_read: Promise<Map<string, string>> | null = null;
+
+  const read_entries = (): Promise<Map<string, string>> =>
+    db ? read_area(db, 'entries') : Promise.resolve(new Map());
+
+  return {
+    async open() {
+      if (!factory) return;
+      try {
+        db = await open_db(factory);
+        db.onversionchange = () => db?.close();
+        for (const [key, text] of await read_area(db, 'sections')) mirror.set(key, text);
+      } catch (error) {
+        // Without a database every write is refused: the user is told, memory keeps the data
+        // and the earlier key-value store keeps what it holds.
+        log('store: the database could not be opened', error);
+        db = null;
+      }
+    },
+
+    sections: () => mirror,
+
+    // Read only when asked for, and only after the current task: the first screen is drawn
+    // before a long read's results are taken in, and the rebuilds of one step (clear all)
+    // share one read, which then sees every change they handed over.
+    entries() {
+      if (!next_read) {
+        next_read = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
+          next_read = null;
+          return read_entries();
+        });
+      }
+      return next_read;
+    },
+
+    write(writes) {
+      for (const change of writes) {
+        if (change.area !== 'sections') continue;
+        if ('clear' in change) mirror.clear();
+        else if (change.text === null) mirror.delete(change.key);
+        else mirror.set(change.key, change.text);
+      }
+      const name = writes.map((w) => ('clear' in w ? `${w.area}/*` : w.key)).join(',');
+      const done = new Promise<void>((resolve, reject) => {
+        if (!db) {
+          reject(new StoreWriteError(name, new Error('no database')));
+          return;
+        }
+        let tx: IDBTransaction;
+        try {
+          // Relaxed: committed means handed to the system, which survives the app being closed
+          // or killed (only a system crash right after could lose it, as with the key-value
+          // store before); waiting for the disk on every answer would hold back the writes
+          // queued behind it, the PIN's among them.
+          tx = db.transaction(AREAS, 'readwrite', { durability: 'relaxed' });
+        } catch (error) {
+          reject(new StoreWriteError(name, error));
+          return;
+        }
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(new StoreWriteError(name, tx.error));
+        try {
+          for (const change of writes) {
+            const store = tx.objectStore(change.area);
+            if ('clear' in change) store.clear();
+            else if (change.text === null) store.delete(change.key);
+            else store.put(change.text, change.key);
+          }
+          // Ask for the commit now rather than after our callbacks: a page closed right after
+          // a change still has it committed.
+          tx.commit?.();
+        } catch (error) {
+          try {
+            tx.abort();
+          } catch {
+            // already finished
+          }
+          reject(new StoreWriteError(name, error));
+        }
+      });
+      last = done.catch(() => undefined);
+      return done;
+    },
+
+    settled: () => last,
+  };
+}
