@@ -30,14 +30,15 @@ async function pick_platform(): Promise<Platform> {
   return create_browser_platform();
 }
 
-/** Runs `work` once the browser is idle after the next paint (at the latest after 2 s). */
+/** Runs `work` just after the next paint. */
 function after_paint(work: () => void): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 2000 });
-      else setTimeout(work, 0);
-    }, 0),
-  );
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+/** Runs `work` when the browser is next idle (at the latest after 2 s). */
+function when_idle(work: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
 }
 
 void pick_platform().then((platform) => {
@@ -47,24 +48,25 @@ void pick_platform().then((platform) => {
   // Nothing below is needed for the first screen, so it waits until that screen is on display.
   void app.first_screen().then(() =>
     after_paint(() => {
-      // Inside the phone shell the app's files are on the device already; development mode
-      // never caches.
-      if (!platform.on_device) {
-        void import('./platform/offline.ts').then(({ enable_offline }) =>
-          enable_offline(!config.DEBUG, (...parts) => {
-            if (config.DEBUG) platform.log(...parts);
-          }),
-        );
-      }
-      // The background exchange (uploads at start, on reconnection and on return, the
-      // pending count), then the other screens' code, so that no later navigation waits.
-      void import('./app/api/background.ts').then(({ add_background, has_background }) => {
-        const started = has_background(app);
+      // The background exchange: what waits is uploaded at start, before the PIN is typed,
+      // and again on reconnection and on return. Started here, once, after the first paint.
+      void import('./app/api/background.ts').then(({ add_background }) => {
         add_background(app);
-        if (!started) app.sync_watch();
-        else app.pending_refresh();
+        app.sync_watch();
       });
-      void app.prefetch_screens();
+      when_idle(() => {
+        // Inside the phone shell the app's files are on the device already; development
+        // mode never caches.
+        if (!platform.on_device) {
+          void import('./platform/offline.ts').then(({ enable_offline }) =>
+            enable_offline(!config.DEBUG, (...parts) => {
+              if (config.DEBUG) platform.log(...parts);
+            }),
+          );
+        }
+        // The other screens' code, so that no later navigation waits for the network.
+        void app.prefetch_screens();
+      });
     }),
   );
 });

@@ -12,8 +12,3 @@ export function add_background(app: App): void {
   add_ops(app, cert_ops, 'cert_flush');
   add_ops(app, sync_ops, 'sync_watch');
 }
-
-/** True once the record has the background operations. */
-export function has_background(app: App): boolean {
-  return Object.hasOwn(app, 'sync_watch');
-}
