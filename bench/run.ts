@@ -7,6 +7,7 @@ import { bundle_rows } from './bundle.ts';
 import type { Row } from './lib.ts';
 import { server_rows } from './server.ts';
 import { start_rows } from './start.ts';
+import { reconnect_rows } from './reconnect.ts';
 import { store_rows } from './store.ts';
 import { summary_rows } from './summary.ts';
 
@@ -41,5 +42,6 @@ if (wanted('summary')) rows.push(...summary_rows());
 if (wanted('start')) rows.push(...(await start_rows()));
 if (wanted('browser')) rows.push(...(await browser_rows()));
 if (wanted('store')) rows.push(...(await store_rows()));
+if (wanted('reconnect')) rows.push(...(await reconnect_rows()));
 if (wanted('server')) rows.push(...(await server_rows()));
 console.log(table(rows));

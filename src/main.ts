@@ -35,38 +35,33 @@ function after_paint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 
-/** Runs `work` when the browser is next idle (at the latest after 2 s). */
+/** Runs `work` when the browser is next idle after the next paint (at the latest after 2 s). */
 function when_idle(work: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 0);
+  after_paint(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 0);
+  });
 }
 
 void pick_platform().then((platform) => {
+  // Views come with their screen groups (src/views/index.ts), loaded on first need.
   const app = create_app(platform, config);
   // The PIN is read from the credential store before start-up, so every screen can use it at once.
   void platform.prepare().then(() => app.init());
   // Nothing below is needed for the first screen, so it waits until that screen is on display.
   void app.first_screen().then(() =>
-    after_paint(() => {
-      // The background exchange: what waits is uploaded at start, before the PIN is typed,
-      // and again on reconnection and on return. Started here, once, after the first paint.
-      void import('./app/api/background.ts').then(({ add_background }) => {
-        add_background(app);
-        app.sync_watch();
-      });
-      when_idle(() => {
-        // Inside the phone shell the app's files are on the device already; development
-        // mode never caches.
-        if (!platform.on_device) {
-          void import('./platform/offline.ts').then(({ enable_offline }) =>
-            enable_offline(!config.DEBUG, (...parts) => {
-              if (config.DEBUG) platform.log(...parts);
-            }),
-          );
-        }
-        // The other screens' code, so that no later navigation waits for the network.
-        void app.prefetch_screens();
-      });
+    when_idle(() => {
+      // Inside the phone shell the app's files are on the device already; development mode
+      // never caches.
+      if (!platform.on_device) {
+        void import('./platform/offline.ts').then(({ enable_offline }) =>
+          enable_offline(!config.DEBUG, (...parts) => {
+            if (config.DEBUG) platform.log(...parts);
+          }),
+        );
+      }
+      // The other screens' code, so that no later navigation waits for the network.
+      void app.prefetch_screens();
     }),
   );
 });

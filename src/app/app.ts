@@ -1,6 +1,6 @@
 import type { Config } from '../config.ts';
 import type { Platform } from '../platform/types.ts';
-import type { AppState } from './types.ts';
+import type { AppState, ViewFactories } from './types.ts';
 import { create_cache_defaults } from './store/cache.ts';
 import { store_ops, type StoreOps } from './store/cache.ts';
 import { start_ops, type StartOps } from './shell/start.ts';
@@ -12,8 +12,8 @@ import { date_ops, type DateOps } from './entries/dates.ts';
 import { feedback_ops, type FeedbackOps } from './entries/feedback.ts';
 import type { RoutingOps } from './entries/routing.ts';
 import { api_ops, type ApiOps } from './api/client.ts';
-import type { SyncOps } from './api/sync.ts';
-import type { CertOps } from './api/certs.ts';
+import { sync_ops, type SyncOps } from './api/sync.ts';
+import { cert_ops, type CertOps } from './api/certs.ts';
 import type { QuestionOps } from './api/questions.ts';
 import { form_ops, type FormOps } from './forms/controller.ts';
 import { pin_ops, type PinOps } from './forms/pin.ts';
@@ -43,13 +43,12 @@ export type App = AppState &
 const V = version;
 
 /**
- * Builds a fresh application record; nothing outside it holds run-time state. The operations of
- * entry routing, the list controller and question loading join it with the code of the screens
- * that use them (`add_ops`, on the first rendering of such a screen), and the background
- * exchange once the first screen is shown (api/background.ts), so the start script leaves them
- * out.
+ * Builds a fresh application record over the view registry it is given; nothing outside it
+ * holds run-time state. The operations of entry routing, the list controller and question
+ * loading join it with the code of the screens that use them (`add_ops`, on the first rendering
+ * of such a screen), so the start script leaves them out.
  */
-export function create_app(platform: Platform, config: Config): App {
+export function create_app(platform: Platform, config: Config, views: ViewFactories = {}): App {
   const state: AppState = {
     platform,
     config,
@@ -63,6 +62,7 @@ export function create_app(platform: Platform, config: Config): App {
     ROUTES: {},
     RESULT: {},
     VIEW: {},
+    VIEWS: views,
     ON_DEVICE: false,
     HASH: undefined,
     URI: undefined,
@@ -73,6 +73,8 @@ export function create_app(platform: Platform, config: Config): App {
     RELOADING: false,
     STORE_FULL_TOLD: false,
     UNSAVED: [],
+    IDLE_SIGNOUT: false,
+    FORM_PENDING: undefined,
   };
   const app = state as App;
   Object.assign(
@@ -86,6 +88,8 @@ export function create_app(platform: Platform, config: Config): App {
     date_ops(app),
     feedback_ops(app),
     api_ops(app),
+    sync_ops(app),
+    cert_ops(app),
     form_ops(app),
     pin_ops(app),
   );

@@ -3,7 +3,7 @@ import HandlebarsRuntime from 'handlebars/runtime';
 import Handlebars from 'handlebars';
 import { form_item, form_slider, form_time, question_field } from './fields/index.ts';
 import { register_helpers } from './index.ts';
-import { date_select } from './date_select.ts';
+import { date_select } from './template.ts';
 import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
 
 /** Renders a field into a detached element so that it can be queried like the screen. */
@@ -315,8 +315,9 @@ describe('template helpers', () => {
   function render(source: string, store: Record<string, unknown>): string {
     const booted = boot({ fragment: 'about', store, pin: '1234' });
     const engine = Handlebars.create();
-    register_helpers(engine as unknown as typeof HandlebarsRuntime, booted.app);
-    return engine.compile(source)({});
+    register_helpers(engine as unknown as typeof HandlebarsRuntime);
+    // The screen's template data is the root the helpers read; the context here is empty.
+    return engine.compile(source)({}, { data: { root: booted.app.get_tpl_data() } });
   }
   const user = { ...signed_in_user(), current_feedback_key: 0, current_feedback_cat: 'logbook' };
 

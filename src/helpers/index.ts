@@ -1,7 +1,9 @@
-import type HandlebarsRuntime from 'handlebars/runtime';
+import HandlebarsRuntime from 'handlebars/runtime';
 import type { HelperOptions } from 'handlebars';
-import type { App } from '../app/app.ts';
-import { cat_title, cond_holds, feedback_prop } from './template.ts';
+import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
+import { category_years } from '../app/entries/feedback.ts';
+import { send_state } from '../app/api/sync.ts';
+import { cat_title, cond_holds, date_select, feedback_prop } from './template.ts';
 
 export * from './template.ts';
 
@@ -9,7 +11,7 @@ type Engine = typeof HandlebarsRuntime;
 type Helper = (this: unknown, ...args: unknown[]) => unknown;
 
 /** Handlebars passes its options record last; the arguments are what comes before it. */
-function split(args: unknown[]): { params: unknown[]; options: HelperOptions } {
+export function split(args: unknown[]): { params: unknown[]; options: HelperOptions } {
   return { params: args.slice(0, -1), options: args[args.length - 1] as HelperOptions };
 }
 
@@ -17,42 +19,80 @@ function block(context: unknown, options: HelperOptions, holds: boolean): string
   return holds ? options.fn(context) : options.inverse(context);
 }
 
+/** The template data a screen is rendered with (the store's sections and `current`). */
+interface TemplateData {
+  USER?: Partial<UserRecord>;
+  FEEDBACK?: FeedbackEntry[];
+  current?: FeedbackEntry | false;
+}
+
+export function root_of(options: HelperOptions): TemplateData {
+  const data = options.data as { root?: TemplateData } | undefined;
+  return data?.root ?? {};
+}
+
+const current_of = (options: HelperOptions): FeedbackEntry | undefined =>
+  root_of(options).current || undefined;
+
+const HELPERS: Record<string, Helper> = {
+  date_select(...args) {
+    const { params, options } = split(args);
+    const name = params[0];
+    const root = root_of(options);
+    const category = root.USER?.current_archive_cat;
+    const years =
+      name === 'year' && typeof category === 'string'
+        ? category_years(root.FEEDBACK ?? [], category)
+        : [];
+    return date_select(name, years) ?? '';
+  },
+
+  get_feedback_prop(...args) {
+    const { params, options } = split(args);
+    const [field, fallback] = params;
+    return feedback_prop(
+      current_of(options),
+      String(field),
+      fallback === undefined ? '' : String(fallback),
+    );
+  },
+
+  if_feedback_cat(this: unknown, ...args) {
+    const { params, options } = split(args);
+    const entry = current_of(options);
+    return block(this, options, entry !== undefined && entry.feedback_cat_name === params[0]);
+  },
+
+  if_feedback_cat_not_empty(this: unknown, ...args) {
+    const { params, options } = split(args);
+    const any = (root_of(options).FEEDBACK ?? []).some(
+      (entry) => entry.feedback_cat_name === params[0],
+    );
+    return block(this, options, any);
+  },
+
+  ifCond(this: unknown, ...args) {
+    const { params, options } = split(args);
+    return block(this, options, cond_holds(params[0], params[1], params[2]));
+  },
+
+  cat_title: (category) => cat_title(category),
+
+  /** "sent", "waiting" or "refused" for an archive row's entry. */
+  send_state: (entry) => send_state(entry as FeedbackEntry),
+};
+
+const REGISTERED = new WeakSet<Engine>();
+
 /**
- * Registers the template helpers every screen may use on a template engine. Called before
- * every render; registering again replaces the helpers, so they always read the app passed last.
- * The question renderers come with the question form's code (questions.ts).
+ * Registers the template helpers on a template engine, once. They are pure functions of the
+ * template data a screen is rendered with. The question renderers come with the question form's
+ * code (questions.ts).
  */
-export function register_helpers(engine: Engine, app: App): void {
-  const helpers: Record<string, Helper> = {
-    get_feedback_prop(...args) {
-      const [field, fallback] = split(args).params;
-      return feedback_prop(
-        app.feedback_current(),
-        String(field),
-        fallback === undefined ? '' : String(fallback),
-      );
-    },
-
-    if_feedback_cat(this: unknown, ...args) {
-      const { params, options } = split(args);
-      const entry = app.feedback_current();
-      return block(this, options, entry !== undefined && entry.feedback_cat_name === params[0]);
-    },
-
-    if_feedback_cat_not_empty(this: unknown, ...args) {
-      const { params, options } = split(args);
-      const any = app.CACHE.FEEDBACK.some((entry) => entry.feedback_cat_name === params[0]);
-      return block(this, options, any);
-    },
-
-    ifCond(this: unknown, ...args) {
-      const { params, options } = split(args);
-      return block(this, options, cond_holds(params[0], params[1], params[2]));
-    },
-
-    cat_title: (category) => cat_title(category),
-  };
-  for (const [name, helper] of Object.entries(helpers)) {
+export function register_helpers(engine: Engine): void {
+  if (REGISTERED.has(engine)) return;
+  REGISTERED.add(engine);
+  for (const [name, helper] of Object.entries(HELPERS)) {
     engine.registerHelper(name, helper);
   }
 }

@@ -23,11 +23,6 @@ export interface LockOps {
    * the screen is replaced, and whenever the app leaves the screen (the system may end it).
    */
   commit_editing(): void;
-  /**
-   * Set by the idle detector when it sends an unlocked user to the logout screen, which
-   * then signs out without asking; the logout screen clears it.
-   */
-  IDLE_SIGNOUT: boolean;
 }
 
 export const IDLE_LIMIT_MS = 180000;
@@ -63,7 +58,7 @@ export function lock_ops(app: App): LockOps {
         if (unsent_total(unsent_work(app.CACHE.FEEDBACK)) > 0) {
           // A server that does not answer must not keep the session open: locking is safe.
           await Promise.race([
-            Object.hasOwn(app, 'sync_upload') ? app.sync_upload() : undefined,
+            app.sync_upload(),
             new Promise((resolve) => setTimeout(resolve, app.CACHE.TIMEOUT)),
           ]);
           // Whatever could not be sent stays, behind the PIN.
@@ -101,7 +96,5 @@ export function lock_ops(app: App): LockOps {
       app.CACHE.USER.secure = false;
       app.cache_add('user');
     },
-
-    IDLE_SIGNOUT: false,
   };
 }

@@ -1,10 +1,10 @@
 import HandlebarsRuntime from 'handlebars/runtime';
 import type { App } from '../app.ts';
-import type { ViewController } from '../types.ts';
+import type { RouteRecord, ViewController } from '../types.ts';
 import { current_page, is_route } from './routes.ts';
 import { DEVICE_NAMES } from './start.ts';
-import { SCREEN_GROUPS } from '../../views/index.ts';
 import { register_helpers } from '../../helpers/index.ts';
+import { SCREEN_GROUPS } from '../../views/index.ts';
 
 export interface ScreenOps {
   /** Loads the screen of ROUTE and shows it; the latest navigation wins. */
@@ -30,10 +30,8 @@ export type Template = (data: Record<string, unknown>) => string;
 export interface Screen {
   template: Template;
   create_view?: (app: App) => ViewController;
-  /** Before every rendering: registers the template helpers that only this screen uses. */
+  /** Before every rendering: registers the template helpers and operations only it uses. */
   prepare?: (engine: typeof HandlebarsRuntime, app: App) => void;
-  /** Adds the page's own entries to the template data. */
-  tpl_data?: (app: App, data: Record<string, unknown>) => void;
 }
 
 /**
@@ -71,9 +69,6 @@ async function load_screen(page: string): Promise<Screen> {
 
 export const TRANSITION_MS = 401;
 
-/** Screens drawn before the stored entries are read (start-up shows them at once). */
-const EARLY_PAGES = new Set(['login', 'pin_enter']);
-
 /** The template engine the templates run on, with our helpers registered. */
 let debug_engine: typeof HandlebarsRuntime | undefined;
 
@@ -85,11 +80,11 @@ async function load_template(app: App, name: string, screen: Screen): Promise<Te
     if (!debug_engine) {
       debug_engine = (await import('handlebars')).default as unknown as typeof HandlebarsRuntime;
     }
-    register_helpers(debug_engine, app);
+    register_helpers(debug_engine);
     screen.prepare?.(debug_engine, app);
     return (debug_engine as unknown as { compile(s: string): Template }).compile(source);
   }
-  register_helpers(HandlebarsRuntime, app);
+  register_helpers(HandlebarsRuntime);
   screen.prepare?.(HandlebarsRuntime, app);
   return screen.template;
 }
@@ -101,10 +96,24 @@ export function screen_ops(app: App): ScreenOps {
     return element;
   };
 
-  /** The screens this run has loaded, by page (get_view and get_tpl_data read them). */
-  const screens: Record<string, Screen> = {};
   let shown: () => void = () => {};
   const first_shown = new Promise<void>((resolve) => (shown = resolve));
+
+  /** The route's view controller, created from the registry on the page's first visit. */
+  const create_view = (route: RouteRecord): ViewController | undefined => {
+    const existing = app.VIEW[route.page];
+    if (existing || !route.view) return existing;
+    try {
+      const factory = app.VIEWS[route.page];
+      if (!factory) throw new Error(`no view controller for ${route.page}`);
+      const view = factory(app);
+      app.VIEW[route.page] = view;
+      return view;
+    } catch (error) {
+      app.log('get_view(): could not create the view controller', route.page, error);
+      return undefined;
+    }
+  };
 
   return {
     async get_template() {
@@ -116,11 +125,12 @@ export function screen_ops(app: App): ScreenOps {
       try {
         const name = route.template ?? route.page;
         const screen = await load_screen(name);
-        screens[name] = screen;
+        // The screen's controller joins the registry the shell creates views from.
+        if (screen.create_view && !app.VIEWS[name]) app.VIEWS[name] = screen.create_view;
         template = await load_template(app, name, screen);
         // The sign-in and PIN screens need only the user record; every other screen waits
         // until the stored entries are in memory.
-        if (!EARLY_PAGES.has(route.page)) await app.store_loaded();
+        if (route.early !== true) await app.store_loaded();
       } catch (error) {
         app.log('get_template(): could not load', route.page, error);
         // Work that waits for the first screen need not wait for one that cannot come.
@@ -132,6 +142,8 @@ export function screen_ops(app: App): ScreenOps {
       // A later navigation has begun: this screen is no longer wanted.
       if (seq !== app.NAV_SEQ) return;
       const direction = app.check_history();
+      // Created before the render, so that it can add to the template data on its first visit.
+      create_view(route);
       const data = app.get_tpl_data();
       const area = container();
       area.innerHTML = template(data);
@@ -140,7 +152,7 @@ export function screen_ops(app: App): ScreenOps {
       clearTimeout(app.ANIM_TIMER);
       area.classList.remove('anim-forward', 'anim-back');
       void area.offsetWidth;
-      if (direction !== 'none' && route.page !== 'pin_enter') {
+      if (direction !== 'none' && route.still !== true) {
         area.classList.add(`anim-${direction}`);
         app.ANIM_TIMER = setTimeout(
           () => area.classList.remove(`anim-${direction}`),
@@ -155,9 +167,8 @@ export function screen_ops(app: App): ScreenOps {
     first_screen: () => first_shown,
 
     async prefetch_screens() {
-      const pages = Object.keys(SCREEN_GROUPS);
       // Each group is one file: a failure (offline, not yet cached) leaves it to its first visit.
-      await Promise.allSettled(pages.map((page) => load_group(page)));
+      await Promise.allSettled(Object.keys(SCREEN_GROUPS).map((page) => load_group(page)));
     },
 
     get_tpl_data() {
@@ -174,34 +185,19 @@ export function screen_ops(app: App): ScreenOps {
         ...extra,
       };
       const data: Record<string, unknown> = { ...app.CACHE, ...runtime };
-      screens[app.HASH ?? '']?.tpl_data?.(app, data);
+      view?.template_data?.(data);
       return data;
     },
 
     get_view() {
       const route = app.ROUTE;
       if (!is_route(route)) return;
-      const existing = app.VIEW[route.page];
-      if (existing) {
-        existing.init();
-        return;
-      }
-      if (!route.view) {
+      if (!route.view && !app.VIEW[route.page]) {
         // Static screens (About, the success screen) still open their external links.
         app.browser_open();
         return;
       }
-      let view: ViewController;
-      try {
-        const factory = screens[route.page]?.create_view;
-        if (!factory) throw new Error(`no view controller for ${route.page}`);
-        view = factory(app);
-      } catch (error) {
-        app.log('get_view(): could not create the view controller', route.page, error);
-        return;
-      }
-      app.VIEW[route.page] = view;
-      view.init();
+      create_view(route)?.init();
     },
 
     get_dom_container() {

@@ -61,7 +61,7 @@ export function start_ops(app: App): StartOps {
         sidemenu_links: Array.from(document.querySelectorAll('#sidemenu [data-page]')),
         sidemenu_redirect: Array.from(document.querySelectorAll('#sidemenu [data-cat]')),
       };
-      const version = app.DOM.version as HTMLElement | null;
+      const version = app.DOM.version;
       if (version) version.textContent = `Version: ${app.V}`;
     },
 
@@ -77,9 +77,7 @@ export function start_ops(app: App): StartOps {
         app.enable_idle_checker();
         app.enable_active_checker();
       }
-      // The background exchange runs from here when the record has it; the product adds it once
-      // the first screen is on display and starts it then (src/main.ts).
-      if (Object.hasOwn(app, 'sync_watch')) app.sync_watch();
+      app.sync_watch();
     },
 
     check_logged_in() {

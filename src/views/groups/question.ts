@@ -23,7 +23,7 @@ export const SCREENS: Record<string, Screen> = with_entry_routing({
     template: feed_tpl,
     create_view: feed,
     prepare(engine, app) {
-      register_question_helpers(engine, app);
+      register_question_helpers(engine);
       add_ops(app, question_ops, 'ajax_start');
     },
   },
