@@ -164,6 +164,11 @@ describe('entries waiting to be sent', () => {
     await sign_in(session, DEMO.trainee);
     await installed(page);
     const uploads = uploads_of(page);
+    // Question loading falls back by reloading the app, which only the service worker can serve
+    // once the server is down.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await env.stack.stop();
     try {
       const uid = await survey_done(page);
