@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logbook_form, pin_change, uploaded_session } from './fixtures.ts';
-import { ENGINE, start, TRAINEE, TRAINEE2, type TestServer } from './helpers.ts';
+import { build_server } from '../src/app.ts';
+import { Data } from '../src/data.ts';
+import { ENGINE, new_database, start, TRAINEE, TRAINEE2, type TestServer } from './helpers.ts';
 
 // Two SQLite connections in one process cannot both write: one holds the file's write lock across
 // awaits while the other waits on it synchronously. Instances of a deployment run in processes of
@@ -79,5 +81,23 @@ describe.runIf(ENGINE === 'postgres')('two server instances on one database', ()
       'Your sign-in is no longer valid. Please log out and sign in again.',
     ]);
     expect((await two.as({ ...TRAINEE2, pin: '6543' }, 'home/')).status).toBe('success');
+  });
+
+  it('migrates and seeds a new database once when instances start on it together', async () => {
+    const database = await new_database();
+    try {
+      const apps = await Promise.all([1, 2, 3].map(() => build_server(database.settings)));
+      await Promise.all(apps.map((app) => app.close()));
+      const data = await Data.open(database.settings);
+      try {
+        const users = await data.db.selectFrom('users').select('id').execute();
+        const seeded = await data.db.selectFrom('meta').select('value').execute();
+        expect([users.length, seeded.length]).toEqual([8, 1]);
+      } finally {
+        await data.close();
+      }
+    } finally {
+      await database.drop();
+    }
   });
 });
