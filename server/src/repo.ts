@@ -1,32 +1,11 @@
-export interface UserRow {
-  id: number;
-  email: string;
-  pin_hash: string;
-  first_name: string;
-  last_name: string;
-  user_level_id: number;
-  department_id: number;
-  is_selectable: number;
-  /** Raised by every PIN change: a PIN verified under an older version no longer holds. */
-  credential_version: number;
-}
+import type { Selectable } from 'kysely';
+import type { Schema } from './schema.ts';
 
-export interface QuestionRow {
-  id: number;
-  feedback_cat_id: number;
-  feedback_cat_name: string;
-  label: string;
-  tip: string;
-  question_cat_type: string;
-  choices: string;
-  is_required: number;
-  further_comments_answer: string;
-  url: string;
-  department_id: number;
-  user_level_id: number;
-  feedback_cat_session_type_id: number;
-  feedback_cat_email_type_id: number;
-}
+/** A user as read from the database, with its credential version. */
+export type UserRow = Selectable<Schema['users']>;
+
+/** A question with the name of its category. */
+export type QuestionRow = Selectable<Schema['questions']> & { feedback_cat_name: string };
 
 export interface CategoryRow {
   id: number;

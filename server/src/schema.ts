@@ -18,6 +18,7 @@ export interface Schema {
     user_level_id: number;
     department_id: number;
     is_selectable: number;
+    /** Raised by every PIN change: a PIN verified under an older version no longer holds. */
     credential_version: Generated<number>;
   };
   questions: {

@@ -67,6 +67,8 @@ export function create_app(platform: Platform, config: Config): App {
     RELOADING: false,
     STORE_FULL_TOLD: false,
     UNSAVED: [],
+    IDLE_SIGNOUT: false,
+    FORM_PENDING: undefined,
   };
   const app = state as App;
   Object.assign(

@@ -1,5 +1,9 @@
 import type { Config } from '../config.ts';
 import type { Platform } from '../platform/types.ts';
+import type { FormHandles } from './forms/controller.ts';
+import type { ListHandles } from './lists/window.ts';
+import type { PinHandles } from './forms/pin.ts';
+import type { ListSource } from './lists/model.ts';
 import type {
   CategoryIdMap,
   CategoryRecord,
@@ -63,16 +67,34 @@ export interface RuntimeEntries {
 
 export type Cache = StoredSections & RuntimeEntries;
 
-/** Element handles a view controller and the shared controllers keep for one rendering. */
-export type DomHandles = Record<string, unknown>;
+/** Element handles of the page chrome, taken once at start-up. */
+export interface ChromeHandles {
+  header?: Element | null;
+  header_btn_bk?: Element | null;
+  header_btn_menu?: Element | null;
+  container?: Element | null;
+  content?: Element | null;
+  version?: Element | null;
+  content_load?: Element | null;
+  sidemenu?: Element | null;
+  sidemenu_links?: Element[];
+  sidemenu_redirect?: Element[];
+}
+
+/** Handles the shared controllers (forms, lists, PIN fields) keep in a view's DOM. */
+export type SharedHandles = Partial<FormHandles> & ListHandles & PinHandles;
 
 /** Request record: ordered named values (insertion order is wire order). */
 export type RequestRecord = Record<string, unknown>;
 
-/** The per-screen controller registered in VIEW. */
-export interface ViewController {
+/**
+ * The per-screen controller registered in VIEW, typed by the handles it keeps for one rendering
+ * (beside those the shared controllers add) and offering optional hooks the shared controllers
+ * call.
+ */
+export interface ViewController<H extends object = object> {
   init(): void;
-  DOM: DomHandles;
+  DOM: H & SharedHandles;
   RESULT?: Record<string, unknown>;
   form_on_success?(reply: ReplyEnvelope | RequestRecord, request?: RequestRecord): void;
   form_on_fail?(request: RequestRecord): void;
@@ -90,7 +112,10 @@ export interface ViewController {
   sync_latest_on_success?(reply: ReplyEnvelope): void;
   /** The number of entries waiting for the server has changed, or an upload began or ended. */
   pending_on_change?(): void;
-  [member: string]: unknown;
+  /** A selection step's records, for the list controller. */
+  list_source?(): ListSource;
+  /** A selection step's own visibility rule, run before the choice is marked. */
+  list_event_part_of_set?(): void;
 }
 
 /** State of the application record; a full reload discards all of it. */
@@ -102,7 +127,7 @@ export interface AppState {
   V: string;
   VERSION: string;
   CACHE: Cache;
-  DOM: DomHandles;
+  DOM: ChromeHandles;
   HISTORY: string[];
   ROUTES: Record<string, RouteRecord>;
   RESULT: Record<string, unknown>;
@@ -126,4 +151,11 @@ export interface AppState {
   STORE_FULL_TOLD: boolean;
   /** Sections whose last write the store refused; written again once a write succeeds. */
   UNSAVED: StoreKey[];
+  /**
+   * Set by the idle detector when it sends an unlocked user to the logout screen, which
+   * then signs out without asking; the logout screen clears it.
+   */
+  IDLE_SIGNOUT: boolean;
+  /** The form submission in progress, resolved once its outcome has been handled. */
+  FORM_PENDING: Promise<void> | undefined;
 }

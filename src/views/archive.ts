@@ -1,7 +1,12 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 
-export interface ArchiveView extends ViewController {
+interface ArchiveHandles {
+  links?: HTMLAnchorElement[];
+  none?: HTMLElement | null;
+}
+
+export interface ArchiveView extends ViewController<ArchiveHandles> {
   setup_view(): void;
 }
 

@@ -40,7 +40,7 @@ export function row_shown(row: RowFacts, selected: ArchiveTab, filter: DateFilte
   return row.year === filter.year && row.month === filter.month;
 }
 
-export interface ArchiveListView extends ViewController {
+export interface ArchiveListView extends ViewController<Handles> {
   /** The tab selected on this rendering. */
   tab: ArchiveTab;
   /** The month and year filter applied to the selected tab, or null. */
@@ -77,6 +77,22 @@ interface Handles {
   none_month: HTMLElement | null;
 }
 
+/** The handles before the list is set up: nothing rendered yet. */
+const no_handles = (): Handles => ({
+  list: null,
+  items: [],
+  nill: [],
+  btn_view: [],
+  btn_remove: [],
+  btn_continue: [],
+  tabs: [],
+  form: null,
+  month: null,
+  year: null,
+  btn_clear: null,
+  none_month: null,
+});
+
 const is_tab = (value: string | undefined): value is ArchiveTab =>
   value === 'completed' || value === 'incomplete';
 
@@ -86,11 +102,11 @@ const position_of = (element: HTMLElement): number | undefined => {
 };
 
 export function create_view(app: App): ArchiveListView {
-  const dom = (): Handles => view.DOM as unknown as Handles;
+  const dom = (): Handles => view.DOM;
   const category = (): string => app.CACHE.USER.current_archive_cat ?? '';
 
   const view: ArchiveListView = {
-    DOM: {},
+    DOM: no_handles(),
     tab: 'completed',
     filter: null,
     counts: { total: 0, completed: 0, incomplete: 0 },
@@ -101,7 +117,7 @@ export function create_view(app: App): ArchiveListView {
       view.tab = 'completed';
       view.filter = null;
       view.removing = false;
-      view.DOM = {};
+      view.DOM = no_handles();
       view.setup_dom();
       view.setup_events();
     },

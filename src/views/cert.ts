@@ -10,8 +10,8 @@ export function cert_address(domain: string, file: string): string {
   return `${domain}cert/${encodeURIComponent(file)}`;
 }
 
-export function create_view(app: App): ViewController {
-  const view: ViewController = {
+export function create_view(app: App): ViewController<{ links?: HTMLAnchorElement[] }> {
+  const view: ViewController<{ links?: HTMLAnchorElement[] }> = {
     DOM: {},
 
     init() {

@@ -79,7 +79,7 @@ describe('department change', () => {
     b.platform.responder = () =>
       json_reply({ status: 'success', message: 'Department updated', data: { users: NEW_PEOPLE } });
     submit();
-    await b.app.form_pending;
+    await b.app.FORM_PENDING;
     const request = form_requests(b)[0];
     expect(request.url).toBe('http://app.test/api/user/dept_edit/');
     expect(request.pairs.slice(0, 2)).toEqual([
@@ -106,7 +106,7 @@ describe('department change', () => {
     choice().dispatchEvent(new Event('change', { bubbles: true }));
     b.platform.responder = () => json_reply({ status: 'success', message: 'ok' });
     submit();
-    await b.app.form_pending;
+    await b.app.FORM_PENDING;
     expect(stored(b, 'users')).toEqual(PEOPLE);
     expect(stored<FeedbackEntry[]>(b, 'feedback')).toHaveLength(2);
 
@@ -123,7 +123,7 @@ describe('department change', () => {
     choice().value = '2';
     choice().dispatchEvent(new Event('change', { bubbles: true }));
     submit();
-    await b.app.form_pending;
+    await b.app.FORM_PENDING;
     expect(stored<ReturnType<typeof signed_in_user>>(b, 'user').info.department_id).toBe(1);
     expect(stored(b, 'feedback')).toEqual(FEEDBACK);
     expect(stored(b, 'users')).toEqual(PEOPLE);
@@ -152,7 +152,7 @@ describe('department change', () => {
       b.platform.confirm_answer = answer;
       b.platform.responder = () => json_reply({ status: 'success', message: 'ok' });
       submit();
-      await b.app.form_pending;
+      await b.app.FORM_PENDING;
       expect(b.platform.confirms).toEqual([
         '1 entry in progress has answers. Changing the department deletes it from this device. Change the department anyway?',
       ]);

@@ -4,7 +4,12 @@ import type { PersonRecord, ReplyEnvelope } from '../app/store/records.ts';
 import { dept_change_question, is_answered_open } from '../app/entries/unsent.ts';
 import { whole_number } from '../app/values.ts';
 
-export interface DeptChangeView extends ViewController {
+interface DeptChangeHandles {
+  department_id?: HTMLSelectElement | null;
+  department_name?: HTMLInputElement | null;
+}
+
+export interface DeptChangeView extends ViewController<DeptChangeHandles> {
   setup_dom(): void;
   setup_events(): void;
   form_on_success(reply: ReplyEnvelope | RequestRecord, request?: RequestRecord): void;
@@ -22,7 +27,7 @@ export function create_view(app: App): DeptChangeView {
     },
 
     setup_dom() {
-      const root = (view.DOM.form as HTMLFormElement | null | undefined) ?? app.get_container();
+      const root = view.DOM.form ?? app.get_container();
       view.DOM.department_id = root.querySelector<HTMLSelectElement>(
         'select[name="department_id"]',
       );
@@ -32,8 +37,8 @@ export function create_view(app: App): DeptChangeView {
     },
 
     setup_events() {
-      const choice = view.DOM.department_id as HTMLSelectElement | null;
-      const name = view.DOM.department_name as HTMLInputElement | null;
+      const choice = view.DOM.department_id ?? null;
+      const name = view.DOM.department_name ?? null;
       choice?.addEventListener('change', () => {
         const option = choice.selectedOptions[0];
         // The empty first choice keeps the last name; the required choice stops the form.

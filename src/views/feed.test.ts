@@ -63,9 +63,9 @@ async function feed_with(
   const stored = () => JSON.parse(booted.platform.store.get('feedback') ?? '[]') as FeedbackEntry[];
   /** Submits and lets the outcome be handled, so that nothing of this test runs into the next. */
   const submit = async () => {
-    const before = booted.app.form_pending;
+    const before = booted.app.FORM_PENDING;
     form().requestSubmit();
-    if (booted.app.form_pending !== before) await booted.app.form_pending;
+    if (booted.app.FORM_PENDING !== before) await booted.app.FORM_PENDING;
     await booted.settle();
   };
   return { ...booted, view, form, stored, submit };
@@ -459,7 +459,7 @@ describe('completion', () => {
     app.redirect('home');
     await platform.flush();
     fail();
-    await app.form_pending;
+    await app.FORM_PENDING;
     await platform.flush();
     expect(app.CACHE.FEEDBACK.map((e) => [e.completed, e.unsynced])).toEqual([
       [1, true],

@@ -6,12 +6,16 @@
 import type { App } from '../app/app.ts';
 import type { FeedbackEntry, QuestionRecord, ReplyEnvelope } from '../app/store/records.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
-import type { FormHandles } from '../app/forms/controller.ts';
 import { is_log_date } from '../app/entries/dates.ts';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
-export interface FeedView extends ViewController {
+/** The rendering's entry: replies for another entry are not applied to this one. */
+interface FeedHandles {
+  entry_key?: number;
+}
+
+export interface FeedView extends ViewController<FeedHandles> {
   /** Position of the entry when Submit was last pressed (used when the entry has no uid). */
   sending_key: number | undefined;
   setup_view(): void;
@@ -121,12 +125,12 @@ export function create_view(app: App): FeedView {
         return;
       }
       app.form_start();
-      const form = (view.DOM as Partial<FormHandles>).form;
+      const form = view.DOM.form;
       // Noted before the form controller sees the submission (capture on an ancestor).
       screen()?.addEventListener(
         'submit',
         (event) => {
-          if (event.target === form) view.sending_key = view.DOM.entry_key as number | undefined;
+          if (event.target === form) view.sending_key = view.DOM.entry_key;
         },
         { capture: true },
       );
@@ -139,7 +143,7 @@ export function create_view(app: App): FeedView {
     },
 
     event_form_field_change() {
-      const fields = ((view.DOM as Partial<FormHandles>).form_field ?? []) as Control[];
+      const fields = (view.DOM.form_field ?? []) as Control[];
       for (const field of fields) {
         field.addEventListener('change', () => {
           const block = field.closest<HTMLElement>('[data-index]');

@@ -1,7 +1,7 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import { create_step_view, records, text } from '../app/lists/step.ts';
-import { list_show_empty_when_none, type ListHandles } from '../app/lists/window.ts';
+import { list_show_empty_when_none } from '../app/lists/window.ts';
 
 /** The survey type step: every survey type; with none, the empty-list item leads back. */
 export function create_view(app: App): ViewController {
@@ -14,7 +14,7 @@ export function create_view(app: App): ViewController {
       hidden: false,
     }),
     rule: (view) => {
-      list_show_empty_when_none(view.DOM as ListHandles);
+      list_show_empty_when_none(view.DOM);
     },
   });
 }

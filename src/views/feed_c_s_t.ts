@@ -2,7 +2,7 @@ import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import type { SessionTypeRecord } from '../app/store/records.ts';
 import { create_step_view, records, text } from '../app/lists/step.ts';
-import { list_show_empty_when_none, type ListHandles } from '../app/lists/window.ts';
+import { list_show_empty_when_none } from '../app/lists/window.ts';
 
 /** A session type is offered in its department (0: every one) to its level (0: every one). */
 export function session_type_offered(
@@ -26,7 +26,7 @@ export function create_view(app: App): ViewController {
       hidden: true,
     }),
     rule: (view, app) => {
-      const dom = view.DOM as ListHandles;
+      const dom = view.DOM;
       const types = app.CACHE.FEEDBACK_CAT_SESSION_TYPE;
       const department_id = app.feedback_current()?.department_id;
       const level = app.CACHE.USER.info.user_level_id;

@@ -2,7 +2,7 @@ import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import type { PersonRecord } from '../app/store/records.ts';
 import { create_step_view, records, text } from '../app/lists/step.ts';
-import { RULE_HIDDEN, type ListHandles } from '../app/lists/window.ts';
+import { RULE_HIDDEN } from '../app/lists/window.ts';
 
 /** The person step: a supervisor chooses a trainee, anyone else a supervisor. */
 export function create_view(app: App): ViewController {
@@ -15,7 +15,7 @@ export function create_view(app: App): ViewController {
       hidden: false,
     }),
     rule: (view, app) => {
-      const dom = view.DOM as ListHandles;
+      const dom = view.DOM;
       const people = app.CACHE.USERS;
       const level = app.CACHE.USER.info.user_level_id;
       if (people.length === 0) {

@@ -29,14 +29,19 @@ interface PendingHandles {
   error: HTMLElement | null;
 }
 
-export interface HomeView extends ViewController {
+interface HomeHandles {
+  buttons?: HTMLButtonElement[];
+  pending?: PendingHandles;
+}
+
+export interface HomeView extends ViewController<HomeHandles> {
   /** The failure of the last "Send now" on this rendering, or ''. */
   send_error: string;
   pending_on_change(): void;
 }
 
 export function create_view(app: App): HomeView {
-  const pending = (): PendingHandles | undefined => view.DOM.pending as PendingHandles | undefined;
+  const pending = (): PendingHandles | undefined => view.DOM.pending;
 
   const view: HomeView = {
     DOM: {},

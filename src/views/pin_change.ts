@@ -14,7 +14,13 @@ import {
 export const PIN_GROUPS = ['pin_current', 'pin_new', 'pin_confirm'] as const;
 export type PinGroup = (typeof PIN_GROUPS)[number];
 
-export interface PinChangeView extends ViewController {
+const is_group = (group: string): group is PinGroup =>
+  (PIN_GROUPS as readonly string[]).includes(group);
+
+/** Each group's combined field, which holds its four digits. */
+type PinChangeHandles = Partial<Record<PinGroup, HTMLInputElement | null>>;
+
+export interface PinChangeView extends ViewController<PinChangeHandles> {
   setup_dom(): void;
   setup_events(): void;
   event_disable_whitespace(): void;
@@ -24,7 +30,7 @@ export interface PinChangeView extends ViewController {
 }
 
 export function create_view(app: App): PinChangeView {
-  const pins = (): HTMLInputElement[] => (view.DOM.pins as HTMLInputElement[] | undefined) ?? [];
+  const pins = (): HTMLInputElement[] => view.DOM.pins ?? [];
   const group_of = (field: HTMLElement): string =>
     field.closest<HTMLElement>('[data-pin-group]')?.dataset.pinGroup ?? '';
   const group_digits = (group: string): HTMLInputElement[] =>
@@ -43,7 +49,7 @@ export function create_view(app: App): PinChangeView {
     },
 
     setup_dom() {
-      const root = (view.DOM.form as HTMLFormElement | undefined) ?? app.get_container();
+      const root = view.DOM.form ?? app.get_container();
       view.DOM.pins = Array.from(root.querySelectorAll<HTMLInputElement>(PIN_DIGIT));
       for (const group of PIN_GROUPS) {
         view.DOM[group] = root.querySelector<HTMLInputElement>(`input[name="${group}"]`);
@@ -74,7 +80,7 @@ export function create_view(app: App): PinChangeView {
     },
 
     event_recache_pin(group: string) {
-      const combined = (view.DOM[group] as HTMLInputElement | null | undefined) ?? null;
+      const combined = (is_group(group) ? view.DOM[group] : null) ?? null;
       return recache(group_digits(group), combined);
     },
 
@@ -92,7 +98,7 @@ export function create_view(app: App): PinChangeView {
     form_on_success() {
       for (const field of pins()) field.value = '';
       for (const group of PIN_GROUPS) {
-        const combined = view.DOM[group] as HTMLInputElement | null | undefined;
+        const combined = view.DOM[group];
         if (combined) combined.value = '';
       }
     },

@@ -54,7 +54,7 @@ export function create_view(app: App): PinEnterView {
   let wait_timer: ReturnType<typeof setTimeout> | undefined;
 
   const controls = (): HTMLElement[] => {
-    const form = view.DOM.form as HTMLFormElement | null | undefined;
+    const form = view.DOM.form;
     return form
       ? Array.from(form.querySelectorAll<HTMLElement>('input.pin-digit, button[type="submit"]'))
       : [];
@@ -83,9 +83,7 @@ export function create_view(app: App): PinEnterView {
     },
 
     offer_sign_in() {
-      const again = (
-        view.DOM.form as HTMLFormElement | null | undefined
-      )?.querySelector<HTMLButtonElement>('.pin-sign-in-again');
+      const again = view.DOM.form?.querySelector<HTMLButtonElement>('.pin-sign-in-again');
       if (!again || !again.hidden) return;
       again.hidden = false;
       again.addEventListener('click', () => {
@@ -131,7 +129,7 @@ export function create_view(app: App): PinEnterView {
       const fails: PinFails = { count, until: Date.now() + wait_after(count) };
       app.platform.pin_fails_set(fails);
       app.form_msg(PIN_WRONG, 'error');
-      const row = (view.DOM.pin as HTMLElement | null | undefined)?.closest('.pin-row');
+      const row = view.DOM.pin?.closest('.pin-row');
       row?.classList.add(ROW_MARK);
       // A fresh start for the next PIN: digits left in their fields would mix with new ones.
       app.pin_clear();
@@ -141,7 +139,7 @@ export function create_view(app: App): PinEnterView {
 
     pin_wait() {
       clearTimeout(wait_timer);
-      const form = view.DOM.form as HTMLFormElement | null | undefined;
+      const form = view.DOM.form;
       const { until } = app.platform.pin_fails_get();
       // A clock set back must not stretch the wait beyond its longest.
       const left = Math.min(until - Date.now(), MAX_WAIT_MS);

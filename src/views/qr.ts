@@ -21,7 +21,16 @@ interface Handles {
   success: HTMLElement | null;
 }
 
-export interface QrView extends ViewController {
+/** The handles before the first rendering: nothing to show a result on. */
+const no_handles = (): Handles => ({
+  hint: null,
+  msg: null,
+  loading: null,
+  controls: [],
+  success: null,
+});
+
+export interface QrView extends ViewController<Handles> {
   /** Scanner (phone shell) or prompt (browser); a text read starts a registration. */
   scan(): void;
   /** Sends the registration request for a scanned or typed text. */
@@ -74,7 +83,7 @@ export function show_kept_results(
 }
 
 export function create_view(app: App): QrView {
-  const dom = (): Handles => view.DOM as unknown as Handles;
+  const dom = (): Handles => view.DOM;
 
   const fade_in = (msg: HTMLElement) => {
     msg.classList.remove('fade-in');
@@ -85,7 +94,7 @@ export function create_view(app: App): QrView {
   };
 
   const view: QrView = {
-    DOM: {},
+    DOM: no_handles(),
 
     init() {
       const area = app.get_container();

@@ -19,7 +19,25 @@ export interface SummaryChoice {
   category: string;
 }
 
-export interface SummaryView extends ViewController {
+interface SummaryHandles {
+  period?: HTMLSelectElement | null;
+  range?: HTMLElement | null;
+  from?: HTMLInputElement | null;
+  to?: HTMLInputElement | null;
+  open?: HTMLInputElement | null;
+  category?: HTMLSelectElement | null;
+  totals?: HTMLElement | null;
+  period_line?: HTMLElement | null;
+  groups?: HTMLElement | null;
+  chart_title?: HTMLElement | null;
+  chart?: HTMLElement | null;
+  months?: HTMLElement | null;
+  csv?: HTMLButtonElement | null;
+  pdf?: HTMLButtonElement | null;
+  message?: HTMLElement | null;
+}
+
+export interface SummaryView extends ViewController<SummaryHandles> {
   choice: SummaryChoice;
   /** The summary on display. */
   summary: Summary | null;
@@ -193,7 +211,7 @@ export function period_text(summary: Summary): string {
 export function create_view(app: App): SummaryView {
   const categories = () =>
     offered_categories(app.CACHE.FEEDBACK_CAT, app.CACHE.USER.info.user_level_id);
-  const dom = () => view.DOM as Record<string, HTMLElement | null>;
+  const dom = () => view.DOM;
   const message = (text: string) => {
     const line = dom().message;
     if (line) line.textContent = text;
@@ -224,15 +242,7 @@ export function create_view(app: App): SummaryView {
         pdf: q<HTMLButtonElement>('.summary-pdf'),
         message: q('.summary-message'),
       };
-      const d = view.DOM as {
-        period: HTMLSelectElement | null;
-        from: HTMLInputElement | null;
-        to: HTMLInputElement | null;
-        open: HTMLInputElement | null;
-        category: HTMLSelectElement | null;
-        csv: HTMLButtonElement | null;
-        pdf: HTMLButtonElement | null;
-      };
+      const d = view.DOM;
       const choice = view.choice;
       const names = categories();
       if (!names.includes(choice.category)) choice.category = names[0] ?? '';

@@ -8,7 +8,7 @@ import {
   type FakePlatform,
 } from '../../platform/fake.ts';
 import type { HttpResult } from '../../platform/types.ts';
-import type { RequestRecord, ViewController } from '../types.ts';
+import type { RequestRecord, SharedHandles, ViewController } from '../types.ts';
 import { FORM_TEXT, type FormHandles } from './controller.ts';
 import { form_slider, form_time, question_field, time_total } from '../../helpers/fields/index.ts';
 
@@ -47,14 +47,37 @@ const FORM = `
   <div class="form-btns"><button type="submit">Save</button></div>
 </form>`;
 
+/** A handle of the view's own, which taking the form's handles must keep. */
+interface Own {
+  own?: string;
+}
+
+/** The view's handles once the form controller has taken its own into them. */
+function taken(dom: Own & SharedHandles): FormHandles & Own {
+  const { form_field, form_time, form_range, toggle_el } = dom;
+  if (!form_field || !form_time || !form_range || !toggle_el) throw new Error('no form handles');
+  return {
+    ...dom,
+    form: dom.form ?? null,
+    btns: dom.btns ?? null,
+    form_field,
+    form_time,
+    form_range,
+    toggle_el,
+    btn_submit: dom.btn_submit ?? null,
+    msg: dom.msg ?? null,
+    loading: dom.loading ?? null,
+  };
+}
+
 interface Fixture {
   app: App;
   platform: FakePlatform;
-  view: ViewController & {
+  view: ViewController<Own> & {
     form_on_success: ReturnType<typeof vi.fn>;
     form_on_fail: ReturnType<typeof vi.fn>;
   };
-  dom(): FormHandles;
+  dom(): FormHandles & Own;
   submit(): Promise<void>;
   /** Replies to the next request only when `release` is called. */
   hold(): { release(result: HttpResult): Promise<void> };
@@ -80,8 +103,9 @@ function fixture(page: string): Fixture {
     logged_in: true,
     secure: true,
   };
+  const handles: Own & SharedHandles = {};
   const view = {
-    DOM: {},
+    DOM: handles,
     init() {
       this.DOM = { own: 'kept' };
       app.form_start();
@@ -92,7 +116,7 @@ function fixture(page: string): Fixture {
   app.VIEW[page] = view;
   show_page(app, page, FORM);
   view.init();
-  const dom = () => view.DOM as unknown as FormHandles;
+  const dom = () => taken(view.DOM);
   return {
     app,
     platform,
@@ -100,7 +124,7 @@ function fixture(page: string): Fixture {
     dom,
     async submit() {
       dom().form?.requestSubmit();
-      await app.form_pending;
+      await app.FORM_PENDING;
     },
     hold() {
       let release!: (result: HttpResult) => void;
@@ -108,7 +132,7 @@ function fixture(page: string): Fixture {
       return {
         async release(result) {
           release(result);
-          await app.form_pending;
+          await app.FORM_PENDING;
         },
       };
     },
@@ -128,7 +152,7 @@ describe('form controller', () => {
   it('takes the handles into the view record, keeping the view’s own, spinner hidden', () => {
     const { dom } = fixture('pin_change');
     const d = dom();
-    expect((d as unknown as Record<string, unknown>).own).toBe('kept');
+    expect(d.own).toBe('kept');
     expect(d.form?.tagName).toBe('FORM');
     expect(d.btn_submit?.textContent).toBe('Save');
     expect(d.loading?.hidden).toBe(true);

@@ -86,8 +86,6 @@ export interface FormOps {
     sender?: FormSender,
   ): void | Promise<void>;
   form_msg(content: string | string[], kind: MessageKind, sender?: FormSender): void;
-  /** The submission in progress, resolved once its outcome has been handled (tests wait on it). */
-  form_pending?: Promise<void>;
 }
 
 export const FORM_TEXT = {
@@ -171,7 +169,7 @@ function empty_handles(): FormHandles {
 }
 
 function handles_of(view: ViewController | undefined): FormHandles {
-  return { ...empty_handles(), ...(view?.DOM as Partial<FormHandles> | undefined) };
+  return { ...empty_handles(), ...view?.DOM };
 }
 
 function show(element: HTMLElement | null, shown: boolean): void {
@@ -190,7 +188,7 @@ export function form_ops(app: App): FormOps {
       current_page() === sender.page &&
       form !== null &&
       form.isConnected &&
-      (current_view()?.DOM as Partial<FormHandles> | undefined)?.form === form
+      current_view()?.DOM.form === form
     );
   };
   const handles = (sender: FormSender | undefined): FormHandles =>
@@ -356,7 +354,7 @@ export function form_ops(app: App): FormOps {
       };
 
       const confirm = view.form_confirm;
-      app.form_pending = confirm
+      app.FORM_PENDING = confirm
         ? confirm(request).then((go_on) => (go_on && shown(sender) ? send() : undefined))
         : send();
     },

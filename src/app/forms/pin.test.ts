@@ -93,13 +93,8 @@ describe('single PIN group (sign-in and PIN screens)', () => {
   });
 
   it('takes the four digits and the combined field as handles, in order', () => {
-    expect((f.view.DOM.pins as HTMLInputElement[]).map((d) => d.name)).toEqual([
-      'pin1',
-      'pin2',
-      'pin3',
-      'pin4',
-    ]);
-    expect((f.view.DOM.pin as HTMLInputElement).name).toBe('pin');
+    expect((f.view.DOM.pins ?? []).map((d) => d.name)).toEqual(['pin1', 'pin2', 'pin3', 'pin4']);
+    expect(f.view.DOM.pin?.name).toBe('pin');
     expect(f.digits.every((d) => d.maxLength === 1 && d.inputMode === 'numeric')).toBe(true);
   });
 
@@ -238,7 +233,7 @@ describe('grouped PIN form (PIN change screen)', () => {
 
   it('masks its twelve digit fields, which carry no value bounds', () => {
     expect(f.digits).toHaveLength(12);
-    expect((view.DOM.pins as HTMLInputElement[]).map((d) => d.name)).toEqual([
+    expect((view.DOM.pins ?? []).map((d) => d.name)).toEqual([
       'pin_current_1',
       'pin_current_2',
       'pin_current_3',
@@ -310,7 +305,7 @@ describe('PIN change screen', () => {
   async function submit(b: ReturnType<typeof boot>, reply: unknown) {
     b.platform.responder = () => json_reply(reply);
     b.content().querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
-    await b.app.form_pending;
+    await b.app.FORM_PENDING;
     await b.settle();
   }
 
@@ -379,7 +374,7 @@ describe('PIN change screen', () => {
     const msg = () => b.content().querySelector<HTMLElement>('.form-msg');
     expect(msg()?.hidden).toBe(true);
     commit();
-    await b.app.form_pending;
+    await b.app.FORM_PENDING;
     expect(msg()?.textContent).toContain('Updated');
   });
 

@@ -171,6 +171,12 @@ export function is_modifier(event: KeyboardEvent): boolean {
   return MODIFIERS.has(event.key);
 }
 
+/** Handles the PIN fields keep in a view's DOM: the four digit boxes and the combined PIN. */
+export interface PinHandles {
+  pins?: HTMLInputElement[];
+  pin?: HTMLInputElement | null;
+}
+
 /** The view controller of the page on display, if it has one. */
 export function current_view(app: App): ViewController | undefined {
   const page = current_page(app);
@@ -184,7 +190,7 @@ function view_of(app: App): ViewController {
 }
 
 function pins_of(view: ViewController): HTMLInputElement[] {
-  return (view.DOM.pins as HTMLInputElement[] | undefined) ?? [];
+  return view.DOM.pins ?? [];
 }
 
 export function pin_ops(app: App): PinOps {
@@ -198,7 +204,7 @@ export function pin_ops(app: App): PinOps {
 
     pin_dom() {
       const view = view_of(app);
-      const root = (view.DOM.form as HTMLFormElement | undefined) ?? app.get_container();
+      const root = view.DOM.form ?? app.get_container();
       view.DOM.pins = Array.from(root.querySelectorAll<HTMLInputElement>(PIN_DIGIT)).slice(0, 4);
       view.DOM.pin = root.querySelector<HTMLInputElement>('input[name="pin"]');
     },
@@ -216,8 +222,8 @@ export function pin_ops(app: App): PinOps {
           const code = key_code(event);
           if (code === KEY.BACKSPACE) field.value = '';
           const action = single_keyup_action(code, index, field.value, () => app.pin_recache());
-          const form = (view.DOM.form as HTMLFormElement | undefined) ?? field.form;
-          const button = (view.DOM.btn_submit as HTMLElement | null | undefined) ?? null;
+          const form = view.DOM.form ?? field.form;
+          const button = view.DOM.btn_submit ?? null;
           switch (action.do) {
             case 'submit':
               if (form) submit_form(form, button);
@@ -234,12 +240,12 @@ export function pin_ops(app: App): PinOps {
 
     pin_recache() {
       const view = view_of(app);
-      return recache(pins_of(view), (view.DOM.pin as HTMLInputElement | null | undefined) ?? null);
+      return recache(pins_of(view), view.DOM.pin ?? null);
     },
 
     pin_clear() {
       const view = view_of(app);
-      clear_digits(pins_of(view), (view.DOM.pin as HTMLInputElement | null | undefined) ?? null);
+      clear_digits(pins_of(view), view.DOM.pin ?? null);
     },
   };
 }

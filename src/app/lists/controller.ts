@@ -84,7 +84,7 @@ export function list_ops(app: App): ListOps {
   const handles = (): ListHandles => {
     const current = view();
     if (!current) throw new Error(`no view controller for ${page()}`);
-    return current.DOM as ListHandles;
+    return current.DOM;
   };
 
   return {

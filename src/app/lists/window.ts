@@ -10,12 +10,11 @@
  * thousands is set up and filtered at the cost of a screenful. The empty-list item keeps its
  * `rule-hidden` and `filter-hidden` classes.
  */
-import type { DomHandles } from '../types.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 import { LIST_WINDOW, none_listed, visible_items, type ListItem } from './model.ts';
 
 /** Element handles (and per-rendering state) the list controller keeps in the view's DOM. */
-export interface ListHandles extends DomHandles {
+export interface ListHandles {
   container?: HTMLElement;
   list?: HTMLElement | null;
   list_a_nill?: HTMLAnchorElement | null;

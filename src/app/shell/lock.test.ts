@@ -42,7 +42,7 @@ async function enter_pin(b: Booted, pin: string): Promise<void> {
   digits.forEach((digit, i) => (digit.value = pin[i] ?? ''));
   b.app.pin_recache();
   b.content().querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
-  await b.app.form_pending;
+  await b.app.FORM_PENDING;
   await b.settle();
 }
 

@@ -23,11 +23,6 @@ export interface LockOps {
    * the screen is replaced, and whenever the app leaves the screen (the system may end it).
    */
   commit_editing(): void;
-  /**
-   * Set by the idle detector when it sends an unlocked user to the logout screen, which
-   * then signs out without asking; the logout screen clears it.
-   */
-  IDLE_SIGNOUT: boolean;
 }
 
 export const IDLE_LIMIT_MS = 180000;
@@ -101,7 +96,5 @@ export function lock_ops(app: App): LockOps {
       app.CACHE.USER.secure = false;
       app.cache_add('user');
     },
-
-    IDLE_SIGNOUT: false,
   };
 }

@@ -61,7 +61,7 @@ export function start_ops(app: App): StartOps {
         sidemenu_links: Array.from(document.querySelectorAll('#sidemenu [data-page]')),
         sidemenu_redirect: Array.from(document.querySelectorAll('#sidemenu [data-cat]')),
       };
-      const version = app.DOM.version as HTMLElement | null;
+      const version = app.DOM.version;
       if (version) version.textContent = `Version: ${app.V}`;
     },
 
