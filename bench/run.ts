@@ -6,6 +6,7 @@ import { browser_rows } from './browser.ts';
 import { bundle_rows } from './bundle.ts';
 import type { Row } from './lib.ts';
 import { server_rows } from './server.ts';
+import { reconnect_rows } from './reconnect.ts';
 import { store_rows } from './store.ts';
 import { summary_rows } from './summary.ts';
 
@@ -39,5 +40,6 @@ if (wanted('bundle')) rows.push(...bundle_rows());
 if (wanted('summary')) rows.push(...summary_rows());
 if (wanted('browser')) rows.push(...(await browser_rows()));
 if (wanted('store')) rows.push(...(await store_rows()));
+if (wanted('reconnect')) rows.push(...(await reconnect_rows()));
 if (wanted('server')) rows.push(...(await server_rows()));
 console.log(table(rows));

@@ -272,6 +272,8 @@ describe('entries waiting to be sent', () => {
     await expect
       .poll(() => certificates_on_server(env.stack.db_file, DEMO.trainee.email, '100001'))
       .toBe(1);
+    // The reply reaches the device a moment after the server has stored the certificate.
+    await until_stored<unknown[]>(page, 'cert', (list) => (list ?? []).length === before + 1);
     await go(page, 'cert');
     await page
       .locator('.cert-msg', {
@@ -287,6 +289,60 @@ describe('entries waiting to be sent', () => {
     await expect(page.locator('.qr-msg').isVisible()).resolves.toBe(false);
     expect(registrations.length).toBe(sent + 1);
     expect(certificates_on_server(env.stack.db_file, DEMO.trainee.email, '100001')).toBe(1);
+    await context.close();
+  });
+
+  it('an entry the server leaves out of three replies is kept and marked not accepted, with its reason', async () => {
+    const session = await env.signed_in(DEMO.supervisor);
+    const { page, context } = session;
+    // The server's replies, with this entry left out as a server would leave out one it refuses.
+    let uid = '';
+    let replies = 0;
+    await page.route('**/api/home/', async (route) => {
+      const response = await route.fetch();
+      const reply = (await response.json()) as {
+        data?: { feedback?: string[] };
+        errors?: string[];
+      };
+      if (uid !== '' && reply.data) {
+        reply.data.feedback = (reply.data.feedback ?? []).filter((v) => v !== uid);
+        reply.errors = [`Entry ${uid}: the questionnaire has changed.`];
+        replies += 1;
+      }
+      await route.fulfill({ response, json: reply });
+    });
+    await go_offline(session);
+    uid = await survey_done(page);
+    await page.locator('.success-home').click();
+    await page.locator('body.page-home').waitFor();
+    await context.setOffline(false);
+    await expect.poll(() => replies).toBe(1);
+    for (let i = 2; i <= 3; i++) {
+      await page.locator('button.pending-send[aria-busy="false"]').click();
+      await expect.poll(() => replies).toBe(i);
+    }
+    await until_stored<{ uid?: string; upload_misses?: number }[]>(page, 'feedback', (list) =>
+      (list ?? []).some((e) => e.uid === uid && e.upload_misses === 3),
+    );
+    await line(page).locator('.pending-error').waitFor();
+    await expect(line(page).locator('.pending-text').textContent()).resolves.toBe(
+      '1 entry waiting to be sent',
+    );
+
+    await go(page, 'archive');
+    await page.click('.archive-cat-link[data-cat="email"]');
+    await page.locator('body.page-archive_list').waitFor();
+    const refused = page.locator('.archive-row:visible .archive-sent.is-refused');
+    await refused.first().waitFor();
+    await expect(refused.count()).resolves.toBe(1);
+    await expect(refused.textContent()).resolves.toMatch(
+      /^\s*Not accepted by the server: the questionnaire has changed.\s*$/,
+    );
+    const entry = (await stored<{ uid?: string; unsynced: boolean }[]>(page, 'feedback'))?.find(
+      (e) => e.uid === uid,
+    );
+    expect(entry?.unsynced).toBe(true);
+    expect(copies_on_server(env.stack.db_file, uid)).toBe(1);
     await context.close();
   });
 });
