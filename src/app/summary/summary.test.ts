@@ -72,6 +72,11 @@ describe('the period', () => {
     expect(entry_day(on(['2026', '13', '05']))).toBeNull();
     expect(entry_day(on(['0', '00', '00']))).toBeNull();
     expect(entry_day(on(null))).toBeNull();
+    // Without date parts, the day of the timestamp: 2026-03-05 14:00 read as wall-clock time.
+    expect(entry_day(on(null, { date_added_timestamp: 1772719200 }))).toBe('2026-03-05');
+    expect(entry_day(on(['0', '00', '00'], { date_added_timestamp: 1772719200 }))).toBe(
+      '2026-03-05',
+    );
   });
 
   it('holds its first and last day, leaves out undated entries unless all are asked for', () => {

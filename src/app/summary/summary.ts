@@ -112,14 +112,23 @@ const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * The entry's day as YYYY-MM-DD: its log date parts (typed by the user for logbook entries,
- * so a day may be one digit), or null when they do not make a date.
+ * so a day may be one digit); without them, the day of its timestamp; else null.
  */
 export function entry_day(entry: FeedbackEntry): string | null {
   const year = Number.parseInt(String(entry.date_added_year ?? ''), 10);
   const month = Number.parseInt(String(entry.date_added_month ?? ''), 10);
   const day = Number.parseInt(String(entry.date_added_day ?? ''), 10);
-  if (!(year > 0 && month >= 1 && month <= 12 && day >= 1 && day <= 31)) return null;
-  return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
+  if (year > 0 && month >= 1 && month <= 12 && day >= 1 && day <= 31) {
+    return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
+  }
+  const stamp = entry.date_added_timestamp;
+  if (typeof stamp === 'number' && Number.isFinite(stamp) && stamp > 0) {
+    // Timestamps carry the zone's offset when it is ahead of UTC, so their UTC day is the
+    // wall-clock day there (and at most a day out in zones behind UTC).
+    const moment = new Date(stamp * 1000);
+    return `${pad(moment.getUTCFullYear(), 4)}-${pad(moment.getUTCMonth() + 1)}-${pad(moment.getUTCDate())}`;
+  }
+  return null;
 }
 
 /** The day range of a period; a range given backwards is read the right way round. */
