@@ -2,6 +2,7 @@ import 'fork-awesome/css/fork-awesome.css';
 import './page/index.css';
 import { config } from './config.ts';
 import { create_app } from './app/app.ts';
+import { VIEW_FACTORIES } from './views/index.ts';
 import { create_browser_platform } from './platform/browser.ts';
 import { create_shell_platform, type SharePlugin, type ShellGlobals } from './platform/shell.ts';
 import type { Platform } from './platform/types.ts';
@@ -37,4 +38,4 @@ if (!platform.on_device) {
   });
 }
 // The PIN is read from the credential store before start-up, so every screen can use it at once.
-void platform.prepare().then(() => create_app(platform, config).init());
+void platform.prepare().then(() => create_app(platform, config, VIEW_FACTORIES).init());

@@ -1,6 +1,6 @@
 import type { Config } from '../config.ts';
 import type { Platform } from '../platform/types.ts';
-import type { AppState } from './types.ts';
+import type { AppState, ViewFactories } from './types.ts';
 import { create_cache_defaults } from './store/cache.ts';
 import { store_ops, type StoreOps } from './store/cache.ts';
 import { start_ops, type StartOps } from './shell/start.ts';
@@ -42,8 +42,11 @@ export type App = AppState &
 /** The app's version, kept only in package.json; the server is sent it without its dots. */
 const V = version;
 
-/** Builds a fresh application record; nothing outside it holds run-time state. */
-export function create_app(platform: Platform, config: Config): App {
+/**
+ * Builds a fresh application record over the view registry it is given; nothing outside it
+ * holds run-time state.
+ */
+export function create_app(platform: Platform, config: Config, views: ViewFactories = {}): App {
   const state: AppState = {
     platform,
     config,
@@ -57,6 +60,7 @@ export function create_app(platform: Platform, config: Config): App {
     ROUTES: {},
     RESULT: {},
     VIEW: {},
+    VIEWS: views,
     ON_DEVICE: false,
     HASH: undefined,
     URI: undefined,

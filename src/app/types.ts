@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import type { Platform } from '../platform/types.ts';
+import type { App } from './app.ts';
 import type { FormHandles } from './forms/controller.ts';
 import type { ListHandles } from './lists/window.ts';
 import type { PinHandles } from './forms/pin.ts';
@@ -28,6 +29,10 @@ export interface RouteRecord {
   locked: boolean;
   /** Set on resolution: the template to render, the record's own page. */
   template?: string;
+  /** Drawn before the stored entries are read (start-up shows it at once). */
+  early?: boolean;
+  /** Shown without the slide of a forward or back navigation. */
+  still?: boolean;
 }
 
 /** The record returned for a page name that is not in the table. */
@@ -112,11 +117,16 @@ export interface ViewController<H extends object = object> {
   sync_latest_on_success?(reply: ReplyEnvelope): void;
   /** The number of entries waiting for the server has changed, or an upload began or ended. */
   pending_on_change?(): void;
+  /** Adds what this page's template needs to the template data, before it is rendered. */
+  template_data?(data: Record<string, unknown>): void;
   /** A selection step's records, for the list controller. */
   list_source?(): ListSource;
   /** A selection step's own visibility rule, run before the choice is marked. */
   list_event_part_of_set?(): void;
 }
+
+/** The view registry the app is built with: page name to the factory of its view controller. */
+export type ViewFactories = Record<string, (app: App) => ViewController>;
 
 /** State of the application record; a full reload discards all of it. */
 export interface AppState {
@@ -132,6 +142,8 @@ export interface AppState {
   ROUTES: Record<string, RouteRecord>;
   RESULT: Record<string, unknown>;
   VIEW: Record<string, ViewController>;
+  /** Page name to the factory of its view controller (created on the page's first visit). */
+  readonly VIEWS: ViewFactories;
   ON_DEVICE: boolean;
   HASH: string | undefined;
   URI: string[] | undefined;

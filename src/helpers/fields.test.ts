@@ -315,8 +315,9 @@ describe('template helpers', () => {
   function render(source: string, store: Record<string, unknown>): string {
     const booted = boot({ fragment: 'about', store, pin: '1234' });
     const engine = Handlebars.create();
-    register_helpers(engine as unknown as typeof HandlebarsRuntime, booted.app);
-    return engine.compile(source)({});
+    register_helpers(engine as unknown as typeof HandlebarsRuntime);
+    // The screen's template data is the root the helpers read; the context here is empty.
+    return engine.compile(source)({}, { data: { root: booted.app.get_tpl_data() } });
   }
   const user = { ...signed_in_user(), current_feedback_key: 0, current_feedback_cat: 'logbook' };
 

@@ -1,6 +1,7 @@
-import type HandlebarsRuntime from 'handlebars/runtime';
+import HandlebarsRuntime from 'handlebars/runtime';
 import type { HelperOptions } from 'handlebars';
-import type { App } from '../app/app.ts';
+import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
+import { category_years } from '../app/entries/feedback.ts';
 import {
   form_item,
   question_field,
@@ -10,7 +11,6 @@ import {
 } from './fields/index.ts';
 import { sanitize_label } from './sanitize.ts';
 import { send_state } from '../app/api/sync.ts';
-import type { FeedbackEntry } from '../app/store/records.ts';
 import { cat_title, cond_holds, date_select, feedback_prop } from './template.ts';
 
 export * from './fields/index.ts';
@@ -29,66 +29,95 @@ function block(context: unknown, options: HelperOptions, holds: boolean): string
   return holds ? options.fn(context) : options.inverse(context);
 }
 
+/** The template data a screen is rendered with (the store's sections and `current`). */
+interface TemplateData {
+  USER?: Partial<UserRecord>;
+  FEEDBACK?: FeedbackEntry[];
+  current?: FeedbackEntry | false;
+}
+
+function root_of(options: HelperOptions): TemplateData {
+  const data = options.data as { root?: TemplateData } | undefined;
+  return data?.root ?? {};
+}
+
+const current_of = (options: HelperOptions): FeedbackEntry | undefined =>
+  root_of(options).current || undefined;
+
+const HELPERS: Record<string, Helper> = {
+  /** A question's field, from the question record at its place on the form. */
+  form_item(...args) {
+    const { params, options } = split(args);
+    const [question, index, completed] = params;
+    const category = root_of(options).USER?.current_feedback_cat;
+    const field = question_field((question ?? {}) as QuestionSource, index, completed, category);
+    return form_item(field) ?? '';
+  },
+  question_field_id: (index) => question_field_id(index),
+  question_label_id: (id) => question_label_id(id),
+
+  /** The question's label as sanitised markup. */
+  sanitize_label(html) {
+    return new HandlebarsRuntime.SafeString(sanitize_label(html));
+  },
+
+  date_select(...args) {
+    const { params, options } = split(args);
+    const name = params[0];
+    const root = root_of(options);
+    const category = root.USER?.current_archive_cat;
+    const years =
+      name === 'year' && typeof category === 'string'
+        ? category_years(root.FEEDBACK ?? [], category)
+        : [];
+    return date_select(name, years) ?? '';
+  },
+
+  get_feedback_prop(...args) {
+    const { params, options } = split(args);
+    const [field, fallback] = params;
+    return feedback_prop(
+      current_of(options),
+      String(field),
+      fallback === undefined ? '' : String(fallback),
+    );
+  },
+
+  if_feedback_cat(this: unknown, ...args) {
+    const { params, options } = split(args);
+    const entry = current_of(options);
+    return block(this, options, entry !== undefined && entry.feedback_cat_name === params[0]);
+  },
+
+  if_feedback_cat_not_empty(this: unknown, ...args) {
+    const { params, options } = split(args);
+    const any = (root_of(options).FEEDBACK ?? []).some(
+      (entry) => entry.feedback_cat_name === params[0],
+    );
+    return block(this, options, any);
+  },
+
+  ifCond(this: unknown, ...args) {
+    const { params, options } = split(args);
+    return block(this, options, cond_holds(params[0], params[1], params[2]));
+  },
+
+  cat_title: (category) => cat_title(category),
+
+  /** "sent", "waiting" or "refused" for an archive row's entry. */
+  send_state: (entry) => send_state(entry as FeedbackEntry),
+};
+
+const REGISTERED = new WeakSet<Engine>();
+
 /**
- * Registers the question renderers and template helpers on a template engine. Called before
- * every render; registering again replaces the helpers, so they always read the app passed last.
+ * Registers the question renderers and template helpers on a template engine, once. They are
+ * pure functions of the template data a screen is rendered with.
  */
-export function register_helpers(engine: Engine, app: App): void {
-  const helpers: Record<string, Helper> = {
-    /** A question's field, from the question record at its place on the form. */
-    form_item(...args) {
-      const [question, index, completed] = split(args).params;
-      const category = app.CACHE.USER.current_feedback_cat;
-      const field = question_field((question ?? {}) as QuestionSource, index, completed, category);
-      return form_item(field) ?? '';
-    },
-    question_field_id: (index) => question_field_id(index),
-    question_label_id: (id) => question_label_id(id),
-
-    /** The question's label as sanitised markup. */
-    sanitize_label(html) {
-      return new engine.SafeString(sanitize_label(html));
-    },
-
-    date_select(name) {
-      const category = app.CACHE.USER.current_archive_cat;
-      const years =
-        name === 'year' && typeof category === 'string' ? app.feedback_cat_year(category) : [];
-      return date_select(name, years) ?? '';
-    },
-
-    get_feedback_prop(...args) {
-      const [field, fallback] = split(args).params;
-      return feedback_prop(
-        app.feedback_current(),
-        String(field),
-        fallback === undefined ? '' : String(fallback),
-      );
-    },
-
-    if_feedback_cat(this: unknown, ...args) {
-      const { params, options } = split(args);
-      const entry = app.feedback_current();
-      return block(this, options, entry !== undefined && entry.feedback_cat_name === params[0]);
-    },
-
-    if_feedback_cat_not_empty(this: unknown, ...args) {
-      const { params, options } = split(args);
-      const any = app.CACHE.FEEDBACK.some((entry) => entry.feedback_cat_name === params[0]);
-      return block(this, options, any);
-    },
-
-    ifCond(this: unknown, ...args) {
-      const { params, options } = split(args);
-      return block(this, options, cond_holds(params[0], params[1], params[2]));
-    },
-
-    cat_title: (category) => cat_title(category),
-
-    /** "sent", "waiting" or "refused" for an archive row's entry. */
-    send_state: (entry) => send_state(entry as FeedbackEntry),
-  };
-  for (const [name, helper] of Object.entries(helpers)) {
+export function register_helpers(engine: Engine): void {
+  if (REGISTERED.has(engine)) return;
+  REGISTERED.add(engine);
+  for (const [name, helper] of Object.entries(HELPERS)) {
     engine.registerHelper(name, helper);
   }
 }

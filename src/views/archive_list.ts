@@ -3,6 +3,7 @@ import type { ViewController } from '../app/types.ts';
 import type { CategoryCount } from '../app/entries/feedback.ts';
 import { attach_validator, clear_marks } from '../app/forms/validator.ts';
 import { first_open_step } from '../app/entries/routing.ts';
+import { prepare_archive } from '../app/entries/archive.ts';
 
 export type ArchiveTab = 'completed' | 'incomplete';
 
@@ -111,6 +112,11 @@ export function create_view(app: App): ArchiveListView {
     filter: null,
     counts: { total: 0, completed: 0, incomplete: 0 },
     removing: false,
+
+    template_data(data) {
+      // The rows are the tidied entries, newest first.
+      data.FEEDBACK = prepare_archive(app);
+    },
 
     init() {
       // Every visit starts on "Completed" with an empty filter.

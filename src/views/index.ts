@@ -1,5 +1,4 @@
-import type { App } from '../app/app.ts';
-import type { ViewController } from '../app/types.ts';
+import type { ViewFactories } from '../app/types.ts';
 import { create_view as login } from './login.ts';
 import { create_view as logout } from './logout.ts';
 import { create_view as pin_enter } from './pin_enter.ts';
@@ -21,7 +20,7 @@ import { create_view as cert } from './cert.ts';
 import { create_view as summary } from './summary.ts';
 
 /** Page name to the factory of its view controller (created on the page's first visit). */
-export const VIEW_FACTORIES: Record<string, (app: App) => ViewController> = {
+export const VIEW_FACTORIES: ViewFactories = {
   login,
   logout,
   pin_enter,

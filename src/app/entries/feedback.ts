@@ -64,6 +64,22 @@ export function newest_first(entries: readonly FeedbackEntry[]): FeedbackEntry[]
   });
 }
 
+/** Years of the category's entries, newest entry first, each once, without "0". */
+export function category_years(entries: readonly FeedbackEntry[], category: string): string[] {
+  // Archive order; the archive gives every entry a timestamp before it asks for the years.
+  const rows = newest_first(entries.filter((entry) => entry.feedback_cat_name === category));
+  const seen = new Set<unknown>();
+  const years: string[] = [];
+  for (const entry of rows) {
+    const year: unknown = entry.date_added_year;
+    if (typeof year !== 'string' && typeof year !== 'number') continue;
+    if (year === '0' || year === 0 || year === '' || seen.has(year)) continue;
+    seen.add(year);
+    years.push(String(year));
+  }
+  return years;
+}
+
 const text_of = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
 
@@ -230,20 +246,7 @@ export function feedback_ops(app: App): FeedbackOps {
     },
 
     feedback_cat_year(category) {
-      // Archive order; the archive gives every entry a timestamp before it asks for the years.
-      const rows = newest_first(
-        app.CACHE.FEEDBACK.filter((entry) => entry.feedback_cat_name === category),
-      );
-      const seen = new Set<unknown>();
-      const years: string[] = [];
-      for (const entry of rows) {
-        const year: unknown = entry.date_added_year;
-        if (typeof year !== 'string' && typeof year !== 'number') continue;
-        if (year === '0' || year === 0 || year === '' || seen.has(year)) continue;
-        seen.add(year);
-        years.push(String(year));
-      }
-      return years;
+      return category_years(app.CACHE.FEEDBACK, category);
     },
   };
 }

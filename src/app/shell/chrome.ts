@@ -1,4 +1,5 @@
 import type { App } from '../app.ts';
+import { NO_MENU_PAGES } from './routes.ts';
 
 export interface ChromeOps {
   /** Binds the side menu's entries and the menu button (once, at start). */
@@ -15,9 +16,6 @@ export interface ChromeOps {
 export function pending_text(count: number): string {
   return `${count} ${count === 1 ? 'entry' : 'entries'} waiting to be sent`;
 }
-
-/** Pages on which the side menu is neither shown nor reachable. */
-export const NO_MENU_PAGES = new Set(['login', 'pin_enter']);
 
 const OPEN = 'open';
 
@@ -77,7 +75,7 @@ export function chrome_ops(app: App): ChromeOps {
           event.preventDefault();
           set_sidemenu(false);
           if (!usable()) return;
-          app.redirect(link.dataset.page ?? 'home');
+          app.redirect(link.dataset.page ?? '');
         });
       }
 

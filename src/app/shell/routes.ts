@@ -1,5 +1,4 @@
 import type { App } from '../app.ts';
-import { NO_MENU_PAGES } from './chrome.ts';
 import type { Direction, EmptyRoute, RouteRecord } from '../types.ts';
 import { MARK } from './start.ts';
 
@@ -52,6 +51,13 @@ const TABLE: Row[] = [
   ['summary', false, false, true, true],
 ];
 
+/** Pages on which the side menu is neither shown nor reachable. */
+export const NO_MENU_PAGES = new Set(['login', 'pin_enter']);
+/** Pages drawn before the stored entries are read: they need only the user record. */
+const EARLY_PAGES = new Set(['login', 'pin_enter']);
+/** Pages shown without the slide of a navigation: the PIN screen covers whatever was there. */
+const STILL_PAGES = new Set(['pin_enter']);
+
 export function is_route(route: RouteRecord | EmptyRoute | undefined): route is RouteRecord {
   return route !== undefined && 'page' in route;
 }
@@ -67,6 +73,8 @@ export function route_ops(app: App): RouteOps {
       app.ROUTES = {};
       for (const [page, ajax, api, view, locked] of TABLE) {
         app.ROUTES[page] = { ajax, page, api, view, locked };
+        if (EARLY_PAGES.has(page)) app.ROUTES[page].early = true;
+        if (STILL_PAGES.has(page)) app.ROUTES[page].still = true;
       }
     },
 

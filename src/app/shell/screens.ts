@@ -1,11 +1,9 @@
 import HandlebarsRuntime from 'handlebars/runtime';
 import type { App } from '../app.ts';
-import type { ViewController } from '../types.ts';
+import type { RouteRecord, ViewController } from '../types.ts';
 import { current_page, is_route } from './routes.ts';
 import { DEVICE_NAMES } from './start.ts';
-import { VIEW_FACTORIES } from '../../views/index.ts';
 import { register_helpers } from '../../helpers/index.ts';
-import { prepare_archive } from '../entries/archive.ts';
 
 export interface ScreenOps {
   /** Loads the screen of ROUTE and shows it; the latest navigation wins. */
@@ -41,9 +39,6 @@ const SOURCES: Record<string, () => Promise<string>> = __DEV_TEMPLATES__
 
 export const TRANSITION_MS = 401;
 
-/** Screens drawn before the stored entries are read (start-up shows them at once). */
-const EARLY_PAGES = new Set(['login', 'pin_enter']);
-
 /** The template engine the templates run on, with our helpers registered. */
 let debug_engine: typeof HandlebarsRuntime | undefined;
 
@@ -56,12 +51,12 @@ async function load_template(app: App, name: string): Promise<Template> {
     if (!debug_engine) {
       debug_engine = (await import('handlebars')).default as unknown as typeof HandlebarsRuntime;
     }
-    register_helpers(debug_engine, app);
+    register_helpers(debug_engine);
     return (debug_engine as unknown as { compile(s: string): Template }).compile(source);
   }
   const template = PREBUILT[path];
   if (!template) throw new Error(`no template ${name}`);
-  register_helpers(HandlebarsRuntime, app);
+  register_helpers(HandlebarsRuntime);
   return template;
 }
 
@@ -70,6 +65,22 @@ export function screen_ops(app: App): ScreenOps {
     const element = document.getElementById(app.get_dom_container());
     if (!element) throw new Error('content area missing from the page');
     return element;
+  };
+
+  /** The route's view controller, created from the registry on the page's first visit. */
+  const create_view = (route: RouteRecord): ViewController | undefined => {
+    const existing = app.VIEW[route.page];
+    if (existing || !route.view) return existing;
+    try {
+      const factory = app.VIEWS[route.page];
+      if (!factory) throw new Error(`no view controller for ${route.page}`);
+      const view = factory(app);
+      app.VIEW[route.page] = view;
+      return view;
+    } catch (error) {
+      app.log('get_view(): could not create the view controller', route.page, error);
+      return undefined;
+    }
   };
 
   return {
@@ -83,7 +94,7 @@ export function screen_ops(app: App): ScreenOps {
         template = await load_template(app, route.template ?? route.page);
         // The sign-in and PIN screens need only the user record; every other screen waits
         // until the stored entries are in memory.
-        if (!EARLY_PAGES.has(route.page)) await app.store_loaded();
+        if (route.early !== true) await app.store_loaded();
       } catch (error) {
         app.log('get_template(): could not load', route.page, error);
         return;
@@ -93,6 +104,8 @@ export function screen_ops(app: App): ScreenOps {
       // A later navigation has begun: this screen is no longer wanted.
       if (seq !== app.NAV_SEQ) return;
       const direction = app.check_history();
+      // Created before the render, so that it can add to the template data on its first visit.
+      create_view(route);
       const data = app.get_tpl_data();
       const area = container();
       area.innerHTML = template(data);
@@ -101,7 +114,7 @@ export function screen_ops(app: App): ScreenOps {
       clearTimeout(app.ANIM_TIMER);
       area.classList.remove('anim-forward', 'anim-back');
       void area.offsetWidth;
-      if (direction !== 'none' && route.page !== 'pin_enter') {
+      if (direction !== 'none' && route.still !== true) {
         area.classList.add(`anim-${direction}`);
         app.ANIM_TIMER = setTimeout(
           () => area.classList.remove(`anim-${direction}`),
@@ -126,34 +139,19 @@ export function screen_ops(app: App): ScreenOps {
         ...extra,
       };
       const data: Record<string, unknown> = { ...app.CACHE, ...runtime };
-      if (app.HASH === 'archive_list') data.FEEDBACK = prepare_archive(app);
+      view?.template_data?.(data);
       return data;
     },
 
     get_view() {
       const route = app.ROUTE;
       if (!is_route(route)) return;
-      const existing = app.VIEW[route.page];
-      if (existing) {
-        existing.init();
-        return;
-      }
-      if (!route.view) {
+      if (!route.view && !app.VIEW[route.page]) {
         // Static screens (About, the success screen) still open their external links.
         app.browser_open();
         return;
       }
-      let view: ViewController;
-      try {
-        const factory = VIEW_FACTORIES[route.page];
-        if (!factory) throw new Error(`no view controller for ${route.page}`);
-        view = factory(app);
-      } catch (error) {
-        app.log('get_view(): could not create the view controller', route.page, error);
-        return;
-      }
-      app.VIEW[route.page] = view;
-      view.init();
+      create_view(route)?.init();
     },
 
     get_dom_container() {
