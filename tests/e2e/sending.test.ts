@@ -162,6 +162,8 @@ describe('entries waiting to be sent', () => {
     const { page, context } = session;
     await sign_in(session, DEMO.trainee);
     const uploads = uploads_of(page);
+    // Question loading reloads the app; with the server gone only the worker can serve it.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await env.stack.stop();
     try {
       const uid = await survey_done(page);
