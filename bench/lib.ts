@@ -2,12 +2,11 @@
  * Shared pieces of the benchmarks: timing statistics, the reference server on a throw-away
  * database serving a copy of the production build, and the result rows the table prints.
  */
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { cpSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DIST, ROOT, start_server, type ServerStack } from '../tests/support/server.ts';
 
-export const ROOT = resolve(import.meta.dirname, '..');
-export const DIST = join(ROOT, 'dist');
+export { DIST, ROOT };
 
 /** One line of the printed table. */
 export interface Row {
@@ -38,41 +37,23 @@ export const times = (value: number): string => `${value.toFixed(2)}×`;
 /** A blank page, served by the same server as the app, for the cold-start baseline. */
 export const BLANK_PAGE = 'bench-blank.html';
 
-export interface BenchStack {
-  url: string;
-  db_file: string;
-  close(): Promise<void>;
-}
-
-interface Listening {
-  listen(options: { port: number; host: string }): Promise<string>;
-  close(): Promise<void>;
-  server: { address(): unknown };
-}
+export type BenchStack = ServerStack;
 
 /**
  * The reference server over a fresh database, serving a copy of dist/ with a blank page added
  * (dist/ itself is left as the build wrote it).
  */
-export async function start_bench_stack(): Promise<BenchStack> {
-  const { build_server } = await import('../server/src/app.ts');
-  const dir = mkdtempSync(join(tmpdir(), 'ambrook-bench-'));
-  const static_dir = join(dir, 'dist');
-  cpSync(DIST, static_dir, { recursive: true });
-  writeFileSync(
-    join(static_dir, BLANK_PAGE),
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
-  );
-  const db_file = join(dir, 'bench.sqlite');
-  const server = (await build_server({ db_file, static_dir, logger: false })) as Listening;
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    db_file,
-    async close() {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
+export function start_bench_stack(): Promise<BenchStack> {
+  return start_server({
+    prefix: 'ambrook-bench-',
+    static_dir(dir) {
+      const static_dir = join(dir, 'dist');
+      cpSync(DIST, static_dir, { recursive: true });
+      writeFileSync(
+        join(static_dir, BLANK_PAGE),
+        '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
+      );
+      return static_dir;
     },
-  };
+  });
 }

@@ -39,6 +39,8 @@ export interface ServerOptions {
   clock?: () => Date;
   /** Large request bodies (see LIMITS) read at the same time, over all clients together. */
   large_bodies?: number;
+  /** Time a client has to send a whole request, body included (408 after it). */
+  request_timeout_ms?: number;
   /** How long a verified PIN is accepted from memory; 0 checks every request with scrypt. */
   credential_ttl_ms?: number;
 }
@@ -57,6 +59,9 @@ export const LIMITS = {
 } satisfies Record<string, BodyLimits>;
 // A hospital reaches the server from one address, so the cap is over all clients, not per address.
 const LARGE_BODIES = 4;
+// A client that stops sending mid-body (a phone that lost its network) would otherwise keep its
+// place among the large bodies for good: every request must have arrived within this time.
+const REQUEST_TIMEOUT_MS = 5 * 60 * 1000;
 // Seconds after which a client refused for load tries again.
 const RETRY_AFTER = 30;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -135,8 +140,16 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     return valid;
   };
 
+  const request_timeout = options.request_timeout_ms ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
+    requestTimeout: request_timeout,
+    // How often the server looks for requests past their time; the time for the head alone
+    // (Node's 60 s) must not exceed the time for the whole request, or neither is enforced.
+    http: {
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, request_timeout / 4)),
+      headersTimeout: Math.min(60_000, request_timeout),
+    },
     // Unknown paths and every route without its own limit read at most this much.
     bodyLimit: LIMITS.small.bytes,
     // Refusals of the router (an address it cannot decode, a path segment too long) in the

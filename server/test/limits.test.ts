@@ -188,6 +188,26 @@ describe('body limits by route', () => {
   });
 });
 
+describe('a client that stops sending', () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await start({ large_bodies: 1, request_timeout_ms: 400 });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => server.close());
+
+  it('is answered 408 once its time is up, and its place among the large bodies is free again', async () => {
+    const length = LIMITS.small.bytes * 2;
+    const stalled = await open_request(port, post_head('/api/home/', length), AUTH);
+    expect_envelope(await read_reply(stalled), 408);
+    const body = `${AUTH}&filler=${'x'.repeat(length)}`.slice(0, length);
+    const next = await read_reply(await open_request(port, post_head('/api/home/', length), body));
+    expect(next.status).toBe(200);
+  });
+});
+
 /** Lists as index records, the way the handlers read both shapes (as_list). */
 function as_records(value: unknown): unknown {
   if (Array.isArray(value)) return as_records(Object.fromEntries(value.map((v, i) => [i, v])));

@@ -1,3 +1,7 @@
+/**
+ * The test fake of the whole platform interface (src/platform/types.ts), in one file like
+ * the interface it stands in for; each part is small.
+ */
 import type {
   HttpResult,
   PinFails,

@@ -3,15 +3,14 @@
  * build served by the reference server on a fresh SQLite file. Every test gets a fresh
  * browser context (its own profile: store, IndexedDB, service workers) and Playwright's clock.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { find_chromium } from '../support/chromium.ts';
+import { DIST, ROOT, start_server, type ServerStack } from '../support/server.ts';
 
-export const ROOT = resolve(import.meta.dirname, '../..');
-export const DIST = join(ROOT, 'dist');
+export { DIST, ROOT };
 
 /** Demo sign-ins of the seed data. */
 export const DEMO = {
@@ -40,56 +39,11 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export interface Stack {
-  /** The app's address, ending in "/". */
-  url: string;
-  /** Stops the server (the database file is kept until `close`). */
-  stop(): Promise<void>;
-  /** Starts the server again on the same port and database. */
-  restart(): Promise<void>;
-  close(): Promise<void>;
-  db_file: string;
-}
-
-interface ServerLike {
-  listen(options: { port: number; host: string }): Promise<string>;
-  close(): Promise<void>;
-  server: { address(): unknown };
-}
+export type Stack = ServerStack;
 
 /** The reference server on a fresh database, serving the production build. */
-export async function start_stack(
-  options: { login_limit?: { max: number; window_ms: number } } = {},
-): Promise<Stack> {
-  const server_module = '../../server/src/app.ts';
-  const { build_server } = (await import(server_module)) as {
-    build_server(o: Record<string, unknown>): Promise<ServerLike>;
-  };
-  const dir = mkdtempSync(join(tmpdir(), 'ambrook-e2e-'));
-  const db_file = join(dir, 'test.sqlite');
-  const make = () =>
-    build_server({ db_file, static_dir: DIST, logger: false, login_limit: options.login_limit });
-  let server: ServerLike | null = await make();
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const port = (server.server.address() as { port: number }).port;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    db_file,
-    async stop() {
-      await server?.close();
-      server = null;
-    },
-    async restart() {
-      if (server) return;
-      server = await make();
-      await server.listen({ port, host: '127.0.0.1' });
-    },
-    async close() {
-      await server?.close();
-      server = null;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+export function start_stack(): Promise<Stack> {
+  return start_server({ prefix: 'ambrook-e2e-' });
 }
 
 export interface Session {
@@ -259,11 +213,11 @@ export interface TestEnv {
 }
 
 /** One browser and one reference server for a test file: started before its tests, closed after. */
-export function use_stack(options: Parameters<typeof start_stack>[0] = {}): TestEnv {
+export function use_stack(): TestEnv {
   let browser: Browser | undefined;
   let stack: Stack | undefined;
   beforeAll(async () => {
-    [browser, stack] = await Promise.all([launch(), start_stack(options)]);
+    [browser, stack] = await Promise.all([launch(), start_stack()]);
   });
   afterAll(async () => {
     await browser?.close();

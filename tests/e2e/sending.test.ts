@@ -44,13 +44,18 @@ async function survey_done(page: Page, unsynced = true): Promise<string> {
 }
 
 /**
- * Cuts the network once the service worker holds the app: question loading falls back to the
- * cached questions by reloading the app, and an offline reload is served by the worker.
+ * Waits until the service worker holds the app: question loading falls back to the cached
+ * questions by reloading the app, and with no network or no server only the worker can serve
+ * that reload.
  */
-async function go_offline(session: Session): Promise<void> {
-  await session.page.evaluate(async () => {
+async function app_cached(page: Page): Promise<void> {
+  await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+}
+
+async function go_offline(session: Session): Promise<void> {
+  await app_cached(session.page);
   await session.context.setOffline(true);
 }
 
@@ -79,6 +84,7 @@ describe('entries waiting to be sent', () => {
     await expect(line(page).isVisible()).resolves.toBe(false);
 
     // The server is gone while the network is up: no notice will say it is back.
+    await app_cached(page);
     await env.stack.stop();
     try {
       const uid = await survey_done(page);
@@ -162,8 +168,12 @@ describe('entries waiting to be sent', () => {
     const { page, context } = session;
     await sign_in(session, DEMO.trainee);
     const uploads = uploads_of(page);
-    // Question loading reloads the app; with the server gone only the worker can serve it.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Question loading falls back by reloading the app, which only the service worker can serve
+    // once the server is down.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await app_cached(page);
     await env.stack.stop();
     try {
       const uid = await survey_done(page);

@@ -1,3 +1,7 @@
+/**
+ * The background sync: every trigger (start, resume, online, Home, Send now) shares one
+ * upload in flight and one back-off, kept in one closure, hence one file.
+ */
 import type { App } from '../app.ts';
 import type { RequestRecord, StoreKey } from '../types.ts';
 import type { FeedbackEntry, ReplyEnvelope } from '../store/records.ts';
@@ -122,6 +126,8 @@ export function sync_ops(app: App): SyncOps {
   /** Failed attempts in a row; sets the next retry's delay. */
   let failures = 0;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  /** Whether someone was signed in at the last refresh; set once the watch starts. */
+  let was_signed_in = true;
 
   const signed_in = (): boolean => app.CACHE.USER.logged_in === true;
 
@@ -326,6 +332,7 @@ export function sync_ops(app: App): SyncOps {
     },
 
     sync_watch() {
+      was_signed_in = signed_in();
       const flush = () => void app.sync_flush();
       app.platform.on_online(flush);
       app.platform.on_foreground(flush);
@@ -342,6 +349,14 @@ export function sync_ops(app: App): SyncOps {
       app.pending_badge(app.pending_count());
       const page = current_page(app);
       if (page !== '') app.VIEW[page]?.pending_on_change?.();
+      // Signed in again (work kept for the same person, or codes kept meanwhile): send it now.
+      const now_signed_in = signed_in();
+      const signed_in_now = now_signed_in && !was_signed_in;
+      was_signed_in = now_signed_in;
+      if (signed_in_now && in_flight === null && retry_wanted()) {
+        void app.sync_flush();
+        return;
+      }
       // An entry completed while its submission failed is a failed attempt of its own: the
       // retry starts from it, so no waiting entry is left without a request or a timer.
       if (in_flight === null && retry === undefined && retry_wanted()) arm();

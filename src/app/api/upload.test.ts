@@ -151,6 +151,19 @@ describe('prompt upload', () => {
     expect(h.uploads()).toHaveLength(1);
   });
 
+  it('sends what waits as soon as its owner is signed in again', async () => {
+    const h = started([done('kept')], () => ack(['kept']), { logged_in: false });
+    await h.settle();
+    expect(h.uploads()).toHaveLength(0);
+    const user = h.app.CACHE.USER;
+    user.logged_in = true;
+    h.app.cache_add('user', user);
+    h.platform.set_fragment('home');
+    await h.settle();
+    expect(h.uploads()).toHaveLength(1);
+    expect(h.entries()[0].unsynced).toBe(false);
+  });
+
   it('sends the entries without the device-only upload marks', async () => {
     const h = started(
       [done('a', { upload_misses: 2, upload_refusal: 'it is not completed.' })],

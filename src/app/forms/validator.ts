@@ -2,6 +2,9 @@
  * The form validator: a thin rules table over the fields of one form. It marks invalid fields
  * (`is-invalid`, `aria-invalid`) and their rows (`has-error`), and puts a short reason beside
  * each invalid field, tied to it with `aria-describedby`.
+ *
+ * Longer than most files: each rule sits beside the reason it gives, and both beside the
+ * marking of fields and rows they share.
  */
 
 export type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;

@@ -1,3 +1,7 @@
+/**
+ * The local store's operations: every section's read and write-through share the
+ * bookkeeping of refused writes and their retry, hence one file.
+ */
 import type { App } from '../app.ts';
 import type { Cache, RuntimeEntries, SectionName, StoreKey, StoredSections } from '../types.ts';
 import type { UserRecord } from './records.ts';

@@ -1,6 +1,9 @@
 /**
  * My logbook: counts over the entries kept on the device, for a chosen period. Pure: the
  * screen, the CSV and the PDF export all read what `build_summary` returns.
+ *
+ * Longer than most files: every period kind and category breakdown is counted here, so
+ * that the screen and both exports read one result.
  */
 import type { FeedbackEntry } from '../store/records.ts';
 import { cat_title } from '../../helpers/template.ts';
