@@ -57,11 +57,38 @@ export default defineConfig(({ mode }) => ({
     // Last: brotli and gzip copies of every text file, the service worker's included.
     precompress(),
   ],
+  css: {
+    postcss: {
+      plugins: [
+        {
+          // The icon font's own rule hides icons' text until the font has arrived; icons are
+          // never the first paint's business, so the screen shows at once and they swap in.
+          postcssPlugin: 'icon-font-display',
+          AtRule: {
+            'font-face': (rule) => {
+              rule.walkDecls('font-display', (decl) => {
+                decl.value = 'swap';
+              });
+            },
+          },
+        },
+      ],
+    },
+  },
+  resolve: {
+    alias: {
+      // The runtime's ES module source, not its CommonJS build: bundled as modules it minifies
+      // smaller (and the start script carries it).
+      'handlebars/runtime': 'handlebars/lib/handlebars.runtime.js',
+    },
+  },
   base: './',
   build: {
     outDir: 'dist',
     sourcemap: false,
     target: 'es2022',
+    // Every browser the app runs in knows modulepreload; the polyfill would only add weight.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

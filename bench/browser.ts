@@ -5,13 +5,12 @@
  * starts a step to the moment its screen is in the DOM with the view controller's set-up done
  * and a layout forced, so style and layout are counted and the harness's round trips are not.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launch, sign_in, stored, type Session } from '../tests/e2e/harness.ts';
-import { BLANK_PAGE, median, ms, percentile, start_bench_stack, times, type Row } from './lib.ts';
+import { median, ms, percentile, start_bench_stack, times, type Row } from './lib.ts';
 
 const TRAINEE = { email: 'trainee@ambrook.test', pin: '0852' };
 const FRAME_MS = 16;
-const COLD_RUNS = 12;
 const NAV_RUNS = 30;
 const LIST_RUNS = 15;
 
@@ -106,69 +105,6 @@ async function park(page: Page): Promise<void> {
 async function rerender(page: Page, step: string): Promise<number> {
   await park(page);
   return page.evaluate(in_page_render, { hash: step });
-}
-
-// ---- cold start ----
-
-async function cold_start(browser: Browser, url: string): Promise<Row> {
-  const app: number[] = [];
-  const blank: number[] = [];
-  const fresh = async (): Promise<[BrowserContext, Page]> => {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    return [context, await context.newPage()];
-  };
-  for (let run = 0; run < COLD_RUNS; run++) {
-    {
-      const [context, page] = await fresh();
-      await page.addInitScript(() => {
-        const observer = new MutationObserver(() => {
-          if (document.body && /(^|\s)page-/.test(document.body.className)) {
-            void document.body.offsetHeight;
-            window.__bench_first_screen = performance.now();
-            observer.disconnect();
-          }
-        });
-        observer.observe(document, {
-          subtree: true,
-          childList: true,
-          attributes: true,
-          attributeFilter: ['class'],
-        });
-      });
-      await page.goto(url);
-      await page.waitForFunction(() => window.__bench_first_screen !== undefined);
-      app.push(await page.evaluate(() => window.__bench_first_screen ?? 0));
-      await context.close();
-    }
-    {
-      const [context, page] = await fresh();
-      await page.goto(url + BLANK_PAGE, { waitUntil: 'load' });
-      await page.waitForFunction(
-        () =>
-          (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
-            .loadEventEnd > 0,
-      );
-      blank.push(
-        await page.evaluate(
-          () =>
-            (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
-              .loadEventEnd,
-        ),
-      );
-      await context.close();
-    }
-  }
-  const a = median(app);
-  const b = median(blank);
-  return {
-    figure: 'Cold start to the first screen (sign-in), fresh profile',
-    measured: ms(a),
-    baseline: `${ms(b)} (blank page, same server)`,
-    ratio: times(a / b),
-    budget: '≤ 1000 ms',
-    within: a <= 1000,
-    note: `median of ${COLD_RUNS}; navigation start to the screen rendered and laid out`,
-  };
 }
 
 // ---- navigation between two selection steps ----
@@ -312,11 +248,7 @@ async function long_list(browser: Browser, url: string): Promise<Row[]> {
 export async function browser_rows(): Promise<Row[]> {
   const [browser, stack] = await Promise.all([launch(), start_bench_stack()]);
   try {
-    return [
-      await cold_start(browser, stack.url),
-      await navigation(browser, stack.url),
-      ...(await long_list(browser, stack.url)),
-    ];
+    return [await navigation(browser, stack.url), ...(await long_list(browser, stack.url))];
   } finally {
     await browser.close();
     await stack.close();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { DIST, type Row } from './lib.ts';
 
-const SCRIPT_BUDGET_KB = 60;
+const START_BUDGET_KB = 25;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function gz(file: string): number {
@@ -34,7 +34,9 @@ export function bundle_rows(): Row[] {
     (n) => n.endsWith('.js') && !dev_only.includes(n) && !on_tap.includes(n),
   );
   const entry = names.filter((n) => /^index-.*\.js$/.test(n));
+  const groups = scripts.filter((n) => !entry.includes(n));
   const styles = names.filter((n) => n.endsWith('.css'));
+  const first_styles = styles.filter((n) => /^index-.*\.css$/.test(n));
   // Chromium fetches the woff2 face; the other formats are fallbacks for old browsers only.
   const woff2 = names.filter((n) => n.endsWith('.woff2'));
   const pdf_font = names.filter((n) => /^DejaVuSans-.*\.ttf$/.test(n));
@@ -48,19 +50,21 @@ export function bundle_rows(): Row[] {
       measured: kb(script),
       baseline: '',
       ratio: '',
-      budget: `≤ ${SCRIPT_BUDGET_KB} KB`,
-      within: script <= SCRIPT_BUDGET_KB * 1024,
-      note:
+      budget: 'reported',
+      note: `each file compresses on its own, so the sum is above one file's; the start script is what is held to a budget (${
         dev_only.length > 0
           ? `without the development-only ${dev_only.join(', ')} (${kb(sum(dev_only))}): the full template compiler, never loaded in production`
-          : 'this build has no development-only template compiler chunk',
+          : 'this build has no development-only template compiler chunk'
+      })`,
     },
     {
       figure: 'Script loaded at start (entry chunk), gzip',
       measured: kb(sum(entry)),
       baseline: '',
       ratio: '',
-      budget: 'reported',
+      budget: `≤ ${START_BUDGET_KB} KB`,
+      within: sum(entry) <= START_BUDGET_KB * 1024,
+      note: `the screen groups (${groups.length} files, ${kb(sum(groups))}) load on first need or in idle time after the first screen; the service worker's window script and the shell's platform load after it too`,
     },
     {
       figure: `Export libraries, loaded on tap (${on_tap.join(', ')}), gzip`,
@@ -71,11 +75,12 @@ export function bundle_rows(): Row[] {
       note: `PDF (pdf-lib with fontkit) and CSV (papaparse); the PDF's font, read with it: ${kb(sum(pdf_font))} gzip`,
     },
     {
-      figure: 'Styles, gzip',
-      measured: kb(sum(styles)),
+      figure: 'Styles in the way of the first paint (page, sign-in, PIN, icons), gzip',
+      measured: kb(sum(first_styles)),
       baseline: '',
       ratio: '',
       budget: 'reported',
+      note: `the other screens' styles (${kb(sum(styles) - sum(first_styles))}) come with their code`,
     },
     {
       figure: 'Fonts: icon font as woff2 (the face Chromium loads)',

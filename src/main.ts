@@ -2,15 +2,15 @@ import 'fork-awesome/css/fork-awesome.css';
 import './page/index.css';
 import { config } from './config.ts';
 import { create_app } from './app/app.ts';
-import { VIEW_FACTORIES } from './views/index.ts';
 import { create_browser_platform } from './platform/browser.ts';
-import { create_shell_platform, type SharePlugin, type ShellGlobals } from './platform/shell.ts';
+import type { SharePlugin, ShellGlobals } from './platform/shell.ts';
 import type { Platform } from './platform/types.ts';
-import { enable_offline } from './platform/offline.ts';
 
-function pick_platform(): Platform {
+async function pick_platform(): Promise<Platform> {
   const globals = window as unknown as Partial<ShellGlobals> & { navigator: Navigator };
   if (globals.cordova) {
+    // Inside the phone shell the files are on the device: loading this part later costs nothing.
+    const { create_shell_platform } = await import('./platform/shell.ts');
     return create_shell_platform({
       cordova: globals.cordova,
       notification: (navigator as unknown as { notification?: ShellGlobals['notification'] })
@@ -30,12 +30,38 @@ function pick_platform(): Platform {
   return create_browser_platform();
 }
 
-const platform = pick_platform();
-// Inside the phone shell the app's files are on the device already; development mode never caches.
-if (!platform.on_device) {
-  enable_offline(!config.DEBUG, (...parts) => {
-    if (config.DEBUG) platform.log(...parts);
+/** Runs `work` just after the next paint. */
+function after_paint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+/** Runs `work` when the browser is next idle after the next paint (at the latest after 2 s). */
+function when_idle(work: () => void): void {
+  after_paint(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 0);
   });
 }
-// The PIN is read from the credential store before start-up, so every screen can use it at once.
-void platform.prepare().then(() => create_app(platform, config, VIEW_FACTORIES).init());
+
+void pick_platform().then((platform) => {
+  // Views come with their screen groups (src/views/index.ts), loaded on first need.
+  const app = create_app(platform, config);
+  // The PIN is read from the credential store before start-up, so every screen can use it at once.
+  void platform.prepare().then(() => app.init());
+  // Nothing below is needed for the first screen, so it waits until that screen is on display.
+  void app.first_screen().then(() =>
+    when_idle(() => {
+      // Inside the phone shell the app's files are on the device already; development mode
+      // never caches.
+      if (!platform.on_device) {
+        void import('./platform/offline.ts').then(({ enable_offline }) =>
+          enable_offline(!config.DEBUG, (...parts) => {
+            if (config.DEBUG) platform.log(...parts);
+          }),
+        );
+      }
+      // The other screens' code, so that no later navigation waits for the network.
+      void app.prefetch_screens();
+    }),
+  );
+});

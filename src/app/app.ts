@@ -10,14 +10,14 @@ import { lock_ops, type LockOps } from './shell/lock.ts';
 import { chrome_ops, type ChromeOps } from './shell/chrome.ts';
 import { date_ops, type DateOps } from './entries/dates.ts';
 import { feedback_ops, type FeedbackOps } from './entries/feedback.ts';
-import { routing_ops, type RoutingOps } from './entries/routing.ts';
+import type { RoutingOps } from './entries/routing.ts';
 import { api_ops, type ApiOps } from './api/client.ts';
 import { sync_ops, type SyncOps } from './api/sync.ts';
 import { cert_ops, type CertOps } from './api/certs.ts';
-import { question_ops, type QuestionOps } from './api/questions.ts';
+import type { QuestionOps } from './api/questions.ts';
 import { form_ops, type FormOps } from './forms/controller.ts';
 import { pin_ops, type PinOps } from './forms/pin.ts';
-import { list_ops, type ListOps } from './lists/controller.ts';
+import type { ListOps } from './lists/controller.ts';
 import { version } from '../../package.json';
 
 /** The application record: state plus every shared operation, assembled from the subsystems. */
@@ -44,7 +44,9 @@ const V = version;
 
 /**
  * Builds a fresh application record over the view registry it is given; nothing outside it
- * holds run-time state.
+ * holds run-time state. The operations of entry routing, the list controller and question
+ * loading join it with the code of the screens that use them (`add_ops`, on the first rendering
+ * of such a screen), so the start script leaves them out.
  */
 export function create_app(platform: Platform, config: Config, views: ViewFactories = {}): App {
   const state: AppState = {
@@ -85,14 +87,16 @@ export function create_app(platform: Platform, config: Config, views: ViewFactor
     chrome_ops(app),
     date_ops(app),
     feedback_ops(app),
-    routing_ops(app),
     api_ops(app),
     sync_ops(app),
     cert_ops(app),
-    question_ops(app),
     form_ops(app),
     pin_ops(app),
-    list_ops(app),
   );
   return app;
+}
+
+/** Adds a subsystem's operations to the record once; later calls keep the first set. */
+export function add_ops<T extends object>(app: App, make: (app: App) => T, probe: keyof T): void {
+  if (!Object.hasOwn(app, probe)) Object.assign(app, make(app));
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import HandlebarsRuntime from 'handlebars/runtime';
 import Handlebars from 'handlebars';
-import { form_item, form_slider, form_time, question_field } from './index.ts';
+import { form_item, form_slider, form_time, question_field } from './fields/index.ts';
 import { register_helpers } from './index.ts';
 import { date_select } from './template.ts';
 import { boot, open_entry, signed_in_user } from '../testing/boot.ts';

@@ -2,26 +2,16 @@ import HandlebarsRuntime from 'handlebars/runtime';
 import type { HelperOptions } from 'handlebars';
 import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
 import { category_years } from '../app/entries/feedback.ts';
-import {
-  form_item,
-  question_field,
-  question_field_id,
-  question_label_id,
-  type QuestionSource,
-} from './fields/index.ts';
-import { sanitize_label } from './sanitize.ts';
 import { send_state } from '../app/api/sync.ts';
 import { cat_title, cond_holds, date_select, feedback_prop } from './template.ts';
 
-export * from './fields/index.ts';
 export * from './template.ts';
-export { sanitize_label } from './sanitize.ts';
 
 type Engine = typeof HandlebarsRuntime;
 type Helper = (this: unknown, ...args: unknown[]) => unknown;
 
 /** Handlebars passes its options record last; the arguments are what comes before it. */
-function split(args: unknown[]): { params: unknown[]; options: HelperOptions } {
+export function split(args: unknown[]): { params: unknown[]; options: HelperOptions } {
   return { params: args.slice(0, -1), options: args[args.length - 1] as HelperOptions };
 }
 
@@ -36,7 +26,7 @@ interface TemplateData {
   current?: FeedbackEntry | false;
 }
 
-function root_of(options: HelperOptions): TemplateData {
+export function root_of(options: HelperOptions): TemplateData {
   const data = options.data as { root?: TemplateData } | undefined;
   return data?.root ?? {};
 }
@@ -45,22 +35,6 @@ const current_of = (options: HelperOptions): FeedbackEntry | undefined =>
   root_of(options).current || undefined;
 
 const HELPERS: Record<string, Helper> = {
-  /** A question's field, from the question record at its place on the form. */
-  form_item(...args) {
-    const { params, options } = split(args);
-    const [question, index, completed] = params;
-    const category = root_of(options).USER?.current_feedback_cat;
-    const field = question_field((question ?? {}) as QuestionSource, index, completed, category);
-    return form_item(field) ?? '';
-  },
-  question_field_id: (index) => question_field_id(index),
-  question_label_id: (id) => question_label_id(id),
-
-  /** The question's label as sanitised markup. */
-  sanitize_label(html) {
-    return new HandlebarsRuntime.SafeString(sanitize_label(html));
-  },
-
   date_select(...args) {
     const { params, options } = split(args);
     const name = params[0];
@@ -111,8 +85,9 @@ const HELPERS: Record<string, Helper> = {
 const REGISTERED = new WeakSet<Engine>();
 
 /**
- * Registers the question renderers and template helpers on a template engine, once. They are
- * pure functions of the template data a screen is rendered with.
+ * Registers the template helpers on a template engine, once. They are pure functions of the
+ * template data a screen is rendered with. The question renderers come with the question form's
+ * code (questions.ts).
  */
 export function register_helpers(engine: Engine): void {
   if (REGISTERED.has(engine)) return;

@@ -83,17 +83,30 @@ export function create_pin_vault(): PinVault {
 
   return {
     async load() {
+      // One opening and one transaction for everything start-up reads: it waits for this.
+      let db: IDBDatabase | undefined;
+      let sealed: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
+      let key: CryptoKey | undefined;
       try {
-        fails = read_fails(await with_store('readonly', (s) => request<unknown>(s.get('fails'))));
+        db = await open_db();
+        const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+        const [stored_fails, stored_pin, stored_key] = await Promise.all([
+          request<unknown>(store.get('fails')),
+          request<typeof sealed>(store.get('pin')),
+          request<CryptoKey | undefined>(store.get('key')),
+        ]);
+        fails = read_fails(stored_fails);
+        sealed = stored_pin;
+        key = stored_key;
       } catch {
         fails = { ...NO_FAILS };
+        return;
+      } finally {
+        db?.close();
       }
+      // A PIN sealed with a key that is gone cannot be read: the user signs in again.
+      if (!sealed || !key) return;
       try {
-        const sealed = await with_store('readonly', (s) =>
-          request<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined>(s.get('pin')),
-        );
-        if (!sealed) return;
-        const key = await get_key();
         const clear = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed.iv },
           key,

@@ -5,7 +5,6 @@
 import page from '../../index.html?raw';
 import { read_config, type Config } from '../config.ts';
 import { create_app, type App } from '../app/app.ts';
-import { VIEW_FACTORIES } from '../views/index.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
 
@@ -50,7 +49,7 @@ export function boot(options: BootOptions = {}): Booted {
   if (options.pin !== undefined) platform.pin = options.pin;
   const config: Config = { ...read_config({ VITE_DEBUG: 'false' }), ...options.config };
   const booted: Booted = {
-    app: create_app(platform, config, VIEW_FACTORIES),
+    app: create_app(platform, config),
     platform,
     async settle() {
       // Template modules load asynchronously; under a busy test run that can take a while.
@@ -64,7 +63,7 @@ export function boot(options: BootOptions = {}): Booted {
   };
   platform.on_reload = () => {
     reset_page();
-    booted.app = create_app(platform, config, VIEW_FACTORIES);
+    booted.app = create_app(platform, config);
     booted.app.init();
   };
   if (!options.no_init) booted.app.init();

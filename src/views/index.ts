@@ -1,43 +1,44 @@
-import type { ViewFactories } from '../app/types.ts';
-import { create_view as login } from './login.ts';
-import { create_view as logout } from './logout.ts';
-import { create_view as pin_enter } from './pin_enter.ts';
-import { create_view as pin_change } from './pin_change.ts';
-import { create_view as home } from './home.ts';
-import { create_view as dept } from './dept.ts';
-import { create_view as dept_b } from './dept_b.ts';
-import { create_view as dept_b_s } from './dept_b_s.ts';
-import { create_view as dept_b_s_p } from './dept_b_s_p.ts';
-import { create_view as dept_change } from './dept_change.ts';
-import { create_view as feed } from './feed.ts';
-import { create_view as feed_c_e_t } from './feed_c_e_t.ts';
-import { create_view as feed_c_s_t } from './feed_c_s_t.ts';
-import { create_view as feed_user } from './feed_user.ts';
-import { create_view as archive } from './archive.ts';
-import { create_view as archive_list } from './archive_list.ts';
-import { create_view as qr } from './qr.ts';
-import { create_view as cert } from './cert.ts';
-import { create_view as summary } from './summary.ts';
+/**
+ * Where each page's view controller and template come from. The screens a start shows first
+ * (sign-in and PIN) are in the start script; every other page belongs to a screen group, one
+ * script file loaded on the first visit of any of its pages (and fetched ahead in idle time
+ * after the first screen). A new page is one line here, naming its group, plus its entry in
+ * that group's SCREENS (src/views/groups/).
+ */
+import type { Screen } from '../app/shell/screens.ts';
+import { SCREENS as START } from './groups/start.ts';
 
-/** Page name to the factory of its view controller (created on the page's first visit). */
-export const VIEW_FACTORIES: ViewFactories = {
-  login,
-  logout,
-  pin_enter,
-  pin_change,
+type Group = () => Promise<Record<string, Screen>>;
+
+const start: Group = () => Promise.resolve(START);
+const home: Group = () => import('./groups/home.ts').then((group) => group.SCREENS);
+const question: Group = () => import('./groups/question.ts').then((group) => group.SCREENS);
+const selection: Group = () => import('./groups/selection.ts').then((group) => group.SCREENS);
+const archive: Group = () => import('./groups/archive.ts').then((group) => group.SCREENS);
+const qr: Group = () => import('./groups/qr.ts').then((group) => group.SCREENS);
+const rare: Group = () => import('./groups/rare.ts').then((group) => group.SCREENS);
+
+/** Page name to the group that carries its screen. */
+export const SCREEN_GROUPS: Record<string, Group> = {
+  login: start,
+  pin_enter: start,
   home,
-  dept,
-  dept_b,
-  dept_b_s,
-  dept_b_s_p,
-  dept_change,
-  feed,
-  feed_c_e_t,
-  feed_c_s_t,
-  feed_user,
+  feed: question,
+  feed_success: question,
+  dept: selection,
+  dept_b: selection,
+  dept_b_s: selection,
+  dept_b_s_p: selection,
+  feed_c_e_t: selection,
+  feed_c_s_t: selection,
+  feed_user: selection,
   archive,
-  archive_list,
+  archive_list: archive,
   qr,
-  cert,
-  summary,
+  cert: qr,
+  logout: rare,
+  pin_change: rare,
+  dept_change: rare,
+  about: rare,
+  summary: rare,
 };

@@ -202,6 +202,17 @@ export async function set_hidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+/**
+ * Waits until the app has installed itself for use without a connection. It does so once its
+ * first screen is up; a person typing an e-mail and a PIN gives it seconds, a test a few
+ * milliseconds, so tests that cut the server go on from an installed app, as a user would.
+ */
+export async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
 export interface TestEnv {
   readonly browser: Browser;
   readonly stack: Stack;
@@ -235,6 +246,7 @@ export function use_stack(): TestEnv {
     async signed_in(who, session_options = {}) {
       const session = await open_session(env.browser, env.stack, session_options);
       await sign_in(session, who);
+      await installed(session.page);
       return session;
     },
   };

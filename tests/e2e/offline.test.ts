@@ -10,7 +10,9 @@ import {
 } from './harness.ts';
 import {
   answer_required,
+  go,
   last_entry,
+  logbook_form,
   pick,
   questions_shown,
   start_category,
@@ -64,6 +66,64 @@ describe('the installed web app without a connection', () => {
       (list ?? []).some((e) => e.uid === entry.uid && e.unsynced === false),
     );
     expect(uploads.some((body) => body.includes(encodeURIComponent(entry.uid ?? '-')))).toBe(true);
+    await context.close();
+  });
+
+  it('reaches every screen with the network cut after one online start', async () => {
+    const session = await open_session(env.browser, env.stack);
+    const { page, context } = session;
+    await sign_in(session, DEMO.trainee);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.goto(env.stack.url);
+    await unlock(session, DEMO.trainee.pin);
+    await page.locator('body.page-home').waitFor();
+    // No screen may be missing its code, template or styles: each shows its own content.
+    const shows = (selector: string) =>
+      page.locator(`#content_load ${selector}`).first().waitFor({ timeout: 5000 });
+
+    for (const [fragment, selector] of [
+      ['about', '.about-body'],
+      ['pin_change', '.pin-change-form'],
+      ['dept_change', 'form'],
+      ['qr', '.qr-btn, form'],
+      ['cert', '.cert-list, .cert-none'],
+    ]) {
+      await go(page, fragment);
+      await shows(selector);
+    }
+
+    await go(page, 'home');
+    await start_category(page, 'sessions');
+    await pick(page, 'feed_c_s_t', '');
+    await page.locator('body.page-feed_user').waitFor();
+    await shows('[data-list] .list-link');
+    await go(page, 'home');
+    await start_category(page, 'email');
+    await page.locator('body.page-feed_c_e_t').waitFor();
+    await shows('[data-list] .list-link');
+    await go(page, 'home');
+    await logbook_form(page);
+    await shows('.q-block .q-label');
+    await answer_required(page);
+    await submit(page);
+    await page.locator('body.page-feed_success').waitFor();
+    await shows('.success-home');
+    await go(page, 'home');
+    await start_category(page, 'logbook');
+    await page.locator('body.page-dept_b').waitFor();
+    await go(page, 'dept');
+    await shows('[data-list] .list-link');
+    await go(page, 'archive');
+    await page.click('.archive-cat-link');
+    await page.locator('body.page-archive_list').waitFor();
+    await shows('.archive-filter');
+    // Signing out needs no server either; it ends at the sign-in screen.
+    await page.evaluate(() => (window.location.hash = 'logout'));
+    await page.locator('body.page-login').waitFor();
+    await shows('input[name="email"]');
     await context.close();
   });
 

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import {
   DEMO,
+  installed,
   open_session,
   sign_in,
   stored,
@@ -167,6 +168,7 @@ describe('entries waiting to be sent', () => {
     const session = await open_session(env.browser, env.stack);
     const { page, context } = session;
     await sign_in(session, DEMO.trainee);
+    await installed(page);
     const uploads = uploads_of(page);
     // Question loading falls back by reloading the app, which only the service worker can serve
     // once the server is down.

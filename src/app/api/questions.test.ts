@@ -3,7 +3,8 @@ import { boot, open_entry, signed_in_user } from '../../testing/boot.ts';
 import { fail_reply, json_reply } from '../../platform/fake.ts';
 import type { QuestionRecord } from '../store/records.ts';
 import type { ViewController } from '../types.ts';
-import { filter_questions } from './questions.ts';
+import { add_ops } from '../app.ts';
+import { filter_questions, question_ops } from './questions.ts';
 
 const q = (id: number, o: Partial<QuestionRecord>): QuestionRecord => ({
   id,
@@ -66,6 +67,7 @@ function on_feed() {
     no_init: true,
   });
   const { app } = booted;
+  add_ops(app, question_ops, 'ajax_start');
   app.setup_routes();
   app.setup_cache();
   app.HASH = 'feed';

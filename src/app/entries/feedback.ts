@@ -5,7 +5,6 @@
 import type { App } from '../app.ts';
 import type { FeedbackEntry, UserRecord } from '../store/records.ts';
 import type { RequestRecord } from '../types.ts';
-import { category_id } from './routing.ts';
 import { log_date_text, type LogDateField } from './dates.ts';
 
 export interface CategoryCount {
@@ -249,4 +248,11 @@ export function feedback_ops(app: App): FeedbackOps {
       return category_years(app.CACHE.FEEDBACK, category);
     },
   };
+}
+
+/** The category id map's id for a category (the map may still be its stored default, a list). */
+export function category_id(app: App, category: string): number | undefined {
+  const map = app.CACHE.FEEDBACK_CAT_OBJ;
+  if (Array.isArray(map)) return undefined;
+  return Object.hasOwn(map, category) ? map[category] : undefined;
 }

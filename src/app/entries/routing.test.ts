@@ -7,7 +7,9 @@ import {
   step_guard,
   step_next_page,
   step_prefix,
+  routing_ops,
 } from './routing.ts';
+import { add_ops } from '../app.ts';
 
 /**
  * The chains a new entry walks, from the first step after the preset department to the question
@@ -32,6 +34,7 @@ function app_with(feedback: FeedbackEntry[], user: UserRecord) {
     pin: '1234',
     no_init: true,
   });
+  add_ops(booted.app, routing_ops, 'feedback_redirect');
   booted.app.setup_routes();
   booted.app.setup_cache();
   booted.app.get_date = (part) =>

@@ -266,10 +266,3 @@ export function routing_ops(app: App): RoutingOps {
     },
   };
 }
-
-/** The category id map's id for a category (the map may still be its stored default, a list). */
-export function category_id(app: App, category: string): number | undefined {
-  const map = app.CACHE.FEEDBACK_CAT_OBJ;
-  if (Array.isArray(map)) return undefined;
-  return Object.hasOwn(map, category) ? map[category] : undefined;
-}

@@ -28,23 +28,40 @@
  *   minlength / maxlength `minlength` / `maxlength` attributes (also honoured on numeric fields)
  * Hidden fields, disabled fields and fields inside a hidden block are not validated.
  *
- * Question fields bring their own behaviour (slider fill, time pairs: src/helpers/fields/); the
- * controller binds each rendered field once.
+ * Question fields bring their own behaviour (slider fill, time pairs: src/helpers/fields/, added
+ * with `add_field_behaviour`); the controller binds each rendered field once.
  */
 import type { App } from '../app.ts';
 import type { ReplyEnvelope } from '../store/records.ts';
 import type { RequestRecord, RouteRecord, ViewController } from '../types.ts';
 import { current_page as page_of, is_route } from '../shell/routes.ts';
 import { attach_validator, form_fields, ROW_SELECTOR, type FormField } from './validator.ts';
-import {
-  bind_slider,
-  bind_time_list,
-  is_slider,
-  is_time_list,
-} from '../../helpers/fields/index.ts';
 import { show_message, type MessageKind } from './message.ts';
 
 export { MSG_FADE_MS, MSG_FADE_RUN_MS, type MessageKind } from './message.ts';
+
+/**
+ * What question fields bring to a form (slider fill, time pairs: src/helpers/fields/). The
+ * question form's code adds it when it loads, so the start script, whose forms have no such
+ * fields, does not carry it.
+ */
+export interface FieldBehaviour {
+  is_slider(field: Element): field is HTMLInputElement;
+  is_time_list(field: Element): field is HTMLSelectElement;
+  bind_slider(range: HTMLInputElement): void;
+  bind_time_list(select: HTMLSelectElement): void;
+}
+
+let field_behaviour: FieldBehaviour = {
+  is_slider: (_field: Element): _field is HTMLInputElement => false,
+  is_time_list: (_field: Element): _field is HTMLSelectElement => false,
+  bind_slider: () => {},
+  bind_time_list: () => {},
+};
+
+export function add_field_behaviour(behaviour: FieldBehaviour): void {
+  field_behaviour = behaviour;
+}
 
 /** The handles `form_dom` adds to a view controller's `DOM`. */
 export interface FormHandles {
@@ -250,6 +267,7 @@ export function form_ops(app: App): FormOps {
         const further = (field: Element) => field.closest(SELECT.further) !== null;
         dom.form = form;
         dom.btns = form.querySelector<HTMLElement>(SELECT.btns);
+        const { is_slider, is_time_list } = field_behaviour;
         dom.form_field = fields.filter((f) => !further(f) && !is_time_list(f));
         dom.form_time = fields.filter(is_time_list);
         dom.form_range = dom.form_field.filter(is_slider);
@@ -295,8 +313,8 @@ export function form_ops(app: App): FormOps {
         form.addEventListener('change', settle);
       }
 
-      dom.form_range.filter(first_time).forEach(bind_slider);
-      dom.form_time.filter(first_time).forEach(bind_time_list);
+      dom.form_range.filter(first_time).forEach((range) => field_behaviour.bind_slider(range));
+      dom.form_time.filter(first_time).forEach((list) => field_behaviour.bind_time_list(list));
     },
 
     form_on_submit(form) {

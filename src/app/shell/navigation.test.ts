@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user } from '../../testing/boot.ts';
-import { VIEW_FACTORIES } from '../../views/index.ts';
+import { SCREEN_GROUPS } from '../../views/index.ts';
 import type { ViewController } from '../types.ts';
 
 describe('fragment and route resolution', () => {
@@ -199,8 +199,11 @@ describe('screen loading', () => {
   it('creates a view controller on the first visit and calls init on it at every visit', async () => {
     const init = vi.fn();
     const factory = vi.fn((): ViewController => ({ DOM: {}, init }));
-    const original = VIEW_FACTORIES.cert;
-    VIEW_FACTORIES.cert = factory;
+    const original = SCREEN_GROUPS.cert;
+    SCREEN_GROUPS.cert = async () => {
+      const group = await original();
+      return { ...group, cert: { ...group.cert, create_view: factory } };
+    };
     try {
       const booted = boot({ store: { user: signed_in_user() }, fragment: 'cert' });
       await booted.settle();
@@ -212,7 +215,7 @@ describe('screen loading', () => {
       expect(init).toHaveBeenCalledTimes(2);
       expect(booted.app.HISTORY).toEqual(['cert']);
     } finally {
-      VIEW_FACTORIES.cert = original;
+      SCREEN_GROUPS.cert = original;
     }
   });
 

@@ -4,6 +4,7 @@ import type { RouteRecord, ViewController } from '../types.ts';
 import { current_page, is_route } from './routes.ts';
 import { DEVICE_NAMES } from './start.ts';
 import { register_helpers } from '../../helpers/index.ts';
+import { SCREEN_GROUPS } from '../../views/index.ts';
 
 export interface ScreenOps {
   /** Loads the screen of ROUTE and shows it; the latest navigation wins. */
@@ -17,18 +18,22 @@ export interface ScreenOps {
   anchor_enable(): void;
   browser_open(): void;
   show_alert(message: string, title?: string): void;
+  /** Settles once the first screen of the run is rendered with its view set up. */
+  first_screen(): Promise<void>;
+  /** Loads the code of every screen group now, so that no later visit waits for it. */
+  prefetch_screens(): Promise<void>;
 }
 
 export type Template = (data: Record<string, unknown>) => string;
 
-/**
- * Prebuilt templates, bundled with the app: every screen is at hand at once, also on a first
- * visit over a slow connection, and one compressed file is smaller than twenty.
- */
-const PREBUILT = import.meta.glob<Template>('../../templates/*.hbs', {
-  eager: true,
-  import: 'default',
-});
+/** What a page needs to be shown: its template and, for pages with behaviour, its controller. */
+export interface Screen {
+  template: Template;
+  create_view?: (app: App) => ViewController;
+  /** Before every rendering: registers the template helpers and operations only it uses. */
+  prepare?: (engine: typeof HandlebarsRuntime, app: App) => void;
+}
+
 /**
  * Source form, for development mode. Only builds that can run in development mode carry it
  * (and the template compiler); the product's bundle has neither.
@@ -37,27 +42,51 @@ const SOURCES: Record<string, () => Promise<string>> = __DEV_TEMPLATES__
   ? import.meta.glob<string>('../../templates/*.hbs', { query: '?raw', import: 'default' })
   : {};
 
+/**
+ * One load per group for the whole page: the code does not change within a run, and a group
+ * asked for by the prefetch and by a navigation at once is fetched once.
+ */
+const group_loads = new WeakMap<(typeof SCREEN_GROUPS)[string], Promise<Record<string, Screen>>>();
+
+function load_group(page: string): Promise<Record<string, Screen>> {
+  const group = SCREEN_GROUPS[page];
+  if (!group) return Promise.reject(new Error(`no screen for ${page}`));
+  let load = group_loads.get(group);
+  if (!load) {
+    load = group();
+    group_loads.set(group, load);
+    // A load that failed (offline before the files were cached) is tried again next time.
+    load.catch(() => group_loads.delete(group));
+  }
+  return load;
+}
+
+async function load_screen(page: string): Promise<Screen> {
+  const screen = (await load_group(page))[page];
+  if (!screen) throw new Error(`no screen for ${page}`);
+  return screen;
+}
+
 export const TRANSITION_MS = 401;
 
 /** The template engine the templates run on, with our helpers registered. */
 let debug_engine: typeof HandlebarsRuntime | undefined;
 
-async function load_template(app: App, name: string): Promise<Template> {
-  const path = `../../templates/${name}.hbs`;
+async function load_template(app: App, name: string, screen: Screen): Promise<Template> {
   if (__DEV_TEMPLATES__ && app.DEBUG) {
-    const load = SOURCES[path];
+    const load = SOURCES[`../../templates/${name}.hbs`];
     if (!load) throw new Error(`no template ${name}`);
     const source = await load();
     if (!debug_engine) {
       debug_engine = (await import('handlebars')).default as unknown as typeof HandlebarsRuntime;
     }
     register_helpers(debug_engine);
+    screen.prepare?.(debug_engine, app);
     return (debug_engine as unknown as { compile(s: string): Template }).compile(source);
   }
-  const template = PREBUILT[path];
-  if (!template) throw new Error(`no template ${name}`);
   register_helpers(HandlebarsRuntime);
-  return template;
+  screen.prepare?.(HandlebarsRuntime, app);
+  return screen.template;
 }
 
 export function screen_ops(app: App): ScreenOps {
@@ -66,6 +95,9 @@ export function screen_ops(app: App): ScreenOps {
     if (!element) throw new Error('content area missing from the page');
     return element;
   };
+
+  let shown: () => void = () => {};
+  const first_shown = new Promise<void>((resolve) => (shown = resolve));
 
   /** The route's view controller, created from the registry on the page's first visit. */
   const create_view = (route: RouteRecord): ViewController | undefined => {
@@ -91,12 +123,18 @@ export function screen_ops(app: App): ScreenOps {
       let template: Template;
       app.LOADING += 1;
       try {
-        template = await load_template(app, route.template ?? route.page);
+        const name = route.template ?? route.page;
+        const screen = await load_screen(name);
+        // The screen's controller joins the registry the shell creates views from.
+        if (screen.create_view && !app.VIEWS[name]) app.VIEWS[name] = screen.create_view;
+        template = await load_template(app, name, screen);
         // The sign-in and PIN screens need only the user record; every other screen waits
         // until the stored entries are in memory.
         if (route.early !== true) await app.store_loaded();
       } catch (error) {
         app.log('get_template(): could not load', route.page, error);
+        // Work that waits for the first screen need not wait for one that cannot come.
+        shown();
         return;
       } finally {
         app.LOADING -= 1;
@@ -123,6 +161,14 @@ export function screen_ops(app: App): ScreenOps {
       }
       app.page_update(direction);
       app.get_view();
+      shown();
+    },
+
+    first_screen: () => first_shown,
+
+    async prefetch_screens() {
+      // Each group is one file: a failure (offline, not yet cached) leaves it to its first visit.
+      await Promise.allSettled(Object.keys(SCREEN_GROUPS).map((page) => load_group(page)));
     },
 
     get_tpl_data() {

@@ -1,0 +1,22 @@
+import type { Screen } from '../../app/shell/screens.ts';
+import { add_ops } from '../../app/app.ts';
+import { routing_ops } from '../../app/entries/routing.ts';
+
+/**
+ * Every screen after sign-in and the PIN can lead into an entry (Home's categories, the side
+ * menu's), so the routing of entries joins the app record with the first of them.
+ */
+export function with_entry_routing(screens: Record<string, Screen>): Record<string, Screen> {
+  return Object.fromEntries(
+    Object.entries(screens).map(([page, screen]) => [
+      page,
+      {
+        ...screen,
+        prepare(engine, app) {
+          add_ops(app, routing_ops, 'feedback_redirect');
+          screen.prepare?.(engine, app);
+        },
+      } satisfies Screen,
+    ]),
+  );
+}
