@@ -5,6 +5,7 @@
 import page from '../../index.html?raw';
 import { read_config, type Config } from '../config.ts';
 import { create_app, type App } from '../app/app.ts';
+import { SCREEN_GROUPS } from '../views/index.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
 
@@ -49,7 +50,7 @@ export function boot(options: BootOptions = {}): Booted {
   if (options.pin !== undefined) platform.pin = options.pin;
   const config: Config = { ...read_config({ VITE_DEBUG: 'false' }), ...options.config };
   const booted: Booted = {
-    app: create_app(platform, config),
+    app: create_app(platform, config, SCREEN_GROUPS),
     platform,
     async settle() {
       // Template modules load asynchronously; under a busy test run that can take a while.
@@ -63,7 +64,7 @@ export function boot(options: BootOptions = {}): Booted {
   };
   platform.on_reload = () => {
     reset_page();
-    booted.app = create_app(platform, config);
+    booted.app = create_app(platform, config, SCREEN_GROUPS);
     booted.app.init();
   };
   if (!options.no_init) booted.app.init();
