@@ -17,11 +17,13 @@ import { median, ms, start_bench_stack, times, type Row } from './lib.ts';
 const TRAINEE = { email: 'trainee@ambrook.test', pin: '0852' };
 const COLD_RUNS = 8;
 const ANSWER_RUNS = 30;
+const HOME_RUNS = 4;
 const STORE_FULL = "This device's storage is full";
 
 declare global {
   interface Window {
     __bench_pin_screen?: number;
+    __bench_home?: number;
   }
 }
 
@@ -132,13 +134,19 @@ async function device(context: BrowserContext, url: string, n: number): Promise<
   return session;
 }
 
-/** Stamps the moment the PIN screen is rendered and laid out, from navigation start. */
+/** Stamps the moments the PIN screen and Home are rendered and laid out, from navigation start. */
 async function stamp_pin_screen(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const observer = new MutationObserver(() => {
-      if (document.body?.classList.contains('page-pin_enter')) {
-        void document.body.offsetHeight;
+      const body = document.body;
+      if (!body) return;
+      if (body.classList.contains('page-pin_enter') && window.__bench_pin_screen === undefined) {
+        void body.offsetHeight;
         window.__bench_pin_screen = performance.now();
+      }
+      if (body.classList.contains('page-home') && window.__bench_home === undefined) {
+        void body.offsetHeight;
+        window.__bench_home = performance.now();
         observer.disconnect();
       }
     });
@@ -150,6 +158,16 @@ async function cold_start(page: Page): Promise<number> {
   await page.reload();
   await page.waitForFunction(() => window.__bench_pin_screen !== undefined);
   return page.evaluate(() => window.__bench_pin_screen ?? 0);
+}
+
+/** A cold start with the PIN typed the moment its screen is there, to Home (it needs the entries). */
+async function cold_to_home(session: Session): Promise<number> {
+  const { page } = session;
+  await cold_start(page);
+  await page.locator('.pin-digit').first().click();
+  await page.keyboard.type(TRAINEE.pin);
+  await page.waitForFunction(() => window.__bench_home !== undefined);
+  return page.evaluate(() => window.__bench_home ?? 0);
 }
 
 /** Used JS heap after a collection, through the browser's protocol. */
@@ -254,9 +272,14 @@ async function cold_and_heap(browser: Browser, url: string): Promise<Row[]> {
   for (let run = 0; run < COLD_RUNS; run++) {
     for (let i = 0; i < sizes.length; i++) runs[i].push(await cold_start(devices[i].page));
   }
+  const home = [[] as number[], [] as number[]];
+  for (let run = 0; run < HOME_RUNS; run++) {
+    home[0].push(await cold_to_home(devices[0]));
+    home[1].push(await cold_to_home(devices[2]));
+  }
   const heaps: number[] = [];
   for (const session of [devices[0], devices[2]]) {
-    await unlock(session, TRAINEE.pin);
+    // Unlocked on Home by the runs above, every entry read.
     await session.page.locator('body.page-home').waitFor();
     heaps.push(await heap(session.page));
   }
@@ -273,6 +296,15 @@ async function cold_and_heap(browser: Browser, url: string): Promise<Row[]> {
       within: a / empty <= 1.5,
       note: `median of ${COLD_RUNS}; navigation start to the PIN screen laid out (the entries are read after it)`,
     };
+  });
+  const [home_empty, home_full] = home.map(median);
+  rows.push({
+    figure: 'Cold start to Home, PIN typed at once, 10,000 stored entries',
+    measured: ms(home_full),
+    baseline: `${ms(home_empty)} (no stored entries)`,
+    ratio: times(home_full / home_empty),
+    budget: 'reported',
+    note: `median of ${HOME_RUNS}; Home waits until every entry is read, so this is the longest wait a user can meet`,
   });
   rows.push({
     figure: 'JS heap with 10,000 entries in memory',
