@@ -6,7 +6,8 @@
  * and a layout forced, so style and layout are counted and the harness's round trips are not.
  */
 import type { Browser, Page } from 'playwright-core';
-import { launch, sign_in, stored, type Session } from '../tests/e2e/harness.ts';
+import { launch, reload_unlocked, sign_in, stored, type Session } from '../tests/e2e/harness.ts';
+import { pick } from '../tests/e2e/flows.ts';
 import { median, ms, percentile, start_bench_stack, times, type Row } from './lib.ts';
 
 const TRAINEE = { email: 'trainee@ambrook.test', pin: '0852' };
@@ -34,30 +35,16 @@ async function session_for(browser: Browser, url: string): Promise<Session> {
   return session;
 }
 
-async function unlock(page: Page, pin: string): Promise<void> {
-  await page.locator('body.page-pin_enter').waitFor();
-  await page.locator('.pin-digit').first().click();
-  await page.keyboard.type(pin);
-  await page.waitForFunction(() => !document.body.classList.contains('page-pin_enter'));
-}
-
-async function pick(page: Page, step: string, text: string): Promise<void> {
-  await page.locator(`body.page-${step}`).waitFor();
-  await page.locator('[data-list] .list-link', { hasText: text }).first().click();
-}
-
 /**
  * Replaces a stored section and starts the app again over it: the text goes into the
  * key-value store of earlier versions, which the app moves over at its start.
  */
-async function reseed(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(([k, v]) => localStorage.setItem(k, JSON.stringify(v)), [
+async function reseed(session: Session, key: string, value: unknown): Promise<void> {
+  await session.page.evaluate(([k, v]) => localStorage.setItem(k, JSON.stringify(v)), [
     key,
     value,
   ] as const);
-  await page.reload();
-  await page.locator('body[class*="page-"]').waitFor();
-  if ((await page.locator('body.page-pin_enter').count()) === 1) await unlock(page, TRAINEE.pin);
+  await reload_unlocked(session, TRAINEE.pin);
 }
 
 // ---- in-page measurements (run in the page; no closures over Node values) ----
@@ -158,15 +145,16 @@ function procedures(sub_id: number, n: number, first_id: number) {
 }
 
 export async function list_page(browser: Browser, url: string, n: number): Promise<Page> {
-  const { page } = await session_for(browser, url);
-  await sign_in({ page, context: page.context(), dialogs: [], answers: [] }, TRAINEE);
+  const session = await session_for(browser, url);
+  const { page } = session;
+  await sign_in(session, TRAINEE);
   const departments = (await stored<Departments>(page, 'departments')) ?? ({} as Departments);
   // Every procedure of Upper GI (sub 1) replaced by n generated ones.
   departments.dept_b_s_p = [
     ...departments.dept_b_s_p.filter((p) => p.department_branch_sub_id !== 1),
     ...procedures(1, n, 100_000),
   ];
-  await reseed(page, 'departments', departments);
+  await reseed(session, 'departments', departments);
   await page.locator('body.page-home').waitFor();
   await page.locator('button.home-cat[data-cat="logbook"]').click();
   await pick(page, 'dept_b', 'General Surgery');

@@ -3,7 +3,7 @@
  * a page closed mid-entry. Each case checks what the user sees and, once the fault is over, that
  * every entry and answer is on the device and, once synced, stored on the server exactly once.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import {
   DEMO,
@@ -13,6 +13,7 @@ import {
   sign_in,
   store_keys,
   stored,
+  reload_unlocked,
   unlock,
   until_stored,
   use_stack,
@@ -92,14 +93,20 @@ async function expect_kept_once(session: Session, uid: string, note: string): Pr
   expect(answers_on_server(env.stack.db_file, uid)).toMatchObject({ 1: 'Assisted', 7: note });
 }
 
+/** The session's browser context is closed when the test ends, whether it passed or not. */
+function closed_after(session: Session): Session {
+  onTestFinished(() => session.context.close());
+  return session;
+}
+
 async function signed_in(who: { email: string; pin: string } = DEMO.trainee): Promise<Session> {
-  return env.signed_in(who, { time: START });
+  return closed_after(await env.signed_in(who, { time: START }));
 }
 
 describe('the server stopped', () => {
   it('during sign-in: the connection message, nothing stored; signing in works once it is back', async () => {
-    const session = await open_session(env.browser, env.stack, { time: START });
-    const { page, context } = session;
+    const session = closed_after(await open_session(env.browser, env.stack, { time: START }));
+    const { page } = session;
     await page.route(api('login'), offline);
     await page.locator('body.page-login').waitFor();
     await page.fill('input[name="email"]', DEMO.trainee.email);
@@ -114,12 +121,11 @@ describe('the server stopped', () => {
     await page.locator('input.pin-digit').first().click();
     await page.keyboard.type(DEMO.trainee.pin);
     await page.locator('body.page-home').waitFor();
-    await context.close();
   });
 
   it('during question loading: the cached questions are shown and the entry is sent once', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await page.route(api('feed'), offline);
     await filled_form(page, 'Cached questions');
     await page.unroute(api('feed'));
@@ -128,12 +134,11 @@ describe('the server stopped', () => {
     await page.locator('body.page-feed_success').waitFor();
     await sync_until_synced(session, uid ?? '');
     await expect_kept_once(session, uid ?? '', 'Cached questions');
-    await context.close();
   });
 
   it('during submission (the real server down): saved offline, uploaded once when it is back', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await filled_form(page, 'Server down');
     const { uid } = await last_entry(page);
     await env.stack.stop();
@@ -151,12 +156,11 @@ describe('the server stopped', () => {
     expect(copies_on_server(env.stack.db_file, uid ?? '')).toBe(0);
     await sync_until_synced(session, uid ?? '');
     await expect_kept_once(session, uid ?? '', 'Server down');
-    await context.close();
   });
 
   it('during sync: the entry stays unsynced on the device, and the next sync stores it once', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await filled_form(page, 'Sync dropped');
     const { uid } = await last_entry(page);
     await page.route(api('feed/add'), offline);
@@ -179,12 +183,11 @@ describe('the server stopped', () => {
     await page.unroute(api('home'));
     await sync_until_synced(session, uid ?? '');
     await expect_kept_once(session, uid ?? '', 'Sync dropped');
-    await context.close();
   });
 
   it('during QR registration: the code is kept and the scan button is back; registered once later', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await go(page, 'qr');
     await page.route(api('cert'), offline);
     session.answers.push('100003');
@@ -205,12 +208,11 @@ describe('the server stopped', () => {
     await expect(stored(page, 'cert_kept')).resolves.toEqual([]);
     const certs = (await stored<{ title: string }[]>(page, 'cert')) ?? [];
     expect(certs.length).toBeGreaterThan(0);
-    await context.close();
   });
 
   it('during a department change: the connection message; nothing changed on either side', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await start_category(page, 'logbook');
     await page.locator('body.page-dept_b').waitFor();
     const before = await stored<StoredEntry[]>(page, 'feedback');
@@ -226,12 +228,11 @@ describe('the server stopped', () => {
     // The open entry is only dropped when the change is accepted.
     await expect(stored<StoredEntry[]>(page, 'feedback')).resolves.toEqual(before);
     expect(user_on_server(env.stack.db_file, DEMO.trainee.email).department_id).toBe(1);
-    await context.close();
   });
 
   it('during a PIN change: the connection message; the old PIN still signs every request', async () => {
     const session = await signed_in(DEMO.trainee2);
-    const { page, context } = session;
+    const { page } = session;
     await go(page, 'pin_change');
     await page.route(api('user/pin_edit'), offline);
     await page.keyboard.type(DEMO.trainee2.pin);
@@ -251,14 +252,13 @@ describe('the server stopped', () => {
     const sent = await request;
     expect(new URLSearchParams(sent.postData() ?? '').get('auth_pin')).toBe(DEMO.trainee2.pin);
     expect(((await (await sent.response())?.json()) as { status: string }).status).toBe('success');
-    await context.close();
   });
 });
 
 describe('a reply that comes after the 10000 ms time-out', () => {
   it('saves the entry offline; the late copy and the later upload are stored once', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await filled_form(page, 'Late reply');
     const { uid } = await last_entry(page);
     // The server gets the submission at once; its answer is held past the time-out.
@@ -286,7 +286,6 @@ describe('a reply that comes after the 10000 ms time-out', () => {
 
     await sync_until_synced(session, uid ?? '');
     await expect_kept_once(session, uid ?? '', 'Late reply');
-    await context.close();
   });
 });
 
@@ -340,7 +339,7 @@ const BAD_REPLIES: BadReply[] = [
 describe('a broken reply to a submission the server did store', () => {
   it.each(BAD_REPLIES)('$name', async ({ status, content_type, body, shows }) => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     const note = `Broken reply ${status} ${body.length}`;
     await filled_form(page, note);
     const { uid } = await last_entry(page);
@@ -367,7 +366,6 @@ describe('a broken reply to a submission the server did store', () => {
     expect(copies_on_server(env.stack.db_file, uid ?? '')).toBe(1);
     await sync_until_synced(session, uid ?? '');
     await expect_kept_once(session, uid ?? '', note);
-    await context.close();
   });
 });
 
@@ -380,14 +378,11 @@ describe('the device store', () => {
     'a $key section damaged by hand is replaced; the open entry keeps its answers',
     async ({ key, text }) => {
       const session = await signed_in();
-      const { page, context } = session;
+      const { page } = session;
       await filled_form(page, `Damaged ${key}`);
       const before = await last_entry(page);
       await page.evaluate(([k, t]) => localStorage.setItem(k, t), [key, text] as const);
-      await page.reload();
-      await page.locator('body[class*="page-"]').waitFor();
-      if ((await page.locator('body.page-pin_enter').count()) === 1)
-        await unlock(session, DEMO.trainee.pin);
+      await reload_unlocked(session, DEMO.trainee.pin);
       await page.locator('body.logged-in').waitFor();
       const after = await entry_by_uid(page, before.uid ?? '');
       expect(after?.questions).toEqual(before.questions);
@@ -402,18 +397,14 @@ describe('the device store', () => {
           ? typeof value === 'object' && value !== null && !Array.isArray(value)
           : Array.isArray(value) && value.length > 0,
       );
-      await context.close();
     },
   );
 
   it('a store that refuses writes tells the user once, keeps the answers and still sends them', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await refusing_store(page);
-    await page.reload();
-    await page.locator('body[class*="page-"]').waitFor();
-    if ((await page.locator('body.page-pin_enter').count()) === 1)
-      await unlock(session, DEMO.trainee.pin);
+    await reload_unlocked(session, DEMO.trainee.pin);
     await logbook_form(page);
     await answer_required(page);
     const { uid } = await last_entry(page);
@@ -441,19 +432,15 @@ describe('the device store', () => {
     await page.locator('body.page-dept_b').waitFor();
     await sync_until_synced(session, uid ?? '');
     await expect_kept_once(session, uid ?? '', 'Storage full');
-    await context.close();
   });
 });
 
 describe('storage full, then space again, then the app closed', () => {
   it('an entry completed offline while the store was full survives a restart once there is space', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await refusing_store(page);
-    await page.reload();
-    await page.locator('body[class*="page-"]').waitFor();
-    if ((await page.locator('body.page-pin_enter').count()) === 1)
-      await unlock(session, DEMO.trainee.pin);
+    await reload_unlocked(session, DEMO.trainee.pin);
     await filled_form(page, 'Full then closed');
     const { uid } = await last_entry(page);
     await set_store_full(page, true);
@@ -465,12 +452,8 @@ describe('storage full, then space again, then the app closed', () => {
     await page.route(api('home'), offline);
     await page.locator('.success-home').click();
     await page.locator('body.page-home').waitFor();
-    await page.reload();
-    await page.locator('body[class*="page-"]').waitFor();
-    if ((await page.locator('body.page-pin_enter').count()) === 1)
-      await unlock(session, DEMO.trainee.pin);
+    await reload_unlocked(session, DEMO.trainee.pin);
     expect(await entry_by_uid(page, uid ?? '')).toMatchObject({ completed: 1, unsynced: true });
-    await context.close();
   });
 });
 
@@ -499,7 +482,6 @@ describe('the page closed in the middle of an entry', () => {
     await again.locator('body.page-feed_success').waitFor();
     await sync_until_synced(reopened, uid ?? '');
     await expect_kept_once(reopened, uid ?? '', 'Closed mid-entry');
-    await context.close();
   });
 });
 
@@ -519,8 +501,8 @@ describe('hostile texts from the server', () => {
   const pwned = (page: Page) => page.evaluate(() => (window as { __pwned?: number }).__pwned ?? 0);
 
   it('markup in a sign-in error and message is shown as text', async () => {
-    const session = await open_session(env.browser, env.stack, { time: START });
-    const { page, context } = session;
+    const session = closed_after(await open_session(env.browser, env.stack, { time: START }));
+    const { page } = session;
     await page.route(api('login'), (route) =>
       route.fulfill({
         contentType: 'application/json',
@@ -536,12 +518,11 @@ describe('hostile texts from the server', () => {
     expect(shown).toContain('<script>');
     expect(await page.locator('.form-msg img, .form-msg b, .form-msg script').count()).toBe(0);
     expect(await pwned(page)).toBe(0);
-    await context.close();
   });
 
   it('markup in names and a scripted question label run nothing', async () => {
-    const session = await open_session(env.browser, env.stack, { time: START });
-    const { page, context } = session;
+    const session = closed_after(await open_session(env.browser, env.stack, { time: START }));
+    const { page } = session;
     // The sign-in reply as the server sends it, with every name it carries made hostile.
     await page.route(api('login'), async (route) => {
       const response = await route.fetch();
@@ -591,6 +572,5 @@ describe('hostile texts from the server', () => {
     expect(await page.locator('#content_load img').count()).toBe(0);
     expect(await pwned(page)).toBe(0);
     expect(session.dialogs).toEqual([]);
-    await context.close();
   });
 });

@@ -182,6 +182,14 @@ export async function until_stored<T>(
   await expect.poll(async () => test(await stored<T>(page, key)), { timeout: 15_000 }).toBe(true);
 }
 
+/** Reloads the app and, when it opens on the PIN screen, unlocks it. */
+export async function reload_unlocked(session: Session, pin: string): Promise<void> {
+  const { page } = session;
+  await page.reload();
+  await page.locator('body[class*="page-"]').waitFor();
+  if ((await page.locator('body.page-pin_enter').count()) === 1) await unlock(session, pin);
+}
+
 /** Types the PIN on the PIN screen (a reload by the user hides the page, which locks). */
 export async function unlock(session: Session, pin: string): Promise<void> {
   const { page } = session;
