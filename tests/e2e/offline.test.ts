@@ -23,13 +23,9 @@ const env = use_stack();
 
 describe('the installed web app without a connection', () => {
   it('opens at the PIN screen, answers from the cached questions, and uploads once back online', async () => {
-    const session = await open_session(env.browser, env.stack);
+    // The service worker has cached the built app once it is ready.
+    const session = await env.signed_in(DEMO.trainee);
     const { page, context } = session;
-    await sign_in(session, DEMO.trainee);
-    // The service worker has cached the built app once it controls the page.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
     await page.reload();
     await unlock(session, DEMO.trainee.pin);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -70,12 +66,8 @@ describe('the installed web app without a connection', () => {
   });
 
   it('reaches every screen with the network cut after one online start', async () => {
-    const session = await open_session(env.browser, env.stack);
+    const session = await env.signed_in(DEMO.trainee);
     const { page, context } = session;
-    await sign_in(session, DEMO.trainee);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
     await context.setOffline(true);
     await page.goto(env.stack.url);
     await unlock(session, DEMO.trainee.pin);
@@ -128,12 +120,8 @@ describe('the installed web app without a connection', () => {
   });
 
   it('draws its icons from the cached font after a reload without a connection', async () => {
-    const session = await open_session(env.browser, env.stack);
+    const session = await env.signed_in(DEMO.trainee);
     const { page, context } = session;
-    await sign_in(session, DEMO.trainee);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
     await page.reload();
     await unlock(session, DEMO.trainee.pin);
     await context.setOffline(true);
