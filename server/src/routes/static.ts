@@ -3,7 +3,7 @@
  * as precompressed variants) lives here.
  */
 import fastify_static from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { relative, sep } from 'node:path';
 
 // The build names every file under assets/ after its content, and the service worker's runtime
@@ -25,7 +25,7 @@ export function static_cache_control(path: string): string {
   return HASHED.some((pattern) => pattern.test(name)) ? IMMUTABLE : REVALIDATE;
 }
 
-export async function serve_app(app: FastifyInstance, root: string): Promise<void> {
+export const static_routes: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
   await app.register(fastify_static, {
     root,
     prefix: '/',
@@ -39,4 +39,4 @@ export async function serve_app(app: FastifyInstance, root: string): Promise<voi
       reply.header('Cache-Control', static_cache_control(relative(root, path)));
     },
   });
-}
+};

@@ -1,0 +1,51 @@
+/** The question list of an entry being written, and the upload of one completed entry. */
+import type { FastifyPluginAsync } from 'fastify';
+import { Refusal, success } from '../envelope.ts';
+import { add_entry, fitting_questions, read_path, request_catalog } from '../entries.ts';
+import { question_record } from '../repo.ts';
+import {
+  endpoint,
+  LIMITS,
+  refuse_if_errors,
+  TEXT,
+  type Handler,
+  type RouteContext,
+} from './api.ts';
+
+export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
+  const { data, clock } = ctx;
+
+  const questions_for_entry: Handler = async (form, user) => {
+    const catalog = await request_catalog(data);
+    const path = await read_path(form, catalog, user.user_level_id);
+    refuse_if_errors(form, []);
+    if (!path) throw new Refusal(['The entry could not be read.'], []);
+    return success(
+      fitting_questions(catalog.question_rows(), path, user.user_level_id).map(question_record),
+    );
+  };
+  // A question list is always a list, so that the app never stores a non-list as questions.
+  endpoint(app, ctx, 'feed/', questions_for_entry, { error_data: [] });
+  endpoint(
+    app,
+    ctx,
+    'feed/p/:n/',
+    async (form, user, request) => {
+      const { n } = request.params as { n: string };
+      if (!/^\d{1,9}$/.test(n)) throw new Refusal([TEXT.bad_address], []);
+      return questions_for_entry(form, user, request);
+    },
+    { error_data: [] },
+  );
+
+  endpoint(
+    app,
+    ctx,
+    'feed/add/',
+    async (form, user) => {
+      const uid = await add_entry(form, { data, user, now: clock() });
+      return success({ uid }, 'Your feedback has been submitted.');
+    },
+    { limits: LIMITS.entry },
+  );
+};

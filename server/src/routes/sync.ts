@@ -1,0 +1,49 @@
+/** The sync of the app: entries completed offline go up, the lists the app keeps come back. */
+import type { FastifyPluginAsync } from 'fastify';
+import { Refusal, success } from '../envelope.ts';
+import { upload_entries } from '../entries.ts';
+import { as_list } from '../form.ts';
+import { endpoint, LIMITS, type RouteContext } from './api.ts';
+
+export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
+  const { data, clock } = ctx;
+
+  endpoint(
+    app,
+    ctx,
+    'home/',
+    async (form, user) => {
+      const raw = form.raw('feedback');
+      const list = raw === undefined || raw === '' ? [] : as_list(raw);
+      if (!list) throw new Refusal(['The uploaded entries could not be read.']);
+      const { acknowledged, problems } = await upload_entries(list, {
+        data,
+        user,
+        now: clock(),
+      });
+      const [departments, session_types, questions, users] = await Promise.all([
+        data.departments(),
+        data.session_types(),
+        data.questions(),
+        data.people(user.department_id),
+      ]);
+      const message =
+        problems.length > 0 ? `${problems.length} uploaded entries could not be stored.` : '';
+      return {
+        ...success(
+          {
+            feedback: acknowledged,
+            departments,
+            feed_c_s_t: session_types,
+            questions,
+            users,
+          },
+          message,
+        ),
+        // Entries left out are not acknowledged, so the app keeps them and uploads them again.
+        errors: problems,
+      };
+    },
+    { limits: LIMITS.upload },
+  );
+};
