@@ -1,3 +1,5 @@
+// One class for both engines: every query is written once in Kysely and runs on SQLite and on
+// PostgreSQL, so a module per engine would repeat every statement.
 import Database from 'better-sqlite3';
 import {
   Kysely,
