@@ -2,6 +2,7 @@ import 'fork-awesome/css/fork-awesome.css';
 import './page/index.css';
 import { config } from './config.ts';
 import { create_app } from './app/app.ts';
+import { SCREEN_GROUPS } from './views/index.ts';
 import { create_browser_platform } from './platform/browser.ts';
 import type { SharePlugin, ShellGlobals } from './platform/shell.ts';
 import type { Platform } from './platform/types.ts';
@@ -45,7 +46,7 @@ function when_idle(work: () => void): void {
 
 void pick_platform().then((platform) => {
   // Views come with their screen groups (src/views/index.ts), loaded on first need.
-  const app = create_app(platform, config);
+  const app = create_app(platform, config, SCREEN_GROUPS);
   // The PIN is read from the credential store before start-up, so every screen can use it at once.
   void platform.prepare().then(() => app.init());
   // Nothing below is needed for the first screen, so it waits until that screen is on display.

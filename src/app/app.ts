@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import type { Platform } from '../platform/types.ts';
-import type { AppState, ViewFactories } from './types.ts';
+import type { AppState } from './types.ts';
+import type { ScreenGroups } from './shell/screens.ts';
 import { create_cache_defaults } from './store/cache.ts';
 import { store_ops, type StoreOps } from './store/cache.ts';
 import { start_ops, type StartOps } from './shell/start.ts';
@@ -48,7 +49,7 @@ const V = version;
  * loading join it with the code of the screens that use them (`add_ops`, on the first rendering
  * of such a screen), so the start script leaves them out.
  */
-export function create_app(platform: Platform, config: Config, views: ViewFactories = {}): App {
+export function create_app(platform: Platform, config: Config, screens: ScreenGroups = {}): App {
   const state: AppState = {
     platform,
     config,
@@ -62,7 +63,8 @@ export function create_app(platform: Platform, config: Config, views: ViewFactor
     ROUTES: {},
     RESULT: {},
     VIEW: {},
-    VIEWS: views,
+    SCREENS: screens,
+    VIEWS: {},
     ON_DEVICE: false,
     HASH: undefined,
     URI: undefined,

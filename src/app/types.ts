@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import type { Platform } from '../platform/types.ts';
 import type { App } from './app.ts';
+import type { ScreenGroups } from './shell/screens.ts';
 import type { FormHandles } from './forms/controller.ts';
 import type { ListHandles } from './lists/window.ts';
 import type { PinHandles } from './forms/pin.ts';
@@ -142,7 +143,9 @@ export interface AppState {
   ROUTES: Record<string, RouteRecord>;
   RESULT: Record<string, unknown>;
   VIEW: Record<string, ViewController>;
-  /** Page name to the factory of its view controller (created on the page's first visit). */
+  /** Page name to the screen group that carries its template and view controller. */
+  readonly SCREENS: ScreenGroups;
+  /** Page name to the factory of its view controller, filled as screen groups arrive. */
   readonly VIEWS: ViewFactories;
   ON_DEVICE: boolean;
   HASH: string | undefined;

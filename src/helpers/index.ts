@@ -6,7 +6,7 @@ import { cat_title, cond_holds, feedback_prop } from './template.ts';
 export * from './template.ts';
 
 type Engine = typeof HandlebarsRuntime;
-type Helper = (this: unknown, ...args: unknown[]) => unknown;
+export type Helper = (this: unknown, ...args: unknown[]) => unknown;
 
 /** Handlebars passes its options record last; the arguments are what comes before it. */
 export function split(args: unknown[]): { params: unknown[]; options: HelperOptions } {
@@ -65,17 +65,19 @@ const HELPERS: Record<string, Helper> = {
   cat_title: (category) => cat_title(category),
 };
 
-const REGISTERED = new WeakSet<Engine>();
+/** A registration of these helpers that puts them on each template engine once. */
+export function registration(helpers: Record<string, Helper>): (engine: Engine) => void {
+  const registered = new WeakSet<Engine>();
+  return (engine) => {
+    if (registered.has(engine)) return;
+    registered.add(engine);
+    for (const [name, helper] of Object.entries(helpers)) engine.registerHelper(name, helper);
+  };
+}
 
 /**
  * Registers the template helpers on a template engine, once. They are pure functions of the
  * template data a screen is rendered with. The question renderers come with the question form's
  * code (questions.ts).
  */
-export function register_helpers(engine: Engine): void {
-  if (REGISTERED.has(engine)) return;
-  REGISTERED.add(engine);
-  for (const [name, helper] of Object.entries(HELPERS)) {
-    engine.registerHelper(name, helper);
-  }
-}
+export const register_helpers = registration(HELPERS);

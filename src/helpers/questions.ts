@@ -7,10 +7,7 @@ import {
   type QuestionSource,
 } from './fields/index.ts';
 import { sanitize_label } from './sanitize.ts';
-import { root_of, split } from './index.ts';
-
-type Engine = typeof HandlebarsRuntime;
-type Helper = (this: unknown, ...args: unknown[]) => unknown;
+import { registration, root_of, split, type Helper } from './index.ts';
 
 const HELPERS: Record<string, Helper> = {
   /** A question's field, from the question record at its place on the form. */
@@ -30,16 +27,8 @@ const HELPERS: Record<string, Helper> = {
   },
 };
 
-const REGISTERED = new WeakSet<Engine>();
-
 /**
  * Registers the question renderers and the label sanitiser, once per engine. Only the question
  * form uses them, so they travel with its code.
  */
-export function register_question_helpers(engine: Engine): void {
-  if (REGISTERED.has(engine)) return;
-  REGISTERED.add(engine);
-  for (const [name, helper] of Object.entries(HELPERS)) {
-    engine.registerHelper(name, helper);
-  }
-}
+export const register_question_helpers = registration(HELPERS);

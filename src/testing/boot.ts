@@ -6,6 +6,7 @@ import page from '../../index.html?raw';
 import { read_config, type Config } from '../config.ts';
 import { create_app, type App } from '../app/app.ts';
 import { add_background } from '../app/api/background.ts';
+import { SCREEN_GROUPS } from '../views/index.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
 
@@ -56,7 +57,7 @@ export function boot(options: BootOptions = {}): Booted {
   if (options.pin !== undefined) platform.pin = options.pin;
   const config: Config = { ...read_config({ VITE_DEBUG: 'false' }), ...options.config };
   const booted: Booted = {
-    app: with_background(create_app(platform, config)),
+    app: with_background(create_app(platform, config, SCREEN_GROUPS)),
     platform,
     async settle() {
       // Template modules load asynchronously; under a busy test run that can take a while.
@@ -70,7 +71,7 @@ export function boot(options: BootOptions = {}): Booted {
   };
   platform.on_reload = () => {
     reset_page();
-    booted.app = with_background(create_app(platform, config));
+    booted.app = with_background(create_app(platform, config, SCREEN_GROUPS));
     booted.app.init();
   };
   if (!options.no_init) booted.app.init();

@@ -5,7 +5,7 @@
  * after the first screen). A new page is one line here, naming its group, plus its entry in
  * that group's SCREENS (src/views/groups/).
  */
-import type { Screen } from '../app/shell/screens.ts';
+import type { Screen, ScreenGroups } from '../app/shell/screens.ts';
 import { SCREENS as START } from './groups/start.ts';
 
 type Group = () => Promise<Record<string, Screen>>;
@@ -19,7 +19,7 @@ const qr: Group = () => import('./groups/qr.ts').then((group) => group.SCREENS);
 const rare: Group = () => import('./groups/rare.ts').then((group) => group.SCREENS);
 
 /** Page name to the group that carries its screen. */
-export const SCREEN_GROUPS: Record<string, Group> = {
+export const SCREEN_GROUPS: ScreenGroups = {
   login: start,
   pin_enter: start,
   home,

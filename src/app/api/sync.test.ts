@@ -12,6 +12,7 @@ import { fail_reply, json_reply } from '../../platform/fake.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 import type { RequestRecord } from '../types.ts';
+import { SCREEN_GROUPS } from '../../views/index.ts';
 
 const T0 = 1_700_000_000;
 
@@ -50,7 +51,7 @@ function home_with(feedback: FeedbackEntry[], extra: Record<string, unknown> = {
   const config = read_config({ VITE_DEBUG: 'false' });
   booted.platform.on_reload = () => {
     reset_page();
-    booted.app = with_background(create_app(booted.platform, config));
+    booted.app = with_background(create_app(booted.platform, config, SCREEN_GROUPS));
     wire(booted.app);
     booted.app.init();
   };

@@ -4,7 +4,6 @@ import type { RouteRecord, ViewController } from '../types.ts';
 import { current_page, is_route } from './routes.ts';
 import { DEVICE_NAMES } from './start.ts';
 import { register_helpers } from '../../helpers/index.ts';
-import { SCREEN_GROUPS } from '../../views/index.ts';
 
 export interface ScreenOps {
   /** Loads the screen of ROUTE and shows it; the latest navigation wins. */
@@ -27,6 +26,11 @@ export interface ScreenOps {
 export type Template = (data: Record<string, unknown>) => string;
 
 /** What a page needs to be shown: its template and, for pages with behaviour, its controller. */
+/** One script file of screens, loaded on first need: page name to its screen. */
+export type ScreenGroup = () => Promise<Record<string, Screen>>;
+/** The screen registry the app is built with: page name to the group that carries it. */
+export type ScreenGroups = Record<string, ScreenGroup>;
+
 export interface Screen {
   template: Template;
   create_view?: (app: App) => ViewController;
@@ -46,10 +50,10 @@ const SOURCES: Record<string, () => Promise<string>> = __DEV_TEMPLATES__
  * One load per group for the whole page: the code does not change within a run, and a group
  * asked for by the prefetch and by a navigation at once is fetched once.
  */
-const group_loads = new WeakMap<(typeof SCREEN_GROUPS)[string], Promise<Record<string, Screen>>>();
+const group_loads = new WeakMap<ScreenGroup, Promise<Record<string, Screen>>>();
 
-function load_group(page: string): Promise<Record<string, Screen>> {
-  const group = SCREEN_GROUPS[page];
+function load_group(app: App, page: string): Promise<Record<string, Screen>> {
+  const group = app.SCREENS[page];
   if (!group) return Promise.reject(new Error(`no screen for ${page}`));
   let load = group_loads.get(group);
   if (!load) {
@@ -61,8 +65,8 @@ function load_group(page: string): Promise<Record<string, Screen>> {
   return load;
 }
 
-async function load_screen(page: string): Promise<Screen> {
-  const screen = (await load_group(page))[page];
+async function load_screen(app: App, page: string): Promise<Screen> {
+  const screen = (await load_group(app, page))[page];
   if (!screen) throw new Error(`no screen for ${page}`);
   return screen;
 }
@@ -124,7 +128,7 @@ export function screen_ops(app: App): ScreenOps {
       app.LOADING += 1;
       try {
         const name = route.template ?? route.page;
-        const screen = await load_screen(name);
+        const screen = await load_screen(app, name);
         // The screen's controller joins the registry the shell creates views from.
         if (screen.create_view && !app.VIEWS[name]) app.VIEWS[name] = screen.create_view;
         template = await load_template(app, name, screen);
@@ -168,7 +172,7 @@ export function screen_ops(app: App): ScreenOps {
 
     async prefetch_screens() {
       // Each group is one file: a failure (offline, not yet cached) leaves it to its first visit.
-      await Promise.allSettled(Object.keys(SCREEN_GROUPS).map((page) => load_group(page)));
+      await Promise.allSettled(Object.keys(app.SCREENS).map((page) => load_group(app, page)));
     },
 
     get_tpl_data() {
