@@ -50,7 +50,15 @@ void pick_platform().then((platform) => {
   // The PIN is read from the credential store before start-up, so every screen can use it at once.
   void platform.prepare().then(() => app.init());
   // Nothing below is needed for the first screen, so it waits until that screen is on display.
-  void app.first_screen().then(() =>
+  void app.first_screen().then(() => {
+    // The background exchange: what waits is uploaded at start, before the PIN is typed, and
+    // again on reconnection and on return. Started here, once, just after the first paint.
+    after_paint(() => {
+      void import('./app/api/background.ts').then(({ add_background }) => {
+        add_background(app);
+        app.sync_watch();
+      });
+    });
     when_idle(() => {
       // Inside the phone shell the app's files are on the device already; development mode
       // never caches.
@@ -63,6 +71,6 @@ void pick_platform().then((platform) => {
       }
       // The other screens' code, so that no later navigation waits for the network.
       void app.prefetch_screens();
-    }),
-  );
+    });
+  });
 });

@@ -13,8 +13,8 @@ import { date_ops, type DateOps } from './entries/dates.ts';
 import { feedback_ops, type FeedbackOps } from './entries/feedback.ts';
 import type { RoutingOps } from './entries/routing.ts';
 import { api_ops, type ApiOps } from './api/client.ts';
-import { sync_ops, type SyncOps } from './api/sync.ts';
-import { cert_ops, type CertOps } from './api/certs.ts';
+import type { SyncOps } from './api/sync.ts';
+import type { CertOps } from './api/certs.ts';
 import type { QuestionOps } from './api/questions.ts';
 import { form_ops, type FormOps } from './forms/controller.ts';
 import { pin_ops, type PinOps } from './forms/pin.ts';
@@ -90,8 +90,6 @@ export function create_app(platform: Platform, config: Config, screens: ScreenGr
     date_ops(app),
     feedback_ops(app),
     api_ops(app),
-    sync_ops(app),
-    cert_ops(app),
     form_ops(app),
     pin_ops(app),
   );

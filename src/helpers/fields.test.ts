@@ -3,7 +3,7 @@ import HandlebarsRuntime from 'handlebars/runtime';
 import Handlebars from 'handlebars';
 import { form_item, form_slider, form_time, question_field } from './fields/index.ts';
 import { register_helpers } from './index.ts';
-import { date_select } from './template.ts';
+import { date_select } from './date_select.ts';
 import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
 
 /** Renders a field into a detached element so that it can be queried like the screen. */

@@ -1,9 +1,7 @@
 import HandlebarsRuntime from 'handlebars/runtime';
 import type { HelperOptions } from 'handlebars';
 import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
-import { category_years } from '../app/entries/feedback.ts';
-import { send_state } from '../app/api/sync.ts';
-import { cat_title, cond_holds, date_select, feedback_prop } from './template.ts';
+import { cat_title, cond_holds, feedback_prop } from './template.ts';
 
 export * from './template.ts';
 
@@ -35,18 +33,6 @@ const current_of = (options: HelperOptions): FeedbackEntry | undefined =>
   root_of(options).current || undefined;
 
 const HELPERS: Record<string, Helper> = {
-  date_select(...args) {
-    const { params, options } = split(args);
-    const name = params[0];
-    const root = root_of(options);
-    const category = root.USER?.current_archive_cat;
-    const years =
-      name === 'year' && typeof category === 'string'
-        ? category_years(root.FEEDBACK ?? [], category)
-        : [];
-    return date_select(name, years) ?? '';
-  },
-
   get_feedback_prop(...args) {
     const { params, options } = split(args);
     const [field, fallback] = params;
@@ -77,9 +63,6 @@ const HELPERS: Record<string, Helper> = {
   },
 
   cat_title: (category) => cat_title(category),
-
-  /** "sent", "waiting" or "refused" for an archive row's entry. */
-  send_state: (entry) => send_state(entry as FeedbackEntry),
 };
 
 /** A registration of these helpers that puts them on each template engine once. */

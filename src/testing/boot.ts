@@ -5,6 +5,7 @@
 import page from '../../index.html?raw';
 import { read_config, type Config } from '../config.ts';
 import { create_app, type App } from '../app/app.ts';
+import { add_background } from '../app/api/background.ts';
 import { SCREEN_GROUPS } from '../views/index.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
@@ -38,6 +39,12 @@ export function reset_page(): void {
   document.body.innerHTML = inner;
 }
 
+/** Tests run start-up with the background exchange in place, as it is once the product has it. */
+export function with_background(app: App): App {
+  add_background(app);
+  return app;
+}
+
 export function boot(options: BootOptions = {}): Booted {
   reset_page();
   const platform =
@@ -50,7 +57,7 @@ export function boot(options: BootOptions = {}): Booted {
   if (options.pin !== undefined) platform.pin = options.pin;
   const config: Config = { ...read_config({ VITE_DEBUG: 'false' }), ...options.config };
   const booted: Booted = {
-    app: create_app(platform, config, SCREEN_GROUPS),
+    app: with_background(create_app(platform, config, SCREEN_GROUPS)),
     platform,
     async settle() {
       // Template modules load asynchronously; under a busy test run that can take a while.
@@ -64,7 +71,7 @@ export function boot(options: BootOptions = {}): Booted {
   };
   platform.on_reload = () => {
     reset_page();
-    booted.app = create_app(platform, config, SCREEN_GROUPS);
+    booted.app = with_background(create_app(platform, config, SCREEN_GROUPS));
     booted.app.init();
   };
   if (!options.no_init) booted.app.init();

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { boot, open_entry, reset_page, signed_in_user } from '../../testing/boot.ts';
+import {
+  boot,
+  open_entry,
+  reset_page,
+  signed_in_user,
+  with_background,
+} from '../../testing/boot.ts';
 import { create_app, type App } from '../app.ts';
 import { read_config } from '../../config.ts';
 import { fail_reply, json_reply } from '../../platform/fake.ts';
@@ -45,7 +51,7 @@ function home_with(feedback: FeedbackEntry[], extra: Record<string, unknown> = {
   const config = read_config({ VITE_DEBUG: 'false' });
   booted.platform.on_reload = () => {
     reset_page();
-    booted.app = create_app(booted.platform, config, SCREEN_GROUPS);
+    booted.app = with_background(create_app(booted.platform, config, SCREEN_GROUPS));
     wire(booted.app);
     booted.app.init();
   };

@@ -58,7 +58,7 @@ export function lock_ops(app: App): LockOps {
         if (unsent_total(unsent_work(app.CACHE.FEEDBACK)) > 0) {
           // A server that does not answer must not keep the session open: locking is safe.
           await Promise.race([
-            app.sync_upload(),
+            Object.hasOwn(app, 'sync_upload') ? app.sync_upload() : undefined,
             new Promise((resolve) => setTimeout(resolve, app.CACHE.TIMEOUT)),
           ]);
           // Whatever could not be sent stays, behind the PIN.

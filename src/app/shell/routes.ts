@@ -141,7 +141,8 @@ export function route_ops(app: App): RouteOps {
       // A menu left open (at an idle sign-out, say) is not carried onto these screens.
       if (is_route(app.ROUTE) && NO_MENU_PAGES.has(app.ROUTE.page)) app.sidemenu_close();
       if (direction === 'forward') window.scrollTo(0, 0);
-      app.pending_refresh();
+      // Before the background exchange has loaded nothing can be shown as pending.
+      if (Object.hasOwn(app, 'pending_refresh')) app.pending_refresh();
     },
 
     redirect(target) {

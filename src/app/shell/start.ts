@@ -77,7 +77,9 @@ export function start_ops(app: App): StartOps {
         app.enable_idle_checker();
         app.enable_active_checker();
       }
-      app.sync_watch();
+      // The background exchange runs from here when the record has it; the product adds it once
+      // the first screen is on display and starts it then (src/main.ts).
+      if (Object.hasOwn(app, 'sync_watch')) app.sync_watch();
     },
 
     check_logged_in() {
