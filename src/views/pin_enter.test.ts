@@ -54,3 +54,32 @@ describe('wait before the next PIN check', () => {
     expect(wait_after(count)).toBe(ms);
   });
 });
+
+describe('a wrong PIN', () => {
+  it('is counted and kept before its answer shows, so a reload cannot take it back', async () => {
+    const b = boot({
+      fragment: 'pin_enter',
+      store: { user: signed_in_user({}, false) },
+      pin: '0852',
+    });
+    await b.settle();
+    let commit: () => void = () => undefined;
+    b.platform.pin_commit = new Promise<void>((resolve) => (commit = resolve));
+    const digits = Array.from(b.content().querySelectorAll<HTMLInputElement>('input.pin-digit'));
+    digits.forEach((digit, i) => (digit.value = '1111'[i]));
+    b.app.pin_recache();
+    const submit = b.content().querySelector<HTMLButtonElement>('button[type="submit"]');
+    submit?.click();
+    await b.app.FORM_PENDING;
+    // A second tap while the count is being kept is no second guess.
+    submit?.click();
+    await b.app.FORM_PENDING;
+    expect(b.platform.pin_fails.count).toBe(1);
+    expect(b.content().querySelector('.form-msg')?.textContent ?? '').not.toContain('incorrect');
+    b.platform.pin_commit = null;
+    commit();
+    await b.settle();
+    expect(b.content().querySelector('.form-msg')?.textContent).toContain('incorrect');
+    expect(b.platform.pin_fails.count).toBe(1);
+  });
+});

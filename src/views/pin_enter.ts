@@ -1,6 +1,5 @@
 import type { App } from '../app/app.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
-import type { PinFails } from '../platform/types.ts';
 import { ROW_MARK } from '../app/forms/validator.ts';
 import { confirm_loss, sign_out } from './logout.ts';
 
@@ -45,13 +44,16 @@ export interface PinEnterView extends ViewController {
   /** Shows "Sign in again": without a stored PIN, and after repeated wrong PINs. */
   offer_sign_in(): void;
   pin_win(): void;
-  pin_fail(): void;
+  /** Shows a refused PIN; `count` wrong PINs in a row are already kept. */
+  pin_fail(count: number): void;
   /** Holds off the next check until the wait after repeated wrong PINs has passed. */
   pin_wait(): void;
 }
 
 export function create_view(app: App): PinEnterView {
   let wait_timer: ReturnType<typeof setTimeout> | undefined;
+  // A check waits for its count to be kept; a second submission meanwhile is not a new guess.
+  let checking = false;
 
   const controls = (): HTMLElement[] => {
     const form = view.DOM.form;
@@ -108,8 +110,17 @@ export function create_view(app: App): PinEnterView {
         view.pin_wait();
         return;
       }
-      if (pin_matches((request as RequestRecord).pin, app.CACHE.USER.info.pin)) view.pin_win();
-      else view.pin_fail();
+      if (checking) return;
+      checking = true;
+      // The guess is counted, and the count kept, before its answer shows: a reload while a
+      // check runs cannot take a wrong guess back. The right PIN clears the count again.
+      const count = app.platform.pin_fails_get().count + 1;
+      app.platform.pin_fails_set({ count, until: Date.now() + wait_after(count) });
+      void app.platform.writes_settled().then(() => {
+        checking = false;
+        if (pin_matches((request as RequestRecord).pin, app.CACHE.USER.info.pin)) view.pin_win();
+        else view.pin_fail(count);
+      });
     },
 
     pin_win() {
@@ -124,10 +135,7 @@ export function create_view(app: App): PinEnterView {
       app.redirect(return_target(app.HISTORY));
     },
 
-    pin_fail() {
-      const count = app.platform.pin_fails_get().count + 1;
-      const fails: PinFails = { count, until: Date.now() + wait_after(count) };
-      app.platform.pin_fails_set(fails);
+    pin_fail(count) {
       app.form_msg(PIN_WRONG, 'error');
       const row = view.DOM.pin?.closest('.pin-row');
       row?.classList.add(ROW_MARK);
