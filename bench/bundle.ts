@@ -75,12 +75,12 @@ export function bundle_rows(): Row[] {
       note: `PDF (pdf-lib with fontkit) and CSV (papaparse); the PDF's font, read with it: ${kb(sum(pdf_font))} gzip`,
     },
     {
-      figure: 'Styles in the way of the first paint (page, sign-in, PIN, icons), gzip',
+      figure: 'Styles in the way of the first paint (page chrome, sign-in, PIN), gzip',
       measured: kb(sum(first_styles)),
       baseline: '',
       ratio: '',
       budget: 'reported',
-      note: `the other screens' styles (${kb(sum(styles) - sum(first_styles))}) come with their code`,
+      note: `the other screens' styles and the icon font's classes (${kb(sum(styles) - sum(first_styles))}) come with their code`,
     },
     {
       figure: 'Fonts: icon font as woff2 (the face Chromium loads)',

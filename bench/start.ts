@@ -9,10 +9,12 @@
  * of the screen is set after its controller's set-up, and the time is read in the task after
  * the next animation frame, that is once the frame with the screen has been painted.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { find_chromium } from '../tests/support/chromium.ts';
 import { launch, sign_in, type Session } from '../tests/e2e/harness.ts';
-import { BLANK_PAGE, median, ms, start_bench_stack, times, type Row } from './lib.ts';
+import { BLANK_PAGE, DIST, median, ms, start_bench_stack, times, type Row } from './lib.ts';
 
 const TRAINEE = { email: 'trainee@ambrook.test', pin: '0852' };
 const RUNS = 12;
@@ -27,6 +29,9 @@ declare global {
   }
 }
 
+/** The page says when it is done on its console: polling it would run script on the page. */
+const DONE = 'bench-done ';
+
 /**
  * Installed before any page script: notes when `mark` is on <body> (or, with no mark, when the
  * page has loaded) and the frame after it is painted. A text, not a function: the TypeScript
@@ -37,7 +42,10 @@ function in_page_watch(mark: string): string {
     const mark = ${JSON.stringify(mark)};
     const painted = () => requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__bench_done = performance.now(); };
+      channel.port1.onmessage = () => {
+        window.__bench_done = performance.now();
+        console.debug(${JSON.stringify(DONE)} + window.__bench_done);
+      };
       channel.port2.postMessage(null);
     });
     if (mark === '') {
@@ -76,37 +84,85 @@ async function one_start(browser: Browser, url: string, options: StartOptions): 
     if (!options.warm) await cdp.send('Network.clearBrowserCache');
     if (options.cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpu });
     await page.addInitScript({ content: in_page_watch(options.mark) });
+    // Waiting through the console runs nothing on the page: a waitForFunction would compile
+    // Playwright's own page script on the main thread in the middle of the start it times.
+    const done = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(DONE),
+      timeout: 20000,
+    });
     await page.goto(url);
-    await page.waitForFunction(() => window.__bench_done !== undefined, null, { timeout: 20000 });
-    return await page.evaluate(() => window.__bench_done ?? 0);
+    return Number((await done).text().slice(DONE.length));
   } finally {
     await page.close();
     if (!options.context) await context.close();
   }
 }
 
+/** The sign-in screen as the app draws it, kept as a page of its own with no script. */
+const FLOOR_PAGE = 'bench-floor.html';
+
+/**
+ * Writes the floor page into the served folder: the build's own head (its blocking styles)
+ * without the script, and the body as it stands once the sign-in screen is set up. What this
+ * page costs, any start to the sign-in screen costs too, whatever its script does.
+ */
+async function write_floor_page(browser: Browser, url: string, static_dir: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.locator('body.page-login').waitFor();
+    const body = await page.evaluate(() => document.body.outerHTML);
+    const head = readFileSync(join(DIST, 'index.html'), 'utf8')
+      .replace(/<script\b[^>]*><\/script>/g, '')
+      .replace(/<link rel="modulepreload"[^>]*>/g, '');
+    const html = head.replace(/<body[\s\S]*<\/body>/, () => body);
+    writeFileSync(join(static_dir, FLOOR_PAGE), html);
+  } finally {
+    await context.close();
+  }
+}
+
 async function cold_pair(
   browser: Browser,
   url: string,
-  what: { figure: string; mark: string; cpu: number; context?: BrowserContext },
-): Promise<Row> {
+  what: { figure: string; mark: string; cpu: number; context?: BrowserContext; floor?: boolean },
+): Promise<Row[]> {
   const app: number[] = [];
   const blank: number[] = [];
+  const floor: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     app.push(await one_start(browser, url, what));
     blank.push(await one_start(browser, url + BLANK_PAGE, { mark: '', cpu: what.cpu }));
+    if (what.floor)
+      floor.push(await one_start(browser, url + FLOOR_PAGE, { mark: '', cpu: what.cpu }));
   }
   const a = median(app);
   const b = median(blank);
-  return {
-    figure: what.figure,
-    measured: ms(a),
-    baseline: `${ms(b)} (blank page, same server${what.cpu === 1 ? '' : `, CPU ÷${what.cpu}`})`,
-    ratio: times(a / b),
-    budget: `≤ ${RATIO_BUDGET}× blank`,
-    within: a / b <= RATIO_BUDGET,
-    note: `median of ${RUNS}; nothing cached, no service worker; navigation start to the screen painted with its view set up`,
-  };
+  const slowed = what.cpu === 1 ? '' : `, CPU ÷${what.cpu}`;
+  const rows: Row[] = [
+    {
+      figure: what.figure,
+      measured: ms(a),
+      baseline: `${ms(b)} (blank page, same server${slowed})`,
+      ratio: times(a / b),
+      budget: `≤ ${RATIO_BUDGET}× blank`,
+      within: a / b <= RATIO_BUDGET,
+      note: `median of ${RUNS}; nothing cached, no service worker; navigation start to the screen painted with its view set up`,
+    },
+  ];
+  if (what.floor) {
+    const f = median(floor);
+    rows.push({
+      figure: `  the same screen as a static page, no script${slowed}`,
+      measured: ms(f),
+      baseline: `${ms(b)} (blank page)`,
+      ratio: times(f / b),
+      budget: 'reported',
+      note: `median of ${RUNS}, taking turns with the two above; the sign-in screen's markup as the app leaves it and the styles that block the first paint, to its load and the frame after: what the browser spends on that screen whatever the script does`,
+    });
+  }
+  return rows;
 }
 
 /**
@@ -282,22 +338,24 @@ async function lighthouse_rows(url: string): Promise<Row[]> {
 export async function start_rows(): Promise<Row[]> {
   const [browser, stack] = await Promise.all([launch(), start_bench_stack()]);
   try {
+    await write_floor_page(browser, stack.url, join(stack.dir, 'dist'));
     const signed_in = await signed_in_profile(browser, stack.url, false);
     const rows: Row[] = [];
     for (const cpu of [1, 4]) {
       const slowed = cpu === 1 ? '' : `, CPU slowed ${cpu}×`;
       rows.push(
-        await cold_pair(browser, stack.url, {
+        ...(await cold_pair(browser, stack.url, {
           figure: `Cold start to the sign-in screen${slowed}`,
           mark: 'page-login',
           cpu,
-        }),
-        await cold_pair(browser, stack.url, {
+          floor: true,
+        })),
+        ...(await cold_pair(browser, stack.url, {
           figure: `Cold start to the PIN screen (signed in)${slowed}`,
           mark: 'page-pin_enter',
           cpu,
           context: signed_in,
-        }),
+        })),
       );
     }
     await signed_in.close();

@@ -1,4 +1,5 @@
-import 'fork-awesome/css/fork-awesome.css';
+// First, so that the device's databases open while the rest of the script is evaluated.
+import { EARLY_READS } from './platform/early.ts';
 import './page/index.css';
 import { config } from './config.ts';
 import { create_app } from './app/app.ts';
@@ -28,7 +29,7 @@ async function pick_platform(): Promise<Platform> {
       },
     });
   }
-  return create_browser_platform();
+  return create_browser_platform(EARLY_READS);
 }
 
 /** Runs `work` just after the next paint. */

@@ -198,6 +198,7 @@ export function browser_base(
   };
 }
 
-export function create_browser_platform(): Platform {
-  return browser_base(create_pin_vault());
+/** With the store and vault whose reads began early, when the entry module has them. */
+export function create_browser_platform(early?: { vault: PinVault; store: DeviceStore }): Platform {
+  return early ? browser_base(early.vault, early.store) : browser_base(create_pin_vault());
 }

@@ -12,7 +12,7 @@ const VERSION = 1;
 const AREAS = ['sections', 'entries'] as const;
 
 export interface DeviceStore {
-  /** Opens the database and reads the sections. */
+  /** Opens the database and reads the sections; once, however often it is asked. */
   open(): Promise<void>;
   sections(): ReadonlyMap<string, string>;
   entries(): Promise<ReadonlyMap<string, string>>;
@@ -69,23 +69,27 @@ export function create_device_store(
   const mirror = new Map<string, string>();
   let last: Promise<void> = Promise.resolve();
   let next_read: Promise<Map<string, string>> | null = null;
+  let opening: Promise<void> | null = null;
 
   const read_entries = (): Promise<Map<string, string>> =>
     db ? read_area(db, 'entries') : Promise.resolve(new Map());
 
   return {
-    async open() {
-      if (!factory) return;
-      try {
-        db = await open_db(factory);
-        db.onversionchange = () => db?.close();
-        for (const [key, text] of await read_area(db, 'sections')) mirror.set(key, text);
-      } catch (error) {
-        // Without a database every write is refused: the user is told, memory keeps the data
-        // and the earlier key-value store keeps what it holds.
-        log('store: the database could not be opened', error);
-        db = null;
-      }
+    open() {
+      opening ??= (async () => {
+        if (!factory) return;
+        try {
+          db = await open_db(factory);
+          db.onversionchange = () => db?.close();
+          for (const [key, text] of await read_area(db, 'sections')) mirror.set(key, text);
+        } catch (error) {
+          // Without a database every write is refused: the user is told, memory keeps the data
+          // and the earlier key-value store keeps what it holds.
+          log('store: the database could not be opened', error);
+          db = null;
+        }
+      })();
+      return opening;
     },
 
     sections: () => mirror,

@@ -4,6 +4,7 @@
  * kept in memory after `load()`, because requests and the PIN screen need it synchronously.
  */
 export interface PinVault {
+  /** Reads the stored PIN and count; once, however often it is asked. */
   load(): Promise<void>;
   get(): string | null;
   set(pin: string): void;
@@ -75,6 +76,7 @@ export function create_pin_vault(): PinVault {
   let pin: string | null = null;
   let fails: PinFails = { ...NO_FAILS };
   let chain: Promise<void> = Promise.resolve();
+  let loading: Promise<void> | null = null;
   const queue = (work: () => Promise<void>) => {
     chain = chain.then(work).catch(() => {
       // Without IndexedDB the PIN lives for this run only; the user signs in again next time.
@@ -82,40 +84,43 @@ export function create_pin_vault(): PinVault {
   };
 
   return {
-    async load() {
-      // One opening and one transaction for everything start-up reads: it waits for this.
-      let db: IDBDatabase | undefined;
-      let sealed: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
-      let key: CryptoKey | undefined;
-      try {
-        db = await open_db();
-        const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-        const [stored_fails, stored_pin, stored_key] = await Promise.all([
-          request<unknown>(store.get('fails')),
-          request<typeof sealed>(store.get('pin')),
-          request<CryptoKey | undefined>(store.get('key')),
-        ]);
-        fails = read_fails(stored_fails);
-        sealed = stored_pin;
-        key = stored_key;
-      } catch {
-        fails = { ...NO_FAILS };
-        return;
-      } finally {
-        db?.close();
-      }
-      // A PIN sealed with a key that is gone cannot be read: the user signs in again.
-      if (!sealed || !key) return;
-      try {
-        const clear = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv },
-          key,
-          sealed.data,
-        );
-        pin = new TextDecoder().decode(clear);
-      } catch {
-        pin = null;
-      }
+    load() {
+      loading ??= (async () => {
+        // One opening and one transaction for everything start-up reads: it waits for this.
+        let db: IDBDatabase | undefined;
+        let sealed: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
+        let key: CryptoKey | undefined;
+        try {
+          db = await open_db();
+          const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+          const [stored_fails, stored_pin, stored_key] = await Promise.all([
+            request<unknown>(store.get('fails')),
+            request<typeof sealed>(store.get('pin')),
+            request<CryptoKey | undefined>(store.get('key')),
+          ]);
+          fails = read_fails(stored_fails);
+          sealed = stored_pin;
+          key = stored_key;
+        } catch {
+          fails = { ...NO_FAILS };
+          return;
+        } finally {
+          db?.close();
+        }
+        // A PIN sealed with a key that is gone cannot be read: the user signs in again.
+        if (!sealed || !key) return;
+        try {
+          const clear = await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: sealed.iv },
+            key,
+            sealed.data,
+          );
+          pin = new TextDecoder().decode(clear);
+        } catch {
+          pin = null;
+        }
+      })();
+      return loading;
     },
     get: () => pin,
     set(next) {

@@ -112,6 +112,13 @@ export function route_ops(app: App): RouteOps {
       const previous = app.HASH;
       app.HASH = app.get_hash_uri();
       app.ROUTE = app.get_route();
+      if (app.ROUTE === undefined && app.get_hash_uri() !== app.HASH) {
+        // Sent elsewhere (a locked session to the PIN screen): drawn now rather than when the
+        // change notice comes a task later, which then finds that screen in place. At a start
+        // that notice would wait behind everything else the page does.
+        app.start();
+        return;
+      }
       if (!is_route(app.ROUTE)) return;
       if (app.HASH !== previous) app.get_template();
     },

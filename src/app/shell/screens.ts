@@ -152,11 +152,13 @@ export function screen_ops(app: App): ScreenOps {
       const area = container();
       area.innerHTML = template(data);
       // A transition still running from the screen before ends now, so its timer cannot cut
-      // this one short; the reflow lets the same slide start again.
+      // this one short.
       clearTimeout(app.ANIM_TIMER);
       area.classList.remove('anim-forward', 'anim-back');
-      void area.offsetWidth;
       if (direction !== 'none' && route.still !== true) {
+        // The reflow lets the same slide start again. Only then: forced on a screen that does
+        // not slide (the first one of a start among them), it would lay the page out twice.
+        void area.offsetWidth;
         area.classList.add(`anim-${direction}`);
         app.ANIM_TIMER = setTimeout(
           () => area.classList.remove(`anim-${direction}`),

@@ -1,5 +1,6 @@
 /** The archive: categories, and the filtered list of one category's entries. */
 import '../../page/screens.css';
+import '../../page/icons.css';
 import type { Screen } from '../../app/shell/screens.ts';
 import { with_entry_routing } from './entries.ts';
 import { create_view as archive } from '../archive.ts';

@@ -2,6 +2,7 @@
  * Home: never the first screen of a start (that is sign-in or the PIN), so it is fetched in idle
  * time while the user types.
  */
+import '../../page/icons.css';
 import type { Screen } from '../../app/shell/screens.ts';
 import { with_entry_routing } from './entries.ts';
 import { create_view as home } from '../home.ts';

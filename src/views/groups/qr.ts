@@ -1,5 +1,6 @@
 /** QR registration and the certificates list. */
 import '../../page/screens.css';
+import '../../page/icons.css';
 import type { Screen } from '../../app/shell/screens.ts';
 import { with_entry_routing } from './entries.ts';
 import { create_view as qr } from '../qr.ts';

@@ -1,5 +1,6 @@
 /** The question form with its renderers and the label sanitiser, and the success screen. */
 import '../../page/screens.css';
+import '../../page/icons.css';
 import type { Screen } from '../../app/shell/screens.ts';
 import { with_entry_routing } from './entries.ts';
 import { add_ops } from '../../app/app.ts';

@@ -1,5 +1,6 @@
 /** Screens seldom shown: sign-out, PIN and department change, About, the logbook summary. */
 import '../../page/screens.css';
+import '../../page/icons.css';
 import type { Screen } from '../../app/shell/screens.ts';
 import { with_entry_routing } from './entries.ts';
 import { create_view as logout } from '../logout.ts';
