@@ -6,15 +6,20 @@
  * and an upload of 40,000 entries, against 40 times the cost of a thousand (1.0 is linear).
  */
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { encode_body } from '../src/app/api/encode.ts';
+import type {
+  LoginData,
+  QuestionRecord,
+  ReplyEnvelope,
+  SyncData,
+} from '../src/app/store/records.ts';
 import pg from 'pg';
 import { find_postgres, start_cluster } from '../server/test/postgres.ts';
+import { start_server_process } from '../tests/support/server.ts';
 import { ROOT, type Row } from './lib.ts';
 
 const DEMO = { email: 'trainee@ambrook.test', pin: '0852' };
@@ -29,25 +34,13 @@ const HANDLER_SIZE = 40_000;
 /** Stands for the uid prefix of every entry of an upload body; replaced per request. */
 const UID_MARK = 'uidmark0';
 
-interface QuestionWire {
-  id: number;
-  question_cat_type: string;
-  choices: string[];
-  feedback_cat_name: string;
-  department_id: number;
-  user_level_id: number;
-  [key: string]: unknown;
-}
-
-type Reply = { status?: string; errors?: unknown; data?: unknown };
-
-async function post(url: string, body: string): Promise<Reply> {
+async function post<D>(url: string, body: string): Promise<ReplyEnvelope<D>> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
   });
-  return (await response.json()) as Reply;
+  return (await response.json()) as ReplyEnvelope<D>;
 }
 
 /** A valid answer by question type. */
@@ -62,7 +55,7 @@ const ANSWERS: Record<string, (choices: string[]) => string | string[]> = {
 };
 
 /** A completed logbook entry the way the app uploads it, answers filled in. */
-function logbook_entry(user_id: number, questions: QuestionWire[], uid: string) {
+function logbook_entry(user_id: number, questions: QuestionRecord[], uid: string) {
   return {
     completed: 1,
     unsynced: true,
@@ -78,7 +71,7 @@ function logbook_entry(user_id: number, questions: QuestionWire[], uid: string) 
     feedback_cat_name: 'logbook',
     questions: questions.map((q) => ({
       ...q,
-      answer: ANSWERS[q.question_cat_type]?.(q.choices) ?? 'Went well.',
+      answer: ANSWERS[q.question_cat_type]?.(q.choices ?? []) ?? 'Went well.',
       further_comments: '',
     })),
     feedback_cat_session_type_id: 0,
@@ -126,39 +119,16 @@ async function load(
   };
 }
 
-async function start_server(
-  database_url: string | undefined,
-): Promise<{ api: string; stop(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'bench', 'server_process.ts')],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, DATABASE_URL: database_url ?? '' },
-    },
-  );
-  const lines = createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-  });
-  const { port } = JSON.parse(first) as { port: number };
-  return {
-    api: `http://127.0.0.1:${port}/api/`,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 /** The load figures on one engine: SQLite, or PostgreSQL at `database_url`. */
 async function http_rows(engine: string, database_url?: string): Promise<Row[]> {
-  const server = await start_server(database_url);
+  const server = await start_server_process({
+    prefix: 'ambrook-bench-server-',
+    static_dir: null,
+    server: { database_url },
+    routes: join(ROOT, 'bench', 'empty_endpoint.ts'),
+  });
   try {
-    const { api } = server;
+    const api = `${server.url}api/`;
     const app_fields = { app: '1', app_version: '109' };
     const login_body = encode_body({
       email: DEMO.email,
@@ -169,16 +139,15 @@ async function http_rows(engine: string, database_url?: string): Promise<Row[]> 
       pin4: DEMO.pin[3],
       ...app_fields,
     });
-    const login = await post(`${api}login/`, login_body);
-    const data = login.data as
-      { user: { info: { id: number } }; questions: QuestionWire[] } | undefined;
-    if (login.status !== 'success' || !data) throw new Error('bench sign-in failed');
-    const user_id = data.user.info.id;
-    const logbook = data.questions.filter(
+    const login = await post<LoginData>(`${api}login/`, login_body);
+    const user_id = login.data?.user?.info.id;
+    if (login.status !== 'success' || user_id === undefined)
+      throw new Error('bench sign-in failed');
+    const logbook = (login.data?.questions ?? []).filter(
       (q) =>
         q.feedback_cat_name === 'logbook' &&
-        [0, 1].includes(q.department_id) &&
-        [0, 2].includes(q.user_level_id),
+        [0, 1].includes(q.department_id ?? 0) &&
+        [0, 2].includes(q.user_level_id ?? 0),
     );
     const auth = { ...app_fields, auth_email: DEMO.email, auth_pin: DEMO.pin };
     const upload_template = (size: number) =>
@@ -240,9 +209,13 @@ async function http_rows(engine: string, database_url?: string): Promise<Row[]> 
     );
 
     // An upload answers "success" for every entry before uploads are timed.
-    const sample = await post(`${api}home/`, fresh_uids(upload)());
-    const acknowledged = (sample.data as { feedback?: unknown[] } | undefined)?.feedback;
-    if (sample.status !== 'success' || acknowledged?.length !== UPLOAD_SIZE) {
+    const sample = await post<SyncData>(`${api}home/`, fresh_uids(upload)());
+    const acknowledged = sample.data?.feedback;
+    if (
+      sample.status !== 'success' ||
+      !Array.isArray(acknowledged) ||
+      acknowledged.length !== UPLOAD_SIZE
+    ) {
       throw new Error(`bench upload refused: ${JSON.stringify(sample.errors)}`);
     }
     const kb = (text: string) => `${(text.length / 1024).toFixed(0)} KB`;
@@ -263,7 +236,7 @@ async function http_rows(engine: string, database_url?: string): Promise<Row[]> 
       ),
     ];
   } finally {
-    await server.stop();
+    await server.close();
   }
 }
 
