@@ -11,7 +11,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode_body } from '../src/app/api/encode.ts';
+import { completed_logbook_entry } from '../src/testing/entries.ts';
 import type {
+  FeedbackEntry,
   LoginData,
   QuestionRecord,
   ReplyEnvelope,
@@ -33,6 +35,7 @@ const LARGE_UPLOAD_SIZE = 500;
 const HANDLER_SIZE = 40_000;
 /** Stands for the uid prefix of every entry of an upload body; replaced per request. */
 const UID_MARK = 'uidmark0';
+const LOGGED = new Date('2026-12-22T09:00:00Z');
 
 async function post<D>(url: string, body: string): Promise<ReplyEnvelope<D>> {
   const response = await fetch(url, {
@@ -55,39 +58,17 @@ const ANSWERS: Record<string, (choices: string[]) => string | string[]> = {
 };
 
 /** A completed logbook entry the way the app uploads it, answers filled in. */
-function logbook_entry(user_id: number, questions: QuestionRecord[], uid: string) {
-  return {
-    completed: 1,
-    unsynced: true,
-    department_id: 1,
-    department_name: 'Surgery',
-    department_branch_id: 1,
-    department_branch_name: 'General Surgery',
-    department_branch_sub_id: 1,
-    department_branch_sub_name: 'Upper GI',
-    department_branch_sub_procedure_id: 1,
-    department_branch_sub_procedure_name: 'Gastroscopy',
-    feedback_cat_id: 1,
-    feedback_cat_name: 'logbook',
+function logbook_entry(user_id: number, questions: QuestionRecord[], uid: string): FeedbackEntry {
+  return completed_logbook_entry({
+    user_id,
+    uid,
+    logged: LOGGED,
     questions: questions.map((q) => ({
       ...q,
       answer: ANSWERS[q.question_cat_type]?.(q.choices ?? []) ?? 'Went well.',
       further_comments: '',
     })),
-    feedback_cat_session_type_id: 0,
-    feedback_cat_email_type_id: 0,
-    supervisor_id: 0,
-    supervisor_name: '',
-    trainee_id: 0,
-    trainee_name: '',
-    user_id,
-    uid,
-    date_added: '22/12/2026',
-    date_added_year: '2026',
-    date_added_month: '12',
-    date_added_day: '22',
-    date_added_timestamp: 1797930000,
-  };
+  });
 }
 
 interface Load {

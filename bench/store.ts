@@ -12,6 +12,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { launch, launch_options, new_session, type Session } from '../tests/support/browser.ts';
 import { DEMO } from '../tests/support/server.ts';
 import { logbook_form, sign_in, unlock } from '../tests/support/steps.ts';
+import type { FeedbackEntry, LoginData, QuestionRecord } from '../src/app/store/records.ts';
+import { completed_logbook_entry } from '../src/testing/entries.ts';
 import {
   bench_context,
   median,
@@ -35,14 +37,8 @@ declare global {
   }
 }
 
-interface Question {
-  id: number;
-  choices?: string[];
-  [key: string]: unknown;
-}
-
 /** `n` completed logbook entries of 15 answered questions, from the server's own records. */
-function entries(n: number, questions: Question[], user_id: number): unknown[] {
+function entries(n: number, questions: QuestionRecord[], user_id: number): FeedbackEntry[] {
   const fifteen = Array.from({ length: 15 }, (_, i) => {
     const q = questions[i % questions.length];
     return {
@@ -52,34 +48,16 @@ function entries(n: number, questions: Question[], user_id: number): unknown[] {
       further_comments: '',
     };
   });
-  return Array.from({ length: n }, (_, i) => ({
-    completed: 1,
-    unsynced: false,
-    uid: `bench-${String(i).padStart(5, '0')}-4a1f-9c2e-5d7b8e0f1a2b`,
-    department_id: 1,
-    department_name: 'Surgery',
-    department_branch_id: 1,
-    department_branch_name: 'General Surgery',
-    department_branch_sub_id: 1,
-    department_branch_sub_name: 'Upper GI',
-    department_branch_sub_procedure_id: 2,
-    department_branch_sub_procedure_name: 'Gastroscopy',
-    feedback_cat_id: 1,
-    feedback_cat_name: 'logbook',
-    questions: fifteen.map((q) => ({ ...q })),
-    feedback_cat_session_type_id: 0,
-    feedback_cat_email_type_id: 0,
-    supervisor_id: 0,
-    supervisor_name: '',
-    trainee_id: 0,
-    trainee_name: '',
-    user_id,
-    date_added: '2025-03-05',
-    date_added_year: '2025',
-    date_added_month: '03',
-    date_added_day: '05',
-    date_added_timestamp: 1741132800 + i * 3600,
-  }));
+  return Array.from({ length: n }, (_, i) =>
+    completed_logbook_entry({
+      user_id,
+      uid: `bench-${String(i).padStart(5, '0')}-4a1f-9c2e-5d7b8e0f1a2b`,
+      questions: fifteen.map((q) => ({ ...q })),
+      // An hour apart, from 5 March 2025 on.
+      logged: new Date(Date.UTC(2025, 2, 5) + i * 3_600_000),
+      unsynced: false,
+    }),
+  );
 }
 
 /** Widens the sign-in reply of this page with `n` stored entries. */
@@ -87,10 +65,10 @@ async function widen_sign_in(page: Page, n: number): Promise<void> {
   await page.route('**/api/login/', async (route) => {
     const response = await route.fetch();
     const reply = (await response.json()) as {
-      data: { feed: unknown[]; questions: Question[]; user: { info: { id: number } } };
+      data: Required<Pick<LoginData, 'feed' | 'questions' | 'user'>>;
     };
     const { data } = reply;
-    data.feed = [...data.feed, ...entries(n, data.questions, data.user.info.id)];
+    data.feed = [...data.feed, ...entries(n, data.questions, data.user.info.id ?? 0)];
     await route.fulfill({ response, json: reply });
   });
 }
