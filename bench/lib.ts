@@ -5,7 +5,7 @@
 import { cpSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { VIEWPORT } from '../tests/support/browser.ts';
+import { launch, VIEWPORT } from '../tests/support/browser.ts';
 import { DIST, ROOT, start_server, type ServerStack } from '../tests/support/server.ts';
 
 export { DIST, ROOT };
@@ -73,4 +73,17 @@ export async function with_name_helper<T extends BrowserContext>(context: T): Pr
 /** A fresh phone-sized browser context for a benchmark. */
 export async function bench_context(browser: Browser): Promise<BrowserContext> {
   return with_name_helper(await browser.newContext({ viewport: VIEWPORT }));
+}
+
+/** Runs `measure` with a browser and a bench stack of its own, both closed after. */
+export async function with_bench_browser(
+  measure: (browser: Browser, stack: BenchStack) => Promise<Row[]>,
+): Promise<Row[]> {
+  const [browser, stack] = await Promise.all([launch(), start_bench_stack()]);
+  try {
+    return await measure(browser, stack);
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
 }

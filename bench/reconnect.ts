@@ -4,8 +4,8 @@
  * the entry before it replies), with no screen change by the user. The baseline is the upload
  * request's own round trip, so the difference is the app's delay in starting it.
  */
-import type { Page } from 'playwright-core';
-import { launch, new_session } from '../tests/support/browser.ts';
+import type { Browser, Page } from 'playwright-core';
+import { new_session } from '../tests/support/browser.ts';
 import { last_entry } from '../tests/support/device_store.ts';
 import { DEMO } from '../tests/support/server.ts';
 import { copies_on_server } from '../tests/support/server_db.ts';
@@ -18,7 +18,15 @@ import {
   start_category,
   submit,
 } from '../tests/support/steps.ts';
-import { bench_context, median, ms, start_bench_stack, times, type Row } from './lib.ts';
+import {
+  bench_context,
+  median,
+  ms,
+  times,
+  type BenchStack,
+  type Row,
+  with_bench_browser,
+} from './lib.ts';
 
 const TRAINEE = DEMO.trainee;
 const RUNS = 8;
@@ -61,48 +69,46 @@ async function survey_offline(page: Page): Promise<string> {
   return (await last_entry(page))?.uid ?? '';
 }
 
-export async function reconnect_rows(): Promise<Row[]> {
-  const [browser, stack] = await Promise.all([launch(), start_bench_stack()]);
-  try {
-    const session = await new_session(await bench_context(browser));
-    const { context, page } = session;
-    await page.goto(stack.url);
-    await sign_in(session, TRAINEE);
-    // Question loading falls back to the cached questions by reloading; offline, the service
-    // worker serves that reload.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    const totals: number[] = [];
-    const trips: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      await context.setOffline(true);
-      const uid = await survey_offline(page);
-      await go(page, 'about');
-      const timing = page.evaluate(in_page_reconnect);
-      await context.setOffline(false);
-      const { total, round_trip } = await timing;
-      if (copies_on_server(stack.db_file, uid) !== 1) throw new Error('the entry is not stored');
-      totals.push(total);
-      trips.push(round_trip);
-      await page.evaluate(() => (window.location.hash = 'home'));
-    }
-    await context.close();
-    const total = median(totals);
-    const trip = median(trips);
-    return [
-      {
-        figure: 'Connection back → entry stored on the server (no user action)',
-        measured: ms(total),
-        baseline: `${ms(trip)} (the upload's round trip)`,
-        ratio: times(total / trip),
-        budget: `≤ ${BUDGET_MS} ms`,
-        within: total <= BUDGET_MS,
-        note: "from the page's online notice to the end of the upload's reply, on the About screen",
-      },
-    ];
-  } finally {
-    await browser.close();
-    await stack.close();
+async function reconnect(browser: Browser, stack: BenchStack): Promise<Row[]> {
+  const session = await new_session(await bench_context(browser));
+  const { context, page } = session;
+  await page.goto(stack.url);
+  await sign_in(session, TRAINEE);
+  // Question loading falls back to the cached questions by reloading; offline, the service
+  // worker serves that reload.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const totals: number[] = [];
+  const trips: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await context.setOffline(true);
+    const uid = await survey_offline(page);
+    await go(page, 'about');
+    const timing = page.evaluate(in_page_reconnect);
+    await context.setOffline(false);
+    const { total, round_trip } = await timing;
+    if (copies_on_server(stack.db_file, uid) !== 1) throw new Error('the entry is not stored');
+    totals.push(total);
+    trips.push(round_trip);
+    await page.evaluate(() => (window.location.hash = 'home'));
   }
+  await context.close();
+  const total = median(totals);
+  const trip = median(trips);
+  return [
+    {
+      figure: 'Connection back → entry stored on the server (no user action)',
+      measured: ms(total),
+      baseline: `${ms(trip)} (the upload's round trip)`,
+      ratio: times(total / trip),
+      budget: `≤ ${BUDGET_MS} ms`,
+      within: total <= BUDGET_MS,
+      note: "from the page's online notice to the end of the upload's reply, on the About screen",
+    },
+  ];
+}
+
+export function reconnect_rows(): Promise<Row[]> {
+  return with_bench_browser(reconnect);
 }

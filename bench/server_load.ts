@@ -1,17 +1,14 @@
 /**
  * The reference server under load, from autocannon in this process against the server in a
- * process of its own (bench/server_process.ts): requests per second of the question request, of a
- * sign-in and of sync uploads, each against an empty endpoint of the same server. Then its
- * handlers below HTTP on inputs the body limits keep out at the door: 40,000 unknown question keys
- * and an upload of 40,000 entries, against 40 times the cost of a thousand (1.0 is linear).
+ * process of its own (start_server_process): requests per second of the question request, of a
+ * sign-in and of sync uploads, each against an empty endpoint of the same server, on SQLite and
+ * on a throw-away PostgreSQL cluster when one can be started here.
  */
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { encode_body } from '../src/app/api/encode.ts';
-import { completed_logbook_entry } from '../src/testing/entries.ts';
 import type {
   FeedbackEntry,
   LoginData,
@@ -19,12 +16,12 @@ import type {
   ReplyEnvelope,
   SyncData,
 } from '../src/app/store/records.ts';
-import pg from 'pg';
+import { completed_logbook_entry } from '../src/testing/entries.ts';
 import { find_postgres, start_cluster } from '../server/test/postgres.ts';
-import { start_server_process } from '../tests/support/server.ts';
+import { DEMO, start_server_process } from '../tests/support/server.ts';
 import { ROOT, type Row } from './lib.ts';
 
-const DEMO = { email: 'trainee@ambrook.test', pin: '0852' };
+const TRAINEE = DEMO.trainee;
 const CONNECTIONS = 8;
 // Uploads use as many connections as the server reads large bodies at once (LIMITS in its
 // app.ts): more would be told to come back later (503), which the app does at its next sync.
@@ -32,7 +29,6 @@ const UPLOAD_CONNECTIONS = 4;
 const SECONDS = 5;
 const UPLOAD_SIZE = 150;
 const LARGE_UPLOAD_SIZE = 500;
-const HANDLER_SIZE = 40_000;
 /** Stands for the uid prefix of every entry of an upload body; replaced per request. */
 const UID_MARK = 'uidmark0';
 const LOGGED = new Date('2026-12-22T09:00:00Z');
@@ -112,12 +108,12 @@ async function http_rows(engine: string, database_url?: string): Promise<Row[]> 
     const api = `${server.url}api/`;
     const app_fields = { app: '1', app_version: '109' };
     const login_body = encode_body({
-      email: DEMO.email,
-      pin: DEMO.pin,
-      pin1: DEMO.pin[0],
-      pin2: DEMO.pin[1],
-      pin3: DEMO.pin[2],
-      pin4: DEMO.pin[3],
+      email: TRAINEE.email,
+      pin: TRAINEE.pin,
+      pin1: TRAINEE.pin[0],
+      pin2: TRAINEE.pin[1],
+      pin3: TRAINEE.pin[2],
+      pin4: TRAINEE.pin[3],
       ...app_fields,
     });
     const login = await post<LoginData>(`${api}login/`, login_body);
@@ -130,7 +126,7 @@ async function http_rows(engine: string, database_url?: string): Promise<Row[]> 
         [0, 1].includes(q.department_id ?? 0) &&
         [0, 2].includes(q.user_level_id ?? 0),
     );
-    const auth = { ...app_fields, auth_email: DEMO.email, auth_pin: DEMO.pin };
+    const auth = { ...app_fields, auth_email: TRAINEE.email, auth_pin: TRAINEE.pin };
     const upload_template = (size: number) =>
       encode_body({
         ...auth,
@@ -221,96 +217,11 @@ async function http_rows(engine: string, database_url?: string): Promise<Row[]> 
   }
 }
 
-async function handler_rows(): Promise<Row[]> {
-  const { Data } = await import('../server/src/data.ts');
-  const { add_entry, upload_entries } = await import('../server/src/entries.ts');
-  const { Form } = await import('../server/src/form.ts');
-  const dir = mkdtempSync(join(tmpdir(), 'ambrook-bench-handlers-'));
-  const data = await Data.open({ db_file: join(dir, 'bench.sqlite') });
-  try {
-    const user = await data.user_by_email(DEMO.email);
-    if (!user) throw new Error('no demo user');
-    const context = () => ({ data, user, now: new Date() });
-    let batch = 0;
-
-    // A question form naming `size` questions that do not exist: each one a distinct fault.
-    const unknown_keys = (size: number) => async () => {
-      const question: Record<string, string> = {};
-      for (let i = 0; i < size; i++) question[String(900_000 + i)] = 'x';
-      const form = new Form({ feedback_cat_id: '1', department_id: '1', question });
-      try {
-        await add_entry(form, context());
-      } catch {
-        // refused, as it must be; the time is the figure
-      }
-      if (form.errors.length < size) throw new Error('unknown keys were not all reported');
-    };
-    // An upload of `size` new entries, each with one answer, all stored in one commit.
-    const upload = (size: number) => async () => {
-      batch += 1;
-      const list = Array.from({ length: size }, (_, i) => ({
-        uid: `h${batch}-${i}`,
-        completed: '1',
-        feedback_cat_id: '2',
-        department_id: '1',
-        feedback_cat_session_type_id: '1',
-        supervisor_id: '1',
-        questions: { 0: { id: '8', answer: '3' } },
-        date_added: '22/12/2026',
-      }));
-      const { acknowledged } = await upload_entries(list, context());
-      if (acknowledged.length !== size) throw new Error('the upload was not all stored');
-    };
-    const time = async (run: () => Promise<void>) => {
-      const start = performance.now();
-      await run();
-      return performance.now() - start;
-    };
-    const least = async (runs: number, run: () => Promise<void>) => {
-      let best = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < runs; i++) best = Math.min(best, await time(run));
-      return best;
-    };
-    const row = async (
-      figure: string,
-      make: (size: number) => () => Promise<void>,
-    ): Promise<Row> => {
-      await time(make(1000)); // warm-up
-      const small = await least(3, make(1000));
-      const large = await least(2, make(HANDLER_SIZE));
-      const linear = small * (HANDLER_SIZE / 1000);
-      return {
-        figure,
-        measured: `${large.toFixed(0)} ms`,
-        baseline: `${linear.toFixed(0)} ms (40 × 1,000)`,
-        ratio: (large / linear).toFixed(2),
-        budget: '< 500 ms, ratio < 2',
-        within: large < 500 && large / linear < 2,
-        note: 'the handler called directly, below HTTP: the body limits refuse such bodies',
-      };
-    };
-    return [
-      await row(
-        `Server handler: ${HANDLER_SIZE.toLocaleString('en')} unknown question keys (feed/add/)`,
-        unknown_keys,
-      ),
-      await row(
-        `Server handler: upload of ${HANDLER_SIZE.toLocaleString('en')} entries (home/)`,
-        upload,
-      ),
-    ];
-  } finally {
-    await data.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-export async function server_rows(): Promise<Row[]> {
+export async function server_load_rows(): Promise<Row[]> {
   const sqlite = await http_rows('SQLite');
   const postgres = await postgres_rows();
   // Each figure on both engines, one under the other.
-  const side_by_side = sqlite.flatMap((row, i) => (postgres[i] ? [row, postgres[i]] : [row]));
-  return [...side_by_side, ...(await handler_rows())];
+  return sqlite.flatMap((row, i) => (postgres[i] ? [row, postgres[i]] : [row]));
 }
 
 /** The load figures on a throw-away PostgreSQL cluster, when one can be started here. */
