@@ -6,11 +6,21 @@
  * and a layout forced, so style and layout are counted and the harness's round trips are not.
  */
 import type { Browser, Page } from 'playwright-core';
-import { launch, reload_unlocked, sign_in, stored, type Session } from '../tests/e2e/harness.ts';
-import { pick } from '../tests/e2e/flows.ts';
-import { median, ms, percentile, start_bench_stack, times, type Row } from './lib.ts';
+import { launch, new_session, type Session } from '../tests/support/browser.ts';
+import { stored } from '../tests/support/device_store.ts';
+import { DEMO } from '../tests/support/server.ts';
+import { pick, reload_unlocked, sign_in, start_category } from '../tests/support/steps.ts';
+import {
+  bench_context,
+  median,
+  ms,
+  percentile,
+  start_bench_stack,
+  times,
+  type Row,
+} from './lib.ts';
 
-const TRAINEE = { email: 'trainee@ambrook.test', pin: '0852' };
+const TRAINEE = DEMO.trainee;
 const FRAME_MS = 16;
 const NAV_RUNS = 30;
 const LIST_RUNS = 15;
@@ -22,16 +32,10 @@ declare global {
 }
 
 async function session_for(browser: Browser, url: string): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  const page = await context.newPage();
-  const session: Session = { context, page, dialogs: [], answers: [] };
-  page.on('dialog', (dialog) => {
-    session.dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const session = await new_session(await bench_context(browser));
   // The background sync would replace the seeded sections with the server's.
-  await page.route('**/api/home/', (route) => route.abort('internetdisconnected'));
-  await page.goto(url);
+  await session.page.route('**/api/home/', (route) => route.abort('internetdisconnected'));
+  await session.page.goto(url);
   return session;
 }
 
@@ -97,9 +101,10 @@ async function rerender(page: Page, step: string): Promise<number> {
 // ---- navigation between two selection steps ----
 
 async function navigation(browser: Browser, url: string): Promise<Row> {
-  const { page, context } = await session_for(browser, url);
-  await sign_in({ page, context, dialogs: [], answers: [] }, TRAINEE);
-  await page.locator('button.home-cat[data-cat="logbook"]').click();
+  const session = await session_for(browser, url);
+  const { page, context } = session;
+  await sign_in(session, TRAINEE);
+  await start_category(page, 'logbook');
   await pick(page, 'dept_b', 'General Surgery');
   await page.locator('body.page-dept_b_s').waitFor();
 
@@ -155,8 +160,7 @@ export async function list_page(browser: Browser, url: string, n: number): Promi
     ...procedures(1, n, 100_000),
   ];
   await reseed(session, 'departments', departments);
-  await page.locator('body.page-home').waitFor();
-  await page.locator('button.home-cat[data-cat="logbook"]').click();
+  await start_category(page, 'logbook');
   await pick(page, 'dept_b', 'General Surgery');
   await pick(page, 'dept_b_s', 'Upper GI');
   await page.locator('body.page-dept_b_s_p').waitFor();

@@ -4,6 +4,8 @@
  */
 import { cpSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { VIEWPORT } from '../tests/support/browser.ts';
 import { DIST, ROOT, start_server, type ServerStack } from '../tests/support/server.ts';
 
 export { DIST, ROOT };
@@ -56,4 +58,19 @@ export function start_bench_stack(): Promise<BenchStack> {
       return static_dir;
     },
   });
+}
+
+/**
+ * tsx compiles the benchmarks keeping function names: a named function inside one handed to the
+ * page calls esbuild's `__name` helper, which only the benchmark's process has. The page gets a
+ * helper of that name that leaves the function as it is.
+ */
+export async function with_name_helper<T extends BrowserContext>(context: T): Promise<T> {
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  return context;
+}
+
+/** A fresh phone-sized browser context for a benchmark. */
+export async function bench_context(browser: Browser): Promise<BrowserContext> {
+  return with_name_helper(await browser.newContext({ viewport: VIEWPORT }));
 }

@@ -9,12 +9,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { launch, sign_in, unlock, type Session } from '../tests/e2e/harness.ts';
-import { find_chromium } from '../tests/support/chromium.ts';
-import { logbook_form } from '../tests/e2e/flows.ts';
-import { median, ms, start_bench_stack, times, type Row } from './lib.ts';
+import { launch, launch_options, new_session, type Session } from '../tests/support/browser.ts';
+import { DEMO } from '../tests/support/server.ts';
+import { logbook_form, sign_in, unlock } from '../tests/support/steps.ts';
+import {
+  bench_context,
+  median,
+  ms,
+  start_bench_stack,
+  times,
+  type Row,
+  with_name_helper,
+} from './lib.ts';
 
-const TRAINEE = { email: 'trainee@ambrook.test', pin: '0852' };
+const TRAINEE = DEMO.trainee;
 const COLD_RUNS = 8;
 const ANSWER_RUNS = 30;
 const HOME_RUNS = 4;
@@ -113,18 +121,10 @@ async function until_count(page: Page, n: number): Promise<void> {
   }
 }
 
-function watch(page: Page, session: Session): void {
-  page.on('dialog', (dialog) => {
-    session.dialogs.push(dialog.message());
-    void dialog.accept();
-  });
-}
-
 /** A signed-in device holding `n` stored entries, committed, on Home. */
 async function device(context: BrowserContext, url: string, n: number): Promise<Session> {
-  const page = await context.newPage();
-  const session: Session = { context, page, dialogs: [], answers: [] };
-  watch(page, session);
+  const session = await new_session(context);
+  const { page } = session;
   // The background sync would replace the stored sections with the server's.
   await context.route('**/api/home/', (route) => route.abort('internetdisconnected'));
   await widen_sign_in(page, n);
@@ -205,14 +205,8 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 async function capacity(url: string): Promise<Row> {
   const n = 10_000;
   const dir = mkdtempSync(join(tmpdir(), 'ambrook-profile-'));
-  const executablePath = await find_chromium();
-  const open = () =>
-    chromium.launchPersistentContext(dir, {
-      executablePath,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+  const options = await launch_options();
+  const open = async () => with_name_helper(await chromium.launchPersistentContext(dir, options));
   try {
     let context = await open();
     const first = await device(context, url, n);
@@ -221,9 +215,8 @@ async function capacity(url: string): Promise<Row> {
 
     // A restart: the browser again over the same profile, the app read from the store.
     context = await open();
-    const page = await context.newPage();
-    const again: Session = { context, page, dialogs: [], answers: [] };
-    watch(page, again);
+    const again = await new_session(context);
+    const { page } = again;
     await context.route('**/api/home/', (route) => route.abort('internetdisconnected'));
     await page.goto(url);
     await unlock(again, TRAINEE.pin);
@@ -264,7 +257,7 @@ async function cold_and_heap(browser: Browser, url: string): Promise<Row[]> {
   const sizes = [0, 2000, 10_000];
   const devices: Session[] = [];
   for (const n of sizes) {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const context = await bench_context(browser);
     await stamp_pin_screen(context);
     devices.push(await device(context, url, n));
   }
@@ -321,7 +314,7 @@ async function answer_change(browser: Browser, url: string): Promise<Row[]> {
   const sizes = [10, 2000, 10_000];
   const pages: Page[] = [];
   for (const n of sizes) {
-    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const context = await bench_context(browser);
     const session = await device(context, url, n);
     await logbook_form(session.page);
     pages.push(session.page);

@@ -11,6 +11,13 @@ import type { ServerOptions } from '../../server/src/app.ts';
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const DIST = join(ROOT, 'dist');
 
+/** Demo sign-ins of the seed data. */
+export const DEMO = {
+  supervisor: { email: 'supervisor@ambrook.test', pin: '1234' },
+  trainee: { email: 'trainee@ambrook.test', pin: '0852' },
+  trainee2: { email: 'trainee2@ambrook.test', pin: '4321' },
+} as const;
+
 export interface ServerStack {
   /** The app's address, ending in "/". */
   url: string;
