@@ -4,6 +4,6 @@
  * storing entries (entries/submit.ts).
  */
 export type { StoredAnswer } from './entries/answers.ts';
-export { request_catalog, type Catalog, type SessionTypeRow } from './entries/catalog.ts';
+export { request_catalog, type Catalog } from './entries/catalog.ts';
 export { fitting_questions, read_path, type EntryPath } from './entries/path.ts';
 export { add_entry, upload_entries, type EntryContext, type NewEntry } from './entries/submit.ts';

@@ -1,6 +1,7 @@
 /** The answers of an entry, each checked against its question. */
 import { as_list, as_record, type Form, is_decimal_id, own } from '../form.ts';
 import type { Answer, QuestionRow } from '../repo.ts';
+import { slider_bounds } from '../../../shared/slider.ts';
 import type { Catalog } from './catalog.ts';
 import { fitting_questions, LEVEL_NAME, type EntryPath } from './path.ts';
 
@@ -15,14 +16,6 @@ const ANSWER_MAX = 10000;
 /** The question label as plain text, for messages. */
 function plain(label: string): string {
   return label.replace(/<[^>]*>/g, '').trim();
-}
-
-function slider_bounds(choices: string[]): [number, number] | undefined {
-  if (choices.length === 0) return undefined;
-  const first = choices[0];
-  const min = ['n/a', 'na', 'NA'].includes(first) ? 0 : Number(first);
-  const max = Number(choices[choices.length - 1]);
-  return Number.isInteger(min) && Number.isInteger(max) ? [min, max] : undefined;
 }
 
 /** Checks one answer against its question; null means unanswered. */
@@ -52,8 +45,10 @@ export function check_answer(
         return choices.includes(raw);
       case 'slider': {
         if (!/^-?\d{1,6}$/.test(raw)) return false;
-        const bounds = slider_bounds(choices);
-        return !bounds || (Number(raw) >= bounds[0] && Number(raw) <= bounds[1]);
+        // Held only where the choices state both ends: values past a fallback end have always
+        // been stored, and refusing them now would leave entries on devices for good.
+        const { min, max, stated } = slider_bounds(choices);
+        return !stated || (Number(raw) >= min && Number(raw) <= max);
       }
       case 'number':
         return /^-?\d{1,12}(\.\d{1,12})?$/.test(raw);

@@ -1,6 +1,15 @@
 /** A request's view of the reference data: every record it names, read once. */
 import type { Data } from '../data.ts';
-import type { CategoryRow, Named, QuestionRow, UserRow } from '../repo.ts';
+import type {
+  BranchRow,
+  BranchSubRow,
+  CategoryRow,
+  Named,
+  ProcedureRow,
+  QuestionRow,
+  SessionTypeRow,
+  UserRow,
+} from '../repo.ts';
 
 /** The records an entry's path names, by id (0 names none). */
 export interface PathIds {
@@ -24,19 +33,14 @@ export interface Catalog {
   /** Reads the named records not held yet, all at once; undefined when every one is held. */
   load(ids: PathIds): Promise<void> | undefined;
   department(id: number): Named | undefined;
-  branch(id: number): (Named & { department_id: number }) | undefined;
-  branch_sub(id: number): (Named & { department_branch_id: number }) | undefined;
-  procedure(id: number): (Named & { department_branch_sub_id: number }) | undefined;
+  branch(id: number): BranchRow | undefined;
+  branch_sub(id: number): BranchSubRow | undefined;
+  procedure(id: number): ProcedureRow | undefined;
   session_type(id: number): SessionTypeRow | undefined;
   survey_type(id: number): Named | undefined;
   user_by_id(id: number): UserRow | undefined;
   question(id: number): QuestionRow | undefined;
   question_rows(): QuestionRow[];
-}
-
-export interface SessionTypeRow extends Named {
-  department_id: number;
-  user_level_id: number;
 }
 
 /** Records of one table read so far in a request, by id; absent ones are held as undefined. */

@@ -1,20 +1,21 @@
 /** An entry's category and path, read from its form and checked; the questions that fit it. */
 import type { Form } from '../form.ts';
 import type { CategoryRow, QuestionRow } from '../repo.ts';
+import type { Schema } from '../schema.ts';
 import type { Catalog } from './catalog.ts';
 
 /** Where an entry stands: its category, department hierarchy, type and the person named. */
-export interface EntryPath {
-  category: CategoryRow;
-  department_id: number;
-  department_branch_id: number;
-  department_branch_sub_id: number;
-  department_branch_sub_procedure_id: number;
-  feedback_cat_session_type_id: number;
-  feedback_cat_email_type_id: number;
-  supervisor_id: number;
-  trainee_id: number;
-}
+export type EntryPath = { category: CategoryRow } & Pick<
+  Schema['entries'],
+  | 'department_id'
+  | 'department_branch_id'
+  | 'department_branch_sub_id'
+  | 'department_branch_sub_procedure_id'
+  | 'feedback_cat_session_type_id'
+  | 'feedback_cat_email_type_id'
+  | 'supervisor_id'
+  | 'trainee_id'
+>;
 
 const SESSIONS_ID = 2;
 const SURVEY_ID = 3;

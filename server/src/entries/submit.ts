@@ -5,21 +5,22 @@ import { app_timestamp, date_parts, date_text } from '../dates.ts';
 import { Refusal } from '../envelope.ts';
 import { as_record, Form } from '../form.ts';
 import type { UserRow } from '../repo.ts';
+import type { Schema } from '../schema.ts';
 import { read_entry_answers, read_form_answers, type StoredAnswer } from './answers.ts';
 import { request_catalog } from './catalog.ts';
 import { read_path, type EntryPath } from './path.ts';
 
-export interface NewEntry {
-  uid: string;
-  user_id: number;
-  path: EntryPath;
-  date_added: string;
-  date_added_year: string;
-  date_added_month: string;
-  date_added_day: string;
-  date_added_timestamp: number | null;
-  answers: StoredAnswer[];
-}
+/** An entry to store: its row's own columns, its path and its answers. */
+export type NewEntry = Pick<
+  Schema['entries'],
+  | 'uid'
+  | 'user_id'
+  | 'date_added'
+  | 'date_added_year'
+  | 'date_added_month'
+  | 'date_added_day'
+  | 'date_added_timestamp'
+> & { path: EntryPath; answers: StoredAnswer[] };
 
 const UID = /^[A-Za-z0-9._:-]{1,100}$/;
 
