@@ -4,6 +4,8 @@
  */
 import { cpSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launch, VIEWPORT } from '../tests/support/browser.ts';
 import { DIST, ROOT, start_server, type ServerStack } from '../tests/support/server.ts';
 
 export { DIST, ROOT };
@@ -56,4 +58,32 @@ export function start_bench_stack(): Promise<BenchStack> {
       return static_dir;
     },
   });
+}
+
+/**
+ * tsx compiles the benchmarks keeping function names: a named function inside one handed to the
+ * page calls esbuild's `__name` helper, which only the benchmark's process has. The page gets a
+ * helper of that name that leaves the function as it is.
+ */
+export async function with_name_helper<T extends BrowserContext>(context: T): Promise<T> {
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  return context;
+}
+
+/** A fresh phone-sized browser context for a benchmark. */
+export async function bench_context(browser: Browser): Promise<BrowserContext> {
+  return with_name_helper(await browser.newContext({ viewport: VIEWPORT }));
+}
+
+/** Runs `measure` with a browser and a bench stack of its own, both closed after. */
+export async function with_bench_browser(
+  measure: (browser: Browser, stack: BenchStack) => Promise<Row[]>,
+): Promise<Row[]> {
+  const [browser, stack] = await Promise.all([launch(), start_bench_stack()]);
+  try {
+    return await measure(browser, stack);
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
 }

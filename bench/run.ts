@@ -1,15 +1,35 @@
 /**
  * The benchmark suite: every figure measured side by side in this one run and printed as a
  * table with the budget it is held against. Nothing here is a test and nothing fails a build.
+ * One file per figure; `npx tsx bench/run.ts <name>…` runs the figures of those files or groups.
  */
-import { browser_rows } from './browser.ts';
+import { answer_change_rows } from './answer_change.ts';
 import { bundle_rows } from './bundle.ts';
+import { capacity_rows } from './capacity.ts';
 import type { Row } from './lib.ts';
-import { server_rows } from './server.ts';
-import { start_rows } from './start.ts';
+import { long_list_rows } from './long_list.ts';
+import { navigation_rows } from './navigation.ts';
 import { reconnect_rows } from './reconnect.ts';
-import { store_rows } from './store.ts';
+import { server_handler_rows } from './server_handlers.ts';
+import { server_load_rows } from './server_load.ts';
+import { start_rows } from './start.ts';
+import { stored_start_rows } from './stored_start.ts';
 import { summary_rows } from './summary.ts';
+
+/** Each figure file by name, in the order of the table, with the group it belongs to. */
+const FIGURES: { name: string; group: string; rows: () => Row[] | Promise<Row[]> }[] = [
+  { name: 'bundle', group: 'bundle', rows: bundle_rows },
+  { name: 'summary', group: 'summary', rows: summary_rows },
+  { name: 'start', group: 'start', rows: start_rows },
+  { name: 'navigation', group: 'browser', rows: navigation_rows },
+  { name: 'long_list', group: 'browser', rows: long_list_rows },
+  { name: 'answer_change', group: 'store', rows: answer_change_rows },
+  { name: 'stored_start', group: 'store', rows: stored_start_rows },
+  { name: 'capacity', group: 'store', rows: capacity_rows },
+  { name: 'reconnect', group: 'reconnect', rows: reconnect_rows },
+  { name: 'server_load', group: 'server', rows: server_load_rows },
+  { name: 'server_handlers', group: 'server', rows: server_handler_rows },
+];
 
 function table(rows: Row[]): string {
   const head = ['Figure', 'Measured', 'Baseline', 'Ratio', 'Budget', 'Within'];
@@ -35,13 +55,10 @@ function table(rows: Row[]): string {
 }
 
 const only = process.argv.slice(2);
-const wanted = (name: string) => only.length === 0 || only.includes(name);
+const unknown = only.filter((name) => !FIGURES.some((f) => f.name === name || f.group === name));
+if (unknown.length > 0) throw new Error(`no such figure or group: ${unknown.join(', ')}`);
 const rows: Row[] = [];
-if (wanted('bundle')) rows.push(...bundle_rows());
-if (wanted('summary')) rows.push(...summary_rows());
-if (wanted('start')) rows.push(...(await start_rows()));
-if (wanted('browser')) rows.push(...(await browser_rows()));
-if (wanted('store')) rows.push(...(await store_rows()));
-if (wanted('reconnect')) rows.push(...(await reconnect_rows()));
-if (wanted('server')) rows.push(...(await server_rows()));
+for (const figure of FIGURES)
+  if (only.length === 0 || only.includes(figure.name) || only.includes(figure.group))
+    rows.push(...(await figure.rows()));
 console.log(table(rows));

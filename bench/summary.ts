@@ -4,6 +4,7 @@
  */
 import { build_summary } from '../src/app/summary/summary.ts';
 import type { FeedbackEntry, QuestionRecord } from '../src/app/store/records.ts';
+import { open_entry } from '../src/testing/entries.ts';
 import { median, ms, times, type Row } from './lib.ts';
 
 const ENTRIES = 2000;
@@ -19,7 +20,7 @@ function entries(): FeedbackEntry[] {
   }));
   return Array.from({ length: ENTRIES }, (_, i): FeedbackEntry => {
     const day = new Date(2026, 11, 22 - (i % 900));
-    return {
+    return open_entry({
       completed: i % 10 === 0 ? 0 : 1,
       unsynced: i % 7 === 0,
       department_id: 1,
@@ -42,7 +43,7 @@ function entries(): FeedbackEntry[] {
       date_added_year: String(day.getFullYear()),
       date_added_month: String(day.getMonth() + 1).padStart(2, '0'),
       date_added_day: String(day.getDate()).padStart(2, '0'),
-    };
+    });
   });
 }
 

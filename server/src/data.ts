@@ -1,5 +1,6 @@
 // One class for both engines: every query is written once in Kysely and runs on SQLite and on
-// PostgreSQL, so a module per engine would repeat every statement.
+// PostgreSQL, so a module per engine would repeat every statement. It is the one place the
+// server's statements are written, which is why it is longer than the other modules.
 import Database from 'better-sqlite3';
 import {
   Kysely,
@@ -15,19 +16,23 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { date_text } from './dates.ts';
-import type { NewEntry, SessionTypeRow } from './entries.ts';
+import type { NewEntry } from './entries.ts';
 import {
   question_record,
   type Answer,
+  type BranchRow,
+  type BranchSubRow,
   type CategoryRow,
   type CertificateRecord,
   type Named,
+  type ProcedureRow,
   type QuestionRecord,
   type QuestionRow,
+  type SessionTypeRow,
   type UserRow,
 } from './repo.ts';
 import type { Schema } from './schema.ts';
-import { seed_rows } from './seed.ts';
+import { SEED_TABLES, seed_rows, type SeedRows } from './seed.ts';
 import type { FailureState, FailureStore } from './throttle.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -262,7 +267,7 @@ export class Data implements FailureStore {
       .executeTakeFirst();
   }
 
-  branch(id: number): Promise<(Named & { department_id: number }) | undefined> {
+  branch(id: number): Promise<BranchRow | undefined> {
     return this.db
       .selectFrom('department_branches')
       .selectAll()
@@ -270,7 +275,7 @@ export class Data implements FailureStore {
       .executeTakeFirst();
   }
 
-  branch_sub(id: number): Promise<(Named & { department_branch_id: number }) | undefined> {
+  branch_sub(id: number): Promise<BranchSubRow | undefined> {
     return this.db
       .selectFrom('department_branch_subs')
       .selectAll()
@@ -278,7 +283,7 @@ export class Data implements FailureStore {
       .executeTakeFirst();
   }
 
-  procedure(id: number): Promise<(Named & { department_branch_sub_id: number }) | undefined> {
+  procedure(id: number): Promise<ProcedureRow | undefined> {
     return this.db
       .selectFrom('department_branch_sub_procedures')
       .selectAll()
@@ -632,20 +637,6 @@ export class Data implements FailureStore {
     });
   }
 }
-
-export type SeedRows = ReturnType<typeof seed_rows>;
-const SEED_TABLES = [
-  'departments',
-  'department_branches',
-  'department_branch_subs',
-  'department_branch_sub_procedures',
-  'feedback_cats',
-  'session_types',
-  'survey_types',
-  'users',
-  'qr_sessions',
-  'questions',
-] as const satisfies readonly (keyof SeedRows)[];
 
 const ENTRY_COLUMNS = [
   'user_id',

@@ -7,37 +7,27 @@ export type UserRow = Selectable<Schema['users']>;
 /** A question with the name of its category. */
 export type QuestionRow = Selectable<Schema['questions']> & { feedback_cat_name: string };
 
-export interface CategoryRow {
-  id: number;
-  name: string;
-  icon: string;
-}
+/** A category as entries and the app name it (its list position stays in the table). */
+export type CategoryRow = Omit<Schema['feedback_cats'], 'position'>;
 
 export interface Named {
   id: number;
   name: string;
 }
 
+export type BranchRow = Schema['department_branches'];
+export type BranchSubRow = Schema['department_branch_subs'];
+export type ProcedureRow = Schema['department_branch_sub_procedures'];
+export type SessionTypeRow = Schema['session_types'];
+
 export type Answer = string | string[];
 
 /** The wire form of a question, as the app stores it in its list and in entries. */
-export interface QuestionRecord {
-  id: number;
-  label: string;
-  tip: string;
-  question_cat_type: string;
+export type QuestionRecord = Omit<QuestionRow, 'feedback_cat_id' | 'choices'> & {
   choices: string[];
-  is_required: number;
-  further_comments_answer: string;
-  url: string;
-  feedback_cat_name: string;
-  department_id: number;
-  user_level_id: number;
-  feedback_cat_session_type_id: number;
-  feedback_cat_email_type_id: number;
   answer?: Answer;
   further_comments?: string;
-}
+};
 
 export interface CertificateRecord {
   file: string;

@@ -1,9 +1,7 @@
+import type { Insertable } from 'kysely';
 import { hash_pin_sync } from './pin.ts';
-
-interface Named {
-  id: number;
-  name: string;
-}
+import type { CategoryRow, Named, SessionTypeRow } from './repo.ts';
+import type { Schema } from './schema.ts';
 
 export interface Seed {
   /** E-mail address of the user printed as the demo sign-in. */
@@ -12,38 +10,37 @@ export interface Seed {
     branches: (Named & { subs: (Named & { procedures: Named[] })[] })[];
   })[];
   /** In the order the app lists them. */
-  categories: (Named & { icon: string })[];
-  session_types: (Named & { department_id: number; user_level_id: number })[];
+  categories: CategoryRow[];
+  session_types: SessionTypeRow[];
   survey_types: Named[];
-  users: {
-    id: number;
-    email: string;
+  users: (Omit<Schema['users'], 'pin_hash' | 'credential_version'> & {
     /** Demo PIN; only its hash goes into the database. */
     pin: string;
-    first_name: string;
-    last_name: string;
-    user_level_id: number;
-    department_id: number;
-    is_selectable: number;
-  }[];
+  })[];
   qr_codes: { code: string; title: string }[];
-  questions: {
-    id: number;
+  questions: (Omit<Schema['questions'], 'feedback_cat_id' | 'choices'> & {
     /** Category name. */
     category: string;
-    question_cat_type: string;
-    label: string;
-    tip: string;
     choices: string[];
-    is_required: number;
-    further_comments_answer: string;
-    url: string;
-    department_id: number;
-    user_level_id: number;
-    feedback_cat_session_type_id: number;
-    feedback_cat_email_type_id: number;
-  }[];
+  })[];
 }
+
+/** The tables a new database is seeded with, in the order of their references. */
+export const SEED_TABLES = [
+  'departments',
+  'department_branches',
+  'department_branch_subs',
+  'department_branch_sub_procedures',
+  'feedback_cats',
+  'session_types',
+  'survey_types',
+  'users',
+  'qr_sessions',
+  'questions',
+] as const;
+
+/** The seed's rows, checked against the tables they go into. */
+export type SeedRows = { [T in (typeof SEED_TABLES)[number]]: Insertable<Schema[T]>[] };
 
 const LISTS = [
   'departments',
@@ -64,7 +61,7 @@ export function as_seed(value: unknown): Seed {
 }
 
 /** The rows of a new database, table by table, in the order of their references. */
-export function seed_rows(value: unknown) {
+export function seed_rows(value: unknown): SeedRows {
   const seed = as_seed(value);
   const departments = seed.departments;
   const branches = departments.flatMap((d) => d.branches.map((b) => ({ d, b })));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { encode_body } from '../../src/app/api/encode.ts';
 import { build_server, type ServerOptions } from '../src/app.ts';
 import { Data, type DataSettings, type Engine } from '../src/data.ts';
 import type { Schema } from '../src/schema.ts';
@@ -17,26 +18,6 @@ export function limits(pair: Limits['pair'], account: Partial<Limits['account']>
 }
 
 export type Value = string | number | boolean | null | undefined | Value[] | { [k: string]: Value };
-
-/** Form encoding as the app writes it: records nest as x[m], lists of records as x[i], texts as x[]. */
-export function encode(record: Record<string, Value>): string {
-  const pairs: string[] = [];
-  const add = (name: string, value: Value): void => {
-    if (Array.isArray(value)) {
-      value.forEach((item, i) =>
-        item !== null && typeof item === 'object'
-          ? add(`${name}[${i}]`, item)
-          : add(name.endsWith('[]') ? name : `${name}[]`, item),
-      );
-    } else if (value !== null && typeof value === 'object') {
-      for (const [key, inner] of Object.entries(value)) add(`${name}[${key}]`, inner);
-    } else {
-      pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(value ?? '')}`);
-    }
-  };
-  for (const [key, value] of Object.entries(record)) add(key, value);
-  return pairs.join('&');
-}
 
 export interface Reply {
   status: string;
@@ -143,7 +124,8 @@ export async function start(
       url: `/api/${path}`,
       remoteAddress: address,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: typeof fields === 'string' ? fields : encode(fields),
+      // Bodies as the app writes them: its own encoder.
+      payload: typeof fields === 'string' ? fields : encode_body(fields),
     });
     return reply.json() as Reply;
   };

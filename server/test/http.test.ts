@@ -5,10 +5,10 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encode_body } from '../../src/app/api/encode.ts';
 import { build_server, LIMITS } from '../src/app.ts';
 import { Data, MIGRATIONS_DIR } from '../src/data.ts';
 import {
-  encode,
   ENGINE,
   login_fields,
   new_database,
@@ -39,7 +39,7 @@ describe('request bodies and replies', () => {
         { id: 33, choices: ['Lectures', 'Journal club'], answer: ['Lectures', 'Journal club'] },
       ],
     }));
-    const body = encode({
+    const body = encode_body({
       feedback: entries,
       app: '1',
       app_version: '109',
@@ -182,7 +182,7 @@ describe('origins, the built app and the database', () => {
       method: 'POST',
       url: '/api/cert/',
       headers: FORM,
-      payload: encode({
+      payload: encode_body({
         qr: '100003',
         user_id: '2',
         auth_email: TRAINEE.email,
@@ -335,7 +335,7 @@ describe('reply headers', () => {
       'a success',
       'POST',
       '/api/home/',
-      encode({ auth_email: TRAINEE.email, auth_pin: TRAINEE.pin }),
+      encode_body({ auth_email: TRAINEE.email, auth_pin: TRAINEE.pin }),
     ],
     ['a refusal', 'POST', '/api/home/', 'auth_email=x'],
     ['a malformed body', 'POST', '/api/login/', 'a[b][c][d][e][f][g][h]=1'],

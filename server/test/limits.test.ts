@@ -3,7 +3,8 @@ import qs from 'qs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/app.ts';
 import { parse_form } from '../src/body.ts';
-import { encode, start, SUPERVISOR2, TRAINEE, type TestServer, type Value } from './helpers.ts';
+import { encode_body } from '../../src/app/api/encode.ts';
+import { start, SUPERVISOR2, TRAINEE, type TestServer, type Value } from './helpers.ts';
 
 const FORM = 'application/x-www-form-urlencoded';
 const AUTH = `auth_email=${encodeURIComponent(TRAINEE.email)}&auth_pin=${TRAINEE.pin}`;
@@ -229,8 +230,11 @@ describe('form body decoding', () => {
   });
 
   it.each([
-    ['entries of an upload', encode({ feedback: [entry('a'), entry('b')], auth_pin: '0852' })],
-    ['answers and explanations', encode({ question: { 12: ['x', 'y'], 3: '75' }, c: { 3: '' } })],
+    ['entries of an upload', encode_body({ feedback: [entry('a'), entry('b')], auth_pin: '0852' })],
+    [
+      'answers and explanations',
+      encode_body({ question: { 12: ['x', 'y'], 3: '75' }, c: { 3: '' } }),
+    ],
     ['a name given twice', 'a=1&a=2&b[]=3&b[]=4'],
     ['unicode and escapes', 'name=%C3%A9t%C3%A9+%E2%9C%93&x%5B0%5D=1'],
   ])('decodes %s as the standard decoder does', (_case, body) => {

@@ -4,7 +4,8 @@ import Handlebars from 'handlebars';
 import { form_item, form_slider, form_time, question_field } from './fields/index.ts';
 import { register_helpers } from './index.ts';
 import { date_select } from './date_select.ts';
-import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
+import { boot, signed_in_user } from '../testing/boot.ts';
+import { open_entry } from '../testing/entries.ts';
 
 /** Renders a field into a detached element so that it can be queried like the screen. */
 function dom(html: unknown): HTMLElement {

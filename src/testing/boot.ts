@@ -8,7 +8,7 @@ import { create_app, type App } from '../app/app.ts';
 import { add_background } from '../app/api/background.ts';
 import { SCREEN_GROUPS } from '../views/index.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
-import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
+import type { UserRecord } from '../app/store/records.ts';
 
 export interface Booted {
   app: App;
@@ -96,27 +96,5 @@ export function signed_in_user(
     secure,
     current_feedback_key: '',
     current_feedback_cat: '',
-  };
-}
-
-export function open_entry(overrides: Partial<FeedbackEntry> = {}): FeedbackEntry {
-  return {
-    completed: 0,
-    unsynced: true,
-    department_id: 0,
-    department_branch_id: 0,
-    department_branch_sub_id: 0,
-    department_branch_sub_procedure_id: 0,
-    feedback_cat_id: 1,
-    feedback_cat_name: 'logbook',
-    questions: [],
-    feedback_cat_session_type_id: 0,
-    feedback_cat_email_type_id: 0,
-    supervisor_id: 0,
-    supervisor_name: '',
-    trainee_id: 0,
-    trainee_name: '',
-    user_id: 7,
-    ...overrides,
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
+import { boot, signed_in_user } from '../testing/boot.ts';
+import { open_entry } from '../testing/entries.ts';
 import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
 import { filter_offered, nill_made_visible, row_shown, type ArchiveTab } from './archive_list.ts';
 import { key_after_removal } from '../app/entries/feedback.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
+import { boot, signed_in_user } from '../testing/boot.ts';
+import { open_entry } from '../testing/entries.ts';
 import type { FeedbackEntry } from '../app/store/records.ts';
 
 const question = { id: 1, label: 'Q', question_cat_type: 'line' };

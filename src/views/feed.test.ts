@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
+import { boot, signed_in_user } from '../testing/boot.ts';
+import { open_entry } from '../testing/entries.ts';
 import { fail_reply, json_reply } from '../platform/fake.ts';
 import type { FeedbackEntry, QuestionRecord, UserRecord } from '../app/store/records.ts';
 import { further_matches, type FeedView } from './feed.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
+import { boot, signed_in_user } from '../testing/boot.ts';
+import { open_entry } from '../testing/entries.ts';
 import { PIN_MISSING, wait_after } from './pin_enter.ts';
 
 describe('PIN screen without a stored PIN', () => {

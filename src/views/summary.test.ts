@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, open_entry, signed_in_user } from '../testing/boot.ts';
+import { boot, signed_in_user } from '../testing/boot.ts';
+import { open_entry } from '../testing/entries.ts';
 import type { FeedbackEntry } from '../app/store/records.ts';
 
 const CATS = [

@@ -8,8 +8,18 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, open_session, sign_in, unlock, use_stack } from './harness.ts';
-import { answer_required, go, pick, questions_shown, start_category, submit } from './flows.ts';
+import { DEMO } from '../support/server.ts';
+import {
+  answer_required,
+  go,
+  pick,
+  questions_shown,
+  sign_in,
+  start_category,
+  submit,
+  unlock,
+} from '../support/steps.ts';
+import { open_session, use_stack } from './harness.ts';
 
 const env = use_stack();
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -82,7 +92,7 @@ async function small_targets(page: Page, screen: string): Promise<Finding[]> {
 /** A trainee's way through every screen, scanning each. */
 async function scan_every_screen(size: { width: number; height: number }): Promise<Finding[]> {
   const session = await open_session(env.browser, env.stack);
-  const { page, context } = session;
+  const { page } = session;
   await page.setViewportSize(size);
   const found: Finding[] = [];
   const at = async (screen: string) => {
@@ -169,7 +179,6 @@ async function scan_every_screen(size: { width: number; height: number }): Promi
   await page.locator('body.page-pin_enter').waitFor();
   await at('pin');
   await unlock(session, DEMO.trainee.pin);
-  await context.close();
 
   // The training scheme, which only a supervisor sees.
   const supervisor = await open_session(env.browser, env.stack);
@@ -181,13 +190,12 @@ async function scan_every_screen(size: { width: number; height: number }): Promi
   await pick(supervisor.page, 'feed_user', 'Trainee, Tara');
   await questions_shown(supervisor.page);
   found.push(...(await scan(supervisor.page, 'training: question form')));
-  await supervisor.context.close();
   return found;
 }
 
 describe('by keyboard', () => {
   it('reaches the path summary of the question form and opens a step with Enter', async () => {
-    const { page, context } = await env.signed_in(DEMO.trainee);
+    const { page } = await env.signed_in(DEMO.trainee);
     await start_category(page, 'logbook');
     await pick(page, 'dept_b', 'General Surgery');
     await pick(page, 'dept_b_s', 'Upper GI');
@@ -199,7 +207,6 @@ describe('by keyboard', () => {
     expect(await step.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
     await page.locator('body.page-dept_b_s').waitFor();
-    await context.close();
   });
 });
 

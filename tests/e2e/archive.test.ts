@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, stored, unlock, use_stack } from './harness.ts';
-import { answer_required, logbook_form, submit } from './flows.ts';
+import { stored } from '../support/device_store.ts';
+import { DEMO } from '../support/server.ts';
+import { answer_required, logbook_form, submit, unlock } from '../support/steps.ts';
+import { use_stack } from './harness.ts';
 
 interface Entry {
   completed: number;
@@ -42,7 +44,7 @@ describe('archive', () => {
   it('tabs and filter over completed and open entries; removal comes back on Completed', async () => {
     // The only test of the supervisor: the server holds no entries of theirs to send at sign-in.
     const session = await signed_in(DEMO.supervisor);
-    const { page, context } = session;
+    const { page } = session;
     await completed_logbook(page);
     // An open entry: the logbook started again and left at its first step.
     await page.locator('button.home-cat[data-cat="logbook"]').click();
@@ -125,7 +127,6 @@ describe('archive', () => {
     await expect(
       page.locator('.q-block .further-answer:visible').allTextContents(),
     ).resolves.toEqual(['Explained.']);
-    await context.close();
   });
 });
 
@@ -165,12 +166,11 @@ describe('QR registration and certificates', () => {
     const popup = await opened;
     expect((await asked).frame().page()).toBe(popup);
     expect(page.url().endsWith('#cert')).toBe(true);
-    await context.close();
   });
 
   it("an unknown code shows the server's error and the scan button again", async () => {
     const session = await signed_in(DEMO.trainee);
-    const { page, context } = session;
+    const { page } = session;
     await menu(page, 'qr');
     session.answers.push('999999');
     await page.click('.qr-scan-btn');
@@ -181,13 +181,12 @@ describe('QR registration and certificates', () => {
     expect(await page.locator('.qr-msg .fa-exclamation-circle').count()).toBe(1);
     expect(await page.locator('.qr-scan-btn').isVisible()).toBe(true);
     expect(await page.locator('.qr-loading').isVisible()).toBe(false);
-    await context.close();
   });
 });
 
 describe('department change', () => {
   it('drops the open entries, keeps the completed ones; the next logbook entry is in the new department', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await completed_logbook(page);
     await page.locator('button.home-cat[data-cat="logbook"]').click();
     await page.locator('body.page-dept_b').waitFor();
@@ -226,7 +225,6 @@ describe('department change', () => {
     // The choice is preselected again on the next visit.
     await menu(page, 'dept_change');
     await expect(page.locator('select[name="department_id"]').inputValue()).resolves.toBe('2');
-    await context.close();
   });
 });
 
@@ -247,6 +245,5 @@ describe('about', () => {
     const popup = await opened;
     await popup.waitForURL(address ?? '');
     expect(page.url().endsWith('#about')).toBe(true);
-    await context.close();
   });
 });

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO, open_session, sign_in, use_stack } from './harness.ts';
-import { answer_required, go, pick, questions_shown, start_category, submit } from './flows.ts';
+import { DEMO } from '../support/server.ts';
+import {
+  answer_required,
+  go,
+  pick,
+  questions_shown,
+  sign_in,
+  start_category,
+  submit,
+} from '../support/steps.ts';
+import { open_session, use_stack } from './harness.ts';
 
 const env = use_stack();
 
@@ -70,6 +79,5 @@ describe('the app under its content security policy', () => {
     // The service worker is installed and controls the page after a reload.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     expect(violations).toEqual([]);
-    await context.close();
   });
 });

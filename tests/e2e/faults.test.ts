@@ -3,40 +3,37 @@
  * a page closed mid-entry. Each case checks what the user sees and, once the fault is over, that
  * every entry and answer is on the device and, once synced, stored on the server exactly once.
  */
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import {
-  DEMO,
-  open_session,
-  refusing_store,
-  set_store_full,
-  sign_in,
-  store_keys,
-  stored,
-  reload_unlocked,
-  unlock,
-  until_stored,
-  use_stack,
-  type Session,
-} from './harness.ts';
-import {
-  answer_required,
-  block,
-  go,
-  last_entry,
-  logbook_form,
-  pick,
-  questions_shown,
-  start_category,
-  type StoredEntry,
-  submit,
-} from './flows.ts';
+import type { Session } from '../support/browser.ts';
+import { type StoredEntry, last_entry, store_keys, stored } from '../support/device_store.ts';
+import { DEMO } from '../support/server.ts';
 import {
   answers_on_server,
   certificates_on_server,
   copies_on_server,
   user_on_server,
-} from './faults/server_db.ts';
+} from '../support/server_db.ts';
+import {
+  answer_required,
+  block,
+  go,
+  logbook_form,
+  pick,
+  questions_shown,
+  reload_unlocked,
+  sign_in,
+  start_category,
+  submit,
+  unlock,
+} from '../support/steps.ts';
+import {
+  open_session,
+  refusing_store,
+  set_store_full,
+  until_stored,
+  use_stack,
+} from './harness.ts';
 
 const env = use_stack();
 
@@ -93,19 +90,13 @@ async function expect_kept_once(session: Session, uid: string, note: string): Pr
   expect(answers_on_server(env.stack.db_file, uid)).toMatchObject({ 1: 'Assisted', 7: note });
 }
 
-/** The session's browser context is closed when the test ends, whether it passed or not. */
-function closed_after(session: Session): Session {
-  onTestFinished(() => session.context.close());
-  return session;
-}
-
 async function signed_in(who: { email: string; pin: string } = DEMO.trainee): Promise<Session> {
-  return closed_after(await env.signed_in(who, { time: START }));
+  return env.signed_in(who, { time: START });
 }
 
 describe('the server stopped', () => {
   it('during sign-in: the connection message, nothing stored; signing in works once it is back', async () => {
-    const session = closed_after(await open_session(env.browser, env.stack, { time: START }));
+    const session = await open_session(env.browser, env.stack, { time: START });
     const { page } = session;
     await page.route(api('login'), offline);
     await page.locator('body.page-login').waitFor();
@@ -501,7 +492,7 @@ describe('hostile texts from the server', () => {
   const pwned = (page: Page) => page.evaluate(() => (window as { __pwned?: number }).__pwned ?? 0);
 
   it('markup in a sign-in error and message is shown as text', async () => {
-    const session = closed_after(await open_session(env.browser, env.stack, { time: START }));
+    const session = await open_session(env.browser, env.stack, { time: START });
     const { page } = session;
     await page.route(api('login'), (route) =>
       route.fulfill({
@@ -521,7 +512,7 @@ describe('hostile texts from the server', () => {
   });
 
   it('markup in names and a scripted question label run nothing', async () => {
-    const session = closed_after(await open_session(env.browser, env.stack, { time: START }));
+    const session = await open_session(env.browser, env.stack, { time: START });
     const { page } = session;
     // The sign-in reply as the server sends it, with every name it carries made hostile.
     await page.route(api('login'), async (route) => {

@@ -1,43 +1,18 @@
 /**
  * Browser-test harness: Chromium driven by playwright-core, against the production
  * build served by the reference server on a fresh SQLite file. Every test gets a fresh
- * browser context (its own profile: store, IndexedDB, service workers) and Playwright's clock.
+ * browser context (its own profile: store, IndexedDB, service workers) and Playwright's clock,
+ * closed when the test ends, passed or failed.
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
-import { find_chromium } from '../support/chromium.ts';
-import { DIST, ROOT, start_server, type ServerStack } from '../support/server.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
+import { launch, new_session, VIEWPORT, type Session } from '../support/browser.ts';
+import { stored } from '../support/device_store.ts';
+import { start_server, type ServerStack } from '../support/server.ts';
+import { sign_in } from '../support/steps.ts';
 
-export { DIST, ROOT };
-
-/** Demo sign-ins of the seed data. */
-export const DEMO = {
-  supervisor: { email: 'supervisor@ambrook.test', pin: '1234' },
-  trainee: { email: 'trainee@ambrook.test', pin: '0852' },
-  trainee2: { email: 'trainee2@ambrook.test', pin: '4321' },
-} as const;
-
-export async function launch(): Promise<Browser> {
-  if (!existsSync(join(DIST, 'index.html')))
-    throw new Error('no production build: run "npm run build"');
-  const as_root = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: await find_chromium(),
-    headless: true,
-    // Chromium refuses to start as root with its sandbox; everyone else keeps it.
-    chromiumSandbox: !as_root,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
+// The start benchmark still takes these from here.
+export { launch, sign_in, type Session };
 
 export type Stack = ServerStack;
 
@@ -46,110 +21,27 @@ export function start_stack(): Promise<Stack> {
   return start_server({ prefix: 'ambrook-e2e-' });
 }
 
-export interface Session {
-  context: BrowserContext;
-  page: Page;
-  /** Native dialogs seen so far (alert/confirm/prompt texts). */
-  dialogs: string[];
-  /** Answers for the next dialogs, consumed in order; default accepts (prompt: empty). */
-  answers: (boolean | string)[];
+/** A fresh browser context for the running test, closed when it ends. */
+export async function test_context(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  onTestFinished(() => context.close());
+  return context;
 }
 
 /**
- * A fresh profile with Playwright's clock installed before any page script runs.
- * Dialogs are recorded and answered from `answers`.
+ * A fresh profile for the running test, with Playwright's clock installed before any page
+ * script runs. Dialogs are recorded and answered from `answers`.
  */
 export async function open_session(
   browser: Browser,
   stack: Stack,
   options: { time?: Date | number; fragment?: string } = {},
 ): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await test_context(browser);
   await context.clock.install({ time: options.time ?? new Date('2026-12-22T09:00:00Z') });
-  const page = await context.newPage();
-  const session: Session = { context, page, dialogs: [], answers: [] };
-  page.on('dialog', (dialog) => {
-    session.dialogs.push(dialog.message());
-    const answer = session.answers.shift();
-    if (dialog.type() === 'prompt') {
-      if (answer === false) void dialog.dismiss();
-      else void dialog.accept(typeof answer === 'string' ? answer : '');
-    } else if (answer === false) void dialog.dismiss();
-    else void dialog.accept();
-  });
-  await page.goto(stack.url + (options.fragment ? `#${options.fragment}` : ''));
+  const session = await new_session(context);
+  await session.page.goto(stack.url + (options.fragment ? `#${options.fragment}` : ''));
   return session;
-}
-
-/** Signs in through the login screen by typing, and waits for Home. */
-export async function sign_in(
-  session: Session,
-  who: { email: string; pin: string },
-): Promise<void> {
-  const { page } = session;
-  await page.locator('body.page-login').waitFor();
-  await page.fill('input[name="email"]', who.email);
-  const digits = page.locator('input[name^="pin"][maxlength="1"], input.pin-digit');
-  await digits.first().click();
-  await page.keyboard.type(who.pin);
-  await page.locator('body.page-home').waitFor();
-}
-
-/**
- * In the page: every record of the device store (README, "Where the data lives"), by area.
- * Opening it the way the app does keeps a first look from creating it without its areas.
- */
-export const read_device_store = async (): Promise<{
-  sections: Record<string, string>;
-  entries: Record<string, string>;
-}> => {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open('ambrook-store', 1);
-    req.onupgradeneeded = () => {
-      for (const area of ['sections', 'entries'])
-        if (!req.result.objectStoreNames.contains(area)) req.result.createObjectStore(area);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  const read = (area: string) =>
-    new Promise<Record<string, string>>((resolve, reject) => {
-      const store = db.transaction(area, 'readonly').objectStore(area);
-      const keys = store.getAllKeys();
-      const values = store.getAll();
-      values.onsuccess = () =>
-        resolve(Object.fromEntries(keys.result.map((k, i) => [String(k), values.result[i]])));
-      values.onerror = () => reject(values.error);
-    });
-  try {
-    return { sections: await read('sections'), entries: await read('entries') };
-  } finally {
-    db.close();
-  }
-};
-
-/** A stored section's text; the feedback list put together from its order and its records. */
-export async function stored_text(page: Page, key: string): Promise<string | null> {
-  const { sections, entries } = await page.evaluate(read_device_store);
-  const text = sections[key];
-  if (text === undefined) return null;
-  if (key !== 'feedback') return text;
-  const order = JSON.parse(text) as string[];
-  return `[${order
-    .map((k) => entries[k])
-    .filter((t) => t !== undefined)
-    .join(',')}]`;
-}
-
-/** The app's stored sections, read from the page's device store. */
-export async function stored<T = unknown>(page: Page, key: string): Promise<T | null> {
-  const text = await stored_text(page, key);
-  return text === null ? null : (JSON.parse(text) as T);
-}
-
-/** The store keys of the sections on the device. */
-export async function store_keys(page: Page): Promise<string[]> {
-  return Object.keys((await page.evaluate(read_device_store)).sections).sort();
 }
 
 /**
@@ -182,23 +74,6 @@ export async function until_stored<T>(
   await expect.poll(async () => test(await stored<T>(page, key)), { timeout: 15_000 }).toBe(true);
 }
 
-/** Reloads the app and, when it opens on the PIN screen, unlocks it. */
-export async function reload_unlocked(session: Session, pin: string): Promise<void> {
-  const { page } = session;
-  await page.reload();
-  await page.locator('body[class*="page-"]').waitFor();
-  if ((await page.locator('body.page-pin_enter').count()) === 1) await unlock(session, pin);
-}
-
-/** Types the PIN on the PIN screen (a reload by the user hides the page, which locks). */
-export async function unlock(session: Session, pin: string): Promise<void> {
-  const { page } = session;
-  await page.locator('body.page-pin_enter').waitFor();
-  await page.locator('.pin-digit').first().click();
-  await page.keyboard.type(pin);
-  await page.locator('body:not(.page-pin_enter)').waitFor();
-}
-
 /** The page as a browser sees it when the window is minimised or another tab is chosen. */
 export async function set_hidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
@@ -224,7 +99,7 @@ export async function installed(page: Page): Promise<void> {
 export interface TestEnv {
   readonly browser: Browser;
   readonly stack: Stack;
-  /** A fresh session, signed in through the login screen. */
+  /** A fresh session for the running test, signed in through the login screen. */
   signed_in(
     who: { email: string; pin: string },
     options?: { time?: Date | number },

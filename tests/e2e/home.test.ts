@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, stored, until_stored, use_stack } from './harness.ts';
+import { stored } from '../support/device_store.ts';
+import { DEMO } from '../support/server.ts';
+import { until_stored, use_stack } from './harness.ts';
 
 interface Entry {
   completed: number;
@@ -54,7 +56,7 @@ describe('home and side menu by level', () => {
   ] as const)(
     'a %s sees their category buttons and menu entries',
     async (_w, who, titles, training) => {
-      const { page, context } = await signed_in(who);
+      const { page } = await signed_in(who);
       await visible_buttons(page).first().waitFor();
       const shown = (await visible_buttons(page).allInnerTexts()).map((t) => t.trim());
       // The server's order of categories decides the order; compare as a set, then the survey icon.
@@ -68,14 +70,13 @@ describe('home and side menu by level', () => {
       // On Home: the QR button, no back button.
       expect(await page.locator('#header_btn_qr').isVisible()).toBe(true);
       expect(await page.locator('#header_btn_bk').isVisible()).toBe(false);
-      await context.close();
     },
   );
 });
 
 describe('starting a category', () => {
   it('tapping Logbook with no open entry stores a new entry and opens dept_b', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     const before = (await stored<Entry[]>(page, 'feedback')) ?? [];
     expect(before.some((e) => e.feedback_cat_name === 'logbook' && e.completed === 0)).toBe(false);
 
@@ -102,11 +103,10 @@ describe('starting a category', () => {
     // Off Home: the back button, no QR button.
     expect(await page.locator('#header_btn_bk').isVisible()).toBe(true);
     expect(await page.locator('#header_btn_qr').isVisible()).toBe(false);
-    await context.close();
   });
 
   it('a side-menu category entry reloads the app at the chosen step, menu closed', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await page.click('button.home-cat[data-cat="logbook"]');
     await page.locator('body.page-dept_b').waitFor();
     // The open logbook entry now lacks only its procedure.
@@ -136,11 +136,10 @@ describe('starting a category', () => {
     expect(await page.locator('#sidemenu.open').count()).toBe(0);
     // Resumed, not duplicated.
     expect(((await stored<Entry[]>(page, 'feedback')) ?? []).length).toBe(count);
-    await context.close();
   });
 
   it('a side-menu page link closes the menu and opens its page', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await page.click('#header_btn_menu');
     await page.locator('#sidemenu.open').waitFor();
     await page.click('#sidemenu a[data-page="about"]');
@@ -148,13 +147,12 @@ describe('starting a category', () => {
     expect(await page.locator('#sidemenu.open').count()).toBe(0);
     await page.click('#header_btn_bk');
     await page.locator('body.page-home').waitFor();
-    await context.close();
   });
 });
 
 describe('the side menu by keyboard and touch', () => {
   it('tells whether it is open, takes the focus, closes on Escape and outside, and is out of Tab reach while closed', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     const button = page.locator('#header_btn_menu');
     const focused_in_menu = () =>
       page.evaluate(() => document.getElementById('sidemenu')?.contains(document.activeElement));
@@ -184,7 +182,6 @@ describe('the side menu by keyboard and touch', () => {
     await page.mouse.click(20, 300);
     await expect(page.locator('#sidemenu.open').count()).resolves.toBe(0);
     await expect(page.locator('body.page-home').count()).resolves.toBe(1);
-    await context.close();
   });
 });
 
@@ -271,6 +268,5 @@ describe('background sync', () => {
     expect(posts).toHaveLength(2);
     // Acknowledged entries are not sent again.
     expect(new URLSearchParams(posts[1]).get('feedback[0][uid]')).toBeNull();
-    await context.close();
   });
 });

@@ -2,17 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO,
-  ROOT,
-  launch,
-  open_session,
-  sign_in,
-  start_stack,
-  stored,
-  type Session,
-  type Stack,
-} from './harness.ts';
+import { type Session, launch } from '../support/browser.ts';
+import { stored } from '../support/device_store.ts';
+import { DEMO, ROOT } from '../support/server.ts';
+import { sign_in } from '../support/steps.ts';
+import { type Stack, open_session, start_stack, test_context } from './harness.ts';
 
 interface Entry {
   completed: number;
@@ -50,8 +44,7 @@ describe('question labels in the browser', () => {
       platform: 'browser',
       write: false,
     });
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await (await test_context(browser)).newPage();
     await page.setContent('<div id="box"></div>');
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const result = await page.evaluate(async () => {
@@ -90,7 +83,6 @@ describe('question labels in the browser', () => {
       };
     });
     expect(result).toEqual({ hit: 0, strong: 'it', handlers: 0, href: null, embedded: 0 });
-    await context.close();
   });
 });
 
@@ -162,7 +154,6 @@ describe('selection steps against the reference server', () => {
       department_branch_sub_procedure_id: 2,
       department_branch_sub_procedure_name: 'Gastroscopy',
     });
-    await session.context.close();
   });
 
   it('a department without branches shows its empty-list item, which alerts and goes back', async () => {
@@ -178,7 +169,6 @@ describe('selection steps against the reference server', () => {
     expect(session.dialogs[0]).toContain('You will be redirect back to change your option');
     // The department step marks the entry's department.
     await expect(page.locator('#content_load li.selected').innerText()).resolves.toBe('Radiology');
-    await session.context.close();
   });
 
   it('changing the branch of an entry with questions asks first and, when confirmed, drops them', async () => {
@@ -226,7 +216,6 @@ describe('selection steps against the reference server', () => {
       department_branch_sub_procedure_id: 0,
       questions: [],
     });
-    await session.context.close();
   });
 
   it("the filter's go key chooses the single visible item", async () => {
@@ -270,6 +259,5 @@ describe('selection steps against the reference server', () => {
       department_branch_sub_id: 3,
       department_branch_sub_name: 'Hernia',
     });
-    await session.context.close();
   });
 });

@@ -1,23 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEMO,
-  open_session,
-  set_hidden,
-  sign_in,
-  unlock,
-  until_stored,
-  use_stack,
-} from './harness.ts';
+import { last_entry } from '../support/device_store.ts';
+import { DEMO } from '../support/server.ts';
 import {
   answer_required,
   go,
-  last_entry,
   logbook_form,
   pick,
   questions_shown,
+  sign_in,
   start_category,
   submit,
-} from './flows.ts';
+  unlock,
+} from '../support/steps.ts';
+import { open_session, set_hidden, until_stored, use_stack } from './harness.ts';
 
 const env = use_stack();
 
@@ -62,7 +57,6 @@ describe('the installed web app without a connection', () => {
       (list ?? []).some((e) => e.uid === entry.uid && e.unsynced === false),
     );
     expect(uploads.some((body) => body.includes(encodeURIComponent(entry.uid ?? '-')))).toBe(true);
-    await context.close();
   });
 
   it('reaches every screen with the network cut after one online start', async () => {
@@ -116,7 +110,6 @@ describe('the installed web app without a connection', () => {
     await page.evaluate(() => (window.location.hash = 'logout'));
     await page.locator('body.page-login').waitFor();
     await shows('input[name="email"]');
-    await context.close();
   });
 
   it('draws its icons from the cached font after a reload without a connection', async () => {
@@ -135,12 +128,11 @@ describe('the installed web app without a connection', () => {
         .map((face) => face.status);
     });
     expect(faces).toContain('loaded');
-    await context.close();
   });
 
   it('keeps the text being typed when the page hides before the field is left', async () => {
     const session = await open_session(env.browser, env.stack);
-    const { page, context } = session;
+    const { page } = session;
     await sign_in(session, DEMO.supervisor);
     await start_category(page, 'email');
     await pick(page, 'feed_c_e_t', 'Induction');
@@ -158,6 +150,5 @@ describe('the installed web app without a connection', () => {
     );
     const entry = await last_entry(page);
     expect(JSON.stringify(entry.questions)).toContain('Typed on the ward');
-    await context.close();
   });
 });

@@ -5,20 +5,21 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { DEMO, open_session, set_hidden, sign_in, stored, use_stack } from './harness.ts';
-import type { Session } from './harness.ts';
+import type { Session } from '../support/browser.ts';
+import { type StoredEntry, last_entry, stored } from '../support/device_store.ts';
+import { DEMO } from '../support/server.ts';
+import { copies_on_server } from '../support/server_db.ts';
 import {
   answer_required,
   go,
-  last_entry,
   logbook_form,
   pick,
   questions_shown,
+  sign_in,
   start_category,
   submit,
-  type StoredEntry,
-} from './flows.ts';
-import { copies_on_server } from './faults/server_db.ts';
+} from '../support/steps.ts';
+import { open_session, set_hidden, use_stack } from './harness.ts';
 
 const env = use_stack();
 
@@ -107,12 +108,11 @@ async function lock(page: Page): Promise<void> {
 
 describe('idle time', () => {
   it('sends a completed unsent entry first, then signs out with nothing lost', async () => {
-    const { page, context } = await signed_in();
+    const { page } = await signed_in();
     const uid = await completed_offline(page);
     await page.clock.fastForward(IDLE_MS);
     await page.locator('body.page-login.logged-out').waitFor();
     expect(copies_on_server(env.stack.db_file, uid)).toBe(1);
-    await context.close();
   });
 
   it.each([
@@ -120,7 +120,7 @@ describe('idle time', () => {
     { name: 'an open entry with answers', work: 'draft' },
   ])('locks instead of signing out while $name is on the device', async ({ work }) => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     const uid = work === 'completed' ? await completed_offline(page) : await answered_draft(page);
     await page.route(api('home'), offline);
     await page.clock.fastForward(IDLE_MS);
@@ -131,7 +131,6 @@ describe('idle time', () => {
     await page.locator('body.page-home').waitFor();
     expect(await uids(page)).toContain(uid);
     if (work === 'completed') expect(copies_on_server(env.stack.db_file, uid)).toBe(0);
-    await context.close();
   });
 });
 
@@ -148,7 +147,7 @@ describe('logout and signing in again', () => {
 
   it('counts completed and in-progress work apart; declined, both stay', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await page.route(api('home'), offline);
     const draft = await answered_draft(page);
     expect(await logout(session, false)).toBe(
@@ -164,12 +163,11 @@ describe('logout and signing in again', () => {
     expect(await logout(session, true)).toContain('Log out anyway?');
     await page.locator('body.page-login.logged-out').waitFor();
     expect(await entries(page)).toEqual([]);
-    await context.close();
   });
 
   it('after a PIN change on another device, "Sign in again" keeps the unsent work, sent later', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await page.route(api('home'), offline);
     const done = await completed_offline(page);
     const draft = await answered_draft(page);
@@ -208,12 +206,11 @@ describe('logout and signing in again', () => {
     } finally {
       await change_pin_elsewhere(DEMO.trainee.email, changed, DEMO.trainee.pin);
     }
-    await context.close();
   });
 
   it("another person's sign-in asks first; declined it stores nothing, accepted it removes the work", async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     const draft = await answered_draft(page);
     // The device forgets its PIN: the PIN screen offers "Sign in again" at once.
     await page.evaluate(() => indexedDB.deleteDatabase('ambrook-vault'));
@@ -240,14 +237,13 @@ describe('logout and signing in again', () => {
     await type_pin(page, other.pin);
     await page.locator('body.page-home').waitFor();
     expect(await uids(page)).not.toContain(draft);
-    await context.close();
   });
 });
 
 describe('department change', () => {
   it('asks before dropping an answered open entry; declined, nothing is sent', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     const draft = await answered_draft(page);
     const sent: string[] = [];
     page.on('request', (r) => {
@@ -267,14 +263,13 @@ describe('department change', () => {
     await page.locator('.form-msg.is-success').waitFor();
     expect(sent).toHaveLength(1);
     expect(await uids(page)).not.toContain(draft);
-    await context.close();
   });
 });
 
 describe('PIN fields', () => {
   it('a tapped digit is replaced by the next one typed: the sign-in sends only what was typed', async () => {
     const session = await open_session(env.browser, env.stack, { time: START });
-    const { page, context } = session;
+    const { page } = session;
     await page.locator('body.page-login').waitFor();
     await page.fill('input[name="email"]', DEMO.trainee.email);
     await type_pin(page, '12');
@@ -282,7 +277,6 @@ describe('PIN fields', () => {
     await type_pin(page, DEMO.trainee.pin);
     expect(new URLSearchParams((await request).postData() ?? '').get('pin')).toBe(DEMO.trainee.pin);
     await page.locator('body.page-home').waitFor();
-    await context.close();
   });
 
   it.each([
@@ -295,7 +289,7 @@ describe('PIN fields', () => {
         screen === 'login'
           ? await open_session(env.browser, env.stack, { time: START })
           : await signed_in();
-      const { page, context } = session;
+      const { page } = session;
       if (screen === 'login') {
         await page.locator('body.page-login').waitFor();
         await page.fill('input[name="email"]', DEMO.trainee.email);
@@ -309,7 +303,6 @@ describe('PIN fields', () => {
       // Typing at once (or after tapping the first box) sends just the new PIN.
       await type_pin(page, DEMO.trainee.pin);
       await page.locator('body.page-home').waitFor();
-      await context.close();
     },
   );
 });
@@ -317,7 +310,7 @@ describe('PIN fields', () => {
 describe('the PIN screen against guessing', () => {
   it('waits longer after each wrong PIN from the third, across a reload; the right PIN clears it', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await lock(page);
     const message = page.locator('#content_load .form-msg');
     for (let i = 0; i < 3; i++) await type_pin(page, '1111');
@@ -350,13 +343,12 @@ describe('the PIN screen against guessing', () => {
     await message.filter({ hasText: WRONG }).waitFor();
     expect(await message.textContent()).not.toContain('Try again');
     expect(await page.locator('.pin-sign-in-again').isVisible()).toBe(false);
-    await context.close();
   });
 });
 
 describe('the side menu under the lock', () => {
   it('locking closes an open menu; on the PIN screen it cannot be seen, tabbed to or used', async () => {
-    const { page, context } = await signed_in();
+    const { page } = await signed_in();
     const before = (await entries(page)).length;
     await open_menu(page);
     await lock(page);
@@ -372,25 +364,23 @@ describe('the side menu under the lock', () => {
     await page.locator('#sidemenu a[data-cat="logbook"]').dispatchEvent('click');
     expect(await page.locator('body.page-pin_enter').count()).toBe(1);
     expect((await entries(page)).length).toBe(before);
-    await context.close();
   });
 
   it('a menu left open at an idle sign-out is closed at the next sign-in', async () => {
     const session = await signed_in();
-    const { page, context } = session;
+    const { page } = session;
     await open_menu(page);
     await page.clock.fastForward(IDLE_MS);
     await page.locator('body.page-login.logged-out').waitFor();
     await sign_in(session, DEMO.trainee);
     expect(await page.locator('#sidemenu.open').count()).toBe(0);
-    await context.close();
   });
 });
 
 describe('signing in', () => {
   it('shows Home only once the PIN is kept, so a page reopened at once still unlocks', async () => {
     const session = await open_session(env.browser, env.stack, { time: START });
-    const { page, context } = session;
+    const { page } = session;
     // Holds the credential store's write back until the test lets it go.
     await page.evaluate(() => {
       const w = window as unknown as { release_pin: () => void };
@@ -415,6 +405,5 @@ describe('signing in', () => {
     await page.locator('body.page-pin_enter').waitFor();
     await type_pin(page, DEMO.trainee.pin);
     await page.locator('body.page-home').waitFor();
-    await context.close();
   });
 });

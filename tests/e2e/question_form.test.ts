@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, until_stored, use_stack } from './harness.ts';
+import { type StoredEntry, last_entry } from '../support/device_store.ts';
+import { DEMO } from '../support/server.ts';
 import {
   answer_required,
   block,
-  last_entry,
   logbook_form,
   pick,
   questions_shown,
   start_category,
-  type StoredEntry,
   submit,
-} from './flows.ts';
+} from '../support/steps.ts';
+import { until_stored, use_stack } from './harness.ts';
 
 type Entry = StoredEntry;
 
@@ -33,7 +33,7 @@ function count_posts(page: Page, path: string): { n: number } {
 
 describe('each category from Home to the success screen', () => {
   it('logbook: answers survive leaving the form and coming back, then the entry is sent', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await logbook_form(page);
     await expect(page.locator('.feed-title').textContent()).resolves.toContain('Logbook');
     await block(page, 1).locator('input[value="Assisted"]').check();
@@ -58,11 +58,10 @@ describe('each category from Home to the success screen', () => {
     expect(entry.questions.find((q) => q.id === 7)?.answer).toBe('Kept across visits');
     await page.locator('.success-home').click();
     await page.locator('body.page-home').waitFor();
-    await context.close();
   });
 
   it('sessions of a trainee: session type, supervisor, questions, sent', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await start_category(page, 'sessions');
     await pick(page, 'feed_c_s_t', 'Ward round');
     await pick(page, 'feed_user', 'Super, Sam');
@@ -77,11 +76,10 @@ describe('each category from Home to the success screen', () => {
       'Your entry has been saved.',
     );
     expect(await last_entry(page)).toMatchObject({ completed: 1, unsynced: false });
-    await context.close();
   });
 
   it('training of a supervisor: trainee, questions, sent', async () => {
-    const { page, context } = await signed_in(DEMO.supervisor);
+    const { page } = await signed_in(DEMO.supervisor);
     await start_category(page, 'training');
     await pick(page, 'feed_user', 'Trainee, Tara');
     await questions_shown(page);
@@ -92,11 +90,10 @@ describe('each category from Home to the success screen', () => {
     await submit(page);
     await page.locator('body.page-feed_success').waitFor();
     expect(await last_entry(page)).toMatchObject({ completed: 1, feedback_cat_name: 'training' });
-    await context.close();
   });
 
   it('survey: type, questions, sent', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await start_category(page, 'email');
     await pick(page, 'feed_c_e_t', 'Induction');
     await questions_shown(page);
@@ -108,13 +105,12 @@ describe('each category from Home to the success screen', () => {
     await expect(page.locator('.success-box').textContent()).resolves.toContain(
       'Thank you, your feedback form has been sent.',
     );
-    await context.close();
   });
 });
 
 describe('without the server', () => {
   it('a submission that fails is kept unsynced and the background sync uploads it later', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await logbook_form(page);
     await answer_required(page);
     await page.route('**/api/feed/add/', (route) => route.abort('internetdisconnected'));
@@ -138,11 +134,10 @@ describe('without the server', () => {
       (list ?? []).some((e) => e.uid === saved.uid && e.unsynced === false),
     );
     expect(uploads.n).toBe(1);
-    await context.close();
   });
 
   it('a submission with no reply for 10000 ms is saved the same way', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await logbook_form(page);
     await answer_required(page);
     // The request is held, never answered.
@@ -155,11 +150,10 @@ describe('without the server', () => {
     await page.locator('body.page-feed_success').waitFor();
     await expect(page.locator('.success-box').textContent()).resolves.toContain(SAVED_OFFLINE);
     expect(await last_entry(page)).toMatchObject({ completed: 1, unsynced: true });
-    await context.close();
   });
 
   it('question loading falls back to the questions cached at sign-in', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await page.route('**/api/feed/', (route) => route.abort('internetdisconnected'));
     await logbook_form(page);
     // Logbook questions for Surgery or any department, for trainees or any level.
@@ -169,13 +163,12 @@ describe('without the server', () => {
         ...new Set(fields.map((f) => /question\[(\d+)\]/.exec(f.getAttribute('name') ?? '')?.[1])),
       ]);
     expect(ids).toEqual(['1', '2', '3', '4', '7']);
-    await context.close();
   });
 });
 
 describe('validation on the form', () => {
   it('the log date refuses month 13, 00 and 1 and year 1999', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await logbook_form(page);
     await answer_required(page);
     const posts = count_posts(page, 'feed/add/');
@@ -200,11 +193,10 @@ describe('validation on the form', () => {
     await submit(page);
     await page.locator('body.page-feed_success').waitFor();
     expect(posts.n).toBe(1);
-    await context.close();
   });
 
   it('a required further box blocks until filled, and stops blocking when its trigger is unset', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await logbook_form(page);
     await answer_required(page);
     const posts = count_posts(page, 'feed/add/');
@@ -224,7 +216,6 @@ describe('validation on the form', () => {
     await submit(page);
     await page.locator('body.page-feed_success').waitFor();
     expect(posts.n).toBe(1);
-    await context.close();
   });
 });
 
@@ -243,7 +234,7 @@ describe('a refused submission', () => {
     }, selector);
 
   it('brings the first invalid question into view, focused, and says why beside each field', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await page.setViewportSize({ width: 390, height: 640 });
     await logbook_form(page);
     const posts = count_posts(page, 'feed/add/');
@@ -272,11 +263,10 @@ describe('a refused submission', () => {
     await expect(page.locator('.field-reason').count()).resolves.toBe(0);
     await expect(page.locator('.form-refused').count()).resolves.toBe(0);
     expect(posts.n).toBe(0);
-    await context.close();
   });
 
   it('refuses a log date that does not exist, and a day that is no number, with their reasons', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await page.setViewportSize({ width: 390, height: 640 });
     await logbook_form(page);
     await answer_required(page);
@@ -305,11 +295,10 @@ describe('a refused submission', () => {
     await page.locator('body.page-feed_success').waitFor();
     expect(posts.n).toBe(1);
     expect(await last_entry(page)).toMatchObject({ date_added_day: '28', date_added_month: '02' });
-    await context.close();
   });
 
   it('says why a malformed e-mail address is refused', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await start_category(page, 'email');
     await pick(page, 'feed_c_e_t', 'Induction');
     await questions_shown(page);
@@ -321,6 +310,5 @@ describe('a refused submission', () => {
     );
     await block(page, 30).locator('input').fill('someone@ambrook.test');
     await expect(block(page, 30).locator('.field-reason').count()).resolves.toBe(0);
-    await context.close();
   });
 });

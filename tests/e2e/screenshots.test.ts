@@ -10,8 +10,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, ROOT, open_session, sign_in, use_stack } from './harness.ts';
-import { answer_required, go, pick, questions_shown, start_category, submit } from './flows.ts';
+import { DEMO, ROOT } from '../support/server.ts';
+import {
+  answer_required,
+  go,
+  pick,
+  questions_shown,
+  sign_in,
+  start_category,
+  submit,
+} from '../support/steps.ts';
+import { open_session, use_stack } from './harness.ts';
 
 const env = use_stack();
 const OUT =
@@ -31,7 +40,7 @@ describe('screenshots at a phone size', () => {
   it('of the main screens', async () => {
     mkdirSync(OUT, { recursive: true });
     const session = await open_session(env.browser, env.stack);
-    const { page, context } = session;
+    const { page } = session;
     await page.setViewportSize(PHONE);
     await page.locator('body.page-login').waitFor();
     await shot(page, '01-sign-in');
@@ -56,6 +65,5 @@ describe('screenshots at a phone size', () => {
     await go(page, 'dept_change');
     await shot(page, '08-department-change');
     expect(session.dialogs).toEqual([]);
-    await context.close();
   });
 });

@@ -4,27 +4,21 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import {
-  DEMO,
-  installed,
-  open_session,
-  sign_in,
-  stored,
-  unlock,
-  until_stored,
-  use_stack,
-  type Session,
-} from './harness.ts';
+import type { Session } from '../support/browser.ts';
+import { last_entry, stored } from '../support/device_store.ts';
+import { DEMO } from '../support/server.ts';
+import { certificates_on_server, copies_on_server } from '../support/server_db.ts';
 import {
   answer_required,
   go,
-  last_entry,
   pick,
   questions_shown,
+  sign_in,
   start_category,
   submit,
-} from './flows.ts';
-import { certificates_on_server, copies_on_server } from './faults/server_db.ts';
+  unlock,
+} from '../support/steps.ts';
+import { installed, open_session, until_stored, use_stack } from './harness.ts';
 
 const env = use_stack();
 
@@ -81,7 +75,7 @@ async function synced_on_device(page: Page, uid: string): Promise<void> {
 describe('entries waiting to be sent', () => {
   it('shows the count on Home and the menu button; Send now fails offline, then sends and clears it', async () => {
     const session = await env.signed_in(DEMO.trainee);
-    const { page, context } = session;
+    const { page } = session;
     await expect(line(page).isVisible()).resolves.toBe(false);
 
     // The server is gone while the network is up: no notice will say it is back.
@@ -122,7 +116,6 @@ describe('entries waiting to be sent', () => {
       await synced_on_device(page, uid);
     } finally {
       await env.stack.restart();
-      await context.close();
     }
   });
 
@@ -142,7 +135,6 @@ describe('entries waiting to be sent', () => {
     expect(uploads.length).toBe(before + 1);
     expect(copies_on_server(env.stack.db_file, uid)).toBe(1);
     await expect(page.locator('body.page-about').count()).resolves.toBe(1);
-    await context.close();
   });
 
   it('uploads at start, before the PIN is typed, what an earlier run left waiting', async () => {
@@ -161,12 +153,11 @@ describe('entries waiting to be sent', () => {
     await unlock({ ...session, page: again }, DEMO.trainee.pin);
     await again.locator('body.page-home').waitFor();
     await expect(line(again).isVisible()).resolves.toBe(false);
-    await context.close();
   });
 
   it('retries after 30 s, then 1 min, then 2 min while the server is down', async () => {
     const session = await open_session(env.browser, env.stack);
-    const { page, context } = session;
+    const { page } = session;
     await sign_in(session, DEMO.trainee);
     await installed(page);
     const uploads = uploads_of(page);
@@ -213,14 +204,13 @@ describe('entries waiting to be sent', () => {
       expect(uploads).toHaveLength(3);
     } finally {
       await env.stack.restart();
-      await context.close();
     }
   });
 
   it('the archive marks entries sent or waiting; Continue reopens a draft at its first open step', async () => {
     // Signed in afresh, so that the archive holds only this test's entries.
     const session = await env.signed_in(DEMO.supervisor);
-    const { page, context } = session;
+    const { page } = session;
     await survey_done(page, false);
     await page.locator('.success-home').click();
     await go_offline(session);
@@ -258,7 +248,6 @@ describe('entries waiting to be sent', () => {
       department_branch_sub_name: 'Upper GI',
       department_branch_sub_procedure_name: 'Gastroscopy',
     });
-    await context.close();
   });
 
   it('keeps a QR code typed offline and registers it exactly once when back online', async () => {
@@ -303,7 +292,6 @@ describe('entries waiting to be sent', () => {
     await expect(page.locator('.qr-msg').isVisible()).resolves.toBe(false);
     expect(registrations.length).toBe(sent + 1);
     expect(certificates_on_server(env.stack.db_file, DEMO.trainee.email, '100001')).toBe(1);
-    await context.close();
   });
 
   it('an entry the server leaves out of three replies is kept and marked not accepted, with its reason', async () => {
@@ -357,6 +345,5 @@ describe('entries waiting to be sent', () => {
     );
     expect(entry?.unsynced).toBe(true);
     expect(copies_on_server(env.stack.db_file, uid)).toBe(1);
-    await context.close();
   });
 });

@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  DEMO,
-  open_session,
-  read_device_store,
-  store_keys,
-  stored,
-  use_stack,
-  set_hidden,
-} from './harness.ts';
-import { go } from './flows.ts';
+import { read_device_store, store_keys, stored } from '../support/device_store.ts';
+import { DEMO } from '../support/server.ts';
+import { go } from '../support/steps.ts';
+import { open_session, set_hidden, use_stack } from './harness.ts';
 
 const env = use_stack();
 
@@ -28,7 +22,7 @@ async function type_pin(page: Page, pin: string): Promise<void> {
 
 describe('sign-in', () => {
   it('types the e-mail and four digits and lands on Home, the PIN kept out of the store', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     expect(await page.locator('#header').isVisible()).toBe(true);
     expect(await page.locator('body.logged-in.level-2').count()).toBe(1);
     const user = await stored<{ logged_in: boolean; info: Record<string, unknown> }>(page, 'user');
@@ -37,24 +31,22 @@ describe('sign-in', () => {
     expect(user?.info).not.toHaveProperty('pin');
     const all = JSON.stringify(await page.evaluate(read_device_store));
     expect(all).not.toContain(`"${DEMO.trainee.pin}"`);
-    await context.close();
   });
 
   it('a refused sign-in shows the server error and stores nothing', async () => {
-    const { page, context } = await open_session(env.browser, env.stack, { time: START });
+    const { page } = await open_session(env.browser, env.stack, { time: START });
     await page.locator('body.page-login').waitFor();
     await page.fill('input[name="email"]', DEMO.trainee.email);
     await type_pin(page, '9999');
     await page.locator('.form-msg:visible').waitFor();
     expect(await page.locator('body.page-login').count()).toBe(1);
     expect(await store_keys(page)).toEqual([]);
-    await context.close();
   });
 });
 
 describe('session lock', () => {
   it('a reload with an empty fragment asks for the PIN, then shows Home', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await page.evaluate(() => history.replaceState(null, '', location.pathname));
     await page.reload();
     await page.locator('body.page-pin_enter').waitFor();
@@ -67,11 +59,10 @@ describe('session lock', () => {
     await page.locator('body.page-home').waitFor();
     await expect(signed_in_as()).resolves.toBe(`Signed in as ${DEMO.trainee.email}`);
     expect((await stored<{ secure: boolean }>(page, 'user'))?.secure).toBe(true);
-    await context.close();
   });
 
   it('hiding the page locks; a wrong PIN is refused; the right one returns to the page', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await go(page, 'about');
     await set_hidden(page, true);
     await page.locator('body.page-pin_enter').waitFor();
@@ -89,18 +80,16 @@ describe('session lock', () => {
     ).toEqual(['', '', '', '']);
     await page.keyboard.type(DEMO.trainee.pin);
     await page.locator('body.page-about').waitFor();
-    await context.close();
   });
 
   it('180000 ms without input signs out and empties the store', async () => {
-    const { page, context } = await signed_in(DEMO.trainee);
+    const { page } = await signed_in(DEMO.trainee);
     await page.clock.fastForward(170_000);
     expect(await page.locator('body.page-home').count()).toBe(1);
     await page.clock.fastForward(10_000);
     await page.locator('body.page-login.logged-out').waitFor();
     expect(await page.locator('#header').isVisible()).toBe(false);
     expect(await store_keys(page)).toEqual([]);
-    await context.close();
   });
 });
 
@@ -108,7 +97,7 @@ describe('PIN change', () => {
   it('is accepted by the server and the next request carries the new PIN', async () => {
     const who = DEMO.trainee2;
     const next = '2468';
-    const { page, context } = await signed_in(who);
+    const { page } = await signed_in(who);
     await go(page, 'pin_change');
     // The current PIN's first digit has the focus: the user can type at once.
     await page.keyboard.type(who.pin);
@@ -131,14 +120,13 @@ describe('PIN change', () => {
     expect(body.get('auth_pin')).toBe(next);
     const reply = (await (await request).response())?.json() as Promise<{ status: string }>;
     expect((await reply).status).toBe('success');
-    await context.close();
   });
 });
 
 describe('logout', () => {
   it('with an unsent entry asks first; declined it stays, confirmed it clears the device', async () => {
     const session = await signed_in(DEMO.supervisor);
-    const { page, context } = session;
+    const { page } = session;
     // Offline for uploads: a background sync would send the entry and leave nothing to lose.
     await page.route('**/api/home/', (route) => route.abort('internetdisconnected'));
     const entries = (await stored<Record<string, unknown>[]>(page, 'feedback')) ?? [];
@@ -191,6 +179,5 @@ describe('logout', () => {
     await page.locator('body.page-login.logged-out').waitFor();
     expect(await store_keys(page)).toEqual([]);
     expect(await page.locator('#header').isVisible()).toBe(false);
-    await context.close();
   });
 });

@@ -4,17 +4,16 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { Session } from '../support/browser.ts';
 import {
-  DEMO,
+  type StoredEntry,
+  last_entry,
   read_device_store,
-  refusing_store,
-  set_store_full,
   stored_text,
-  unlock,
-  use_stack,
-  type Session,
-} from './harness.ts';
-import { answer_required, block, last_entry, logbook_form, type StoredEntry } from './flows.ts';
+} from '../support/device_store.ts';
+import { DEMO } from '../support/server.ts';
+import { answer_required, block, logbook_form, unlock } from '../support/steps.ts';
+import { refusing_store, set_store_full, use_stack } from './harness.ts';
 
 const env = use_stack();
 
@@ -86,7 +85,6 @@ describe('a device of an earlier version', () => {
     await unlock(again, DEMO.trainee.pin);
     await expect.poll(() => again.page.evaluate(() => localStorage.length)).toBe(0);
     expect(await all_sections(again.page)).toEqual(before);
-    await session.context.close();
   });
 
   it('a move that did not commit loses nothing and is done at the next start', async () => {
@@ -108,7 +106,6 @@ describe('a device of an earlier version', () => {
     await unlock(second, DEMO.trainee.pin);
     await expect.poll(() => second.page.evaluate(() => localStorage.length)).toBe(0);
     expect(await all_sections(second.page)).toEqual(before);
-    await session.context.close();
   });
 });
 
@@ -124,7 +121,6 @@ describe('durability', () => {
     const entry = list.find((e) => e.uid === uid);
     expect(entry?.questions.find((q) => q.id === 7)?.answer).toBe('Closed at once');
     expect(entry?.questions.find((q) => q.id === 1)?.answer).toBe('Assisted');
-    await session.context.close();
   });
 
   it('an answer change writes its entry record, not the list', async () => {
@@ -142,6 +138,5 @@ describe('durability', () => {
       (k) => after.entries[k] !== before.entries[k],
     );
     expect(changed).toEqual([uid]);
-    await session.context.close();
   });
 });

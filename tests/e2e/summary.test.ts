@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { DEMO, unlock, use_stack } from './harness.ts';
+import { DEMO } from '../support/server.ts';
 import {
   answer_required,
   block,
@@ -13,7 +13,9 @@ import {
   questions_shown,
   start_category,
   submit,
-} from './flows.ts';
+  unlock,
+} from '../support/steps.ts';
+import { use_stack } from './harness.ts';
 
 const env = use_stack();
 
@@ -130,11 +132,10 @@ describe('My logbook', () => {
     await expect(page.locator('.summary-message').textContent()).resolves.toBe(
       'Saved ambrook-logbook-2026-12-22.pdf',
     );
-    await context.close();
   });
 
   it('opens from the archive', async () => {
-    const { page, context } = await env.signed_in(DEMO.supervisor);
+    const { page } = await env.signed_in(DEMO.supervisor);
     await page.locator('#header_btn_menu').click();
     await page.locator('#sidemenu a[data-page="archive"]').click();
     await page.locator('body.page-archive').waitFor();
@@ -147,7 +148,6 @@ describe('My logbook', () => {
       'Training 0',
       'Survey 0',
     ]);
-    await context.close();
   });
 
   it('makes the PDF without a connection once it was made online, from a fresh start offline', async () => {
@@ -180,6 +180,5 @@ describe('My logbook', () => {
     expect(header[0]).toBe('Date');
     // Earlier tests of this file signed the same person in: their entries came with the sign-in.
     expect(rows.map((row) => row[header.indexOf('Procedure')])).toContain('Gastroscopy');
-    await context.close();
   });
 });

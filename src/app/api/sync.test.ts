@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  boot,
-  open_entry,
-  reset_page,
-  signed_in_user,
-  with_background,
-} from '../../testing/boot.ts';
+import { boot, reset_page, signed_in_user, with_background } from '../../testing/boot.ts';
+import { open_entry } from '../../testing/entries.ts';
 import { create_app, type App } from '../app.ts';
 import { read_config } from '../../config.ts';
 import { fail_reply, json_reply } from '../../platform/fake.ts';

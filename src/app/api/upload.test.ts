@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, open_entry, signed_in_user } from '../../testing/boot.ts';
+import { boot, signed_in_user } from '../../testing/boot.ts';
+import { open_entry } from '../../testing/entries.ts';
 import { fail_reply, json_reply, type FakeRequest } from '../../platform/fake.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import type { FeedbackEntry } from '../store/records.ts';

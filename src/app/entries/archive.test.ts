@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boot, open_entry, signed_in_user } from '../../testing/boot.ts';
+import { boot, signed_in_user } from '../../testing/boot.ts';
+import { open_entry } from '../../testing/entries.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 import { prepare_archive } from './archive.ts';
 import { timestamp_from_text } from './dates.ts';

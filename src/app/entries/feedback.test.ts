@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boot, open_entry, signed_in_user } from '../../testing/boot.ts';
+import { boot, signed_in_user } from '../../testing/boot.ts';
+import { open_entry } from '../../testing/entries.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 
 /** An app over a store holding these entries, not started (the tests drive the operations). */

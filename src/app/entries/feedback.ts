@@ -100,31 +100,46 @@ function new_uid(): string {
   return globalThis.crypto.randomUUID();
 }
 
+/** A new open entry of `category`, before any step fills it in. */
+export function new_entry(of: {
+  category: string;
+  category_id: number | undefined;
+  user_id: number | undefined;
+  uid: string;
+}): FeedbackEntry {
+  // Field order is the order the entry is stored and uploaded in.
+  return {
+    completed: 0,
+    unsynced: true,
+    department_id: 0,
+    department_branch_id: 0,
+    department_branch_sub_id: 0,
+    department_branch_sub_procedure_id: 0,
+    feedback_cat_id: of.category_id,
+    feedback_cat_name: of.category,
+    questions: [],
+    feedback_cat_session_type_id: 0,
+    feedback_cat_email_type_id: 0,
+    supervisor_id: 0,
+    supervisor_name: '',
+    trainee_id: 0,
+    trainee_name: '',
+    user_id: of.user_id,
+    uid: of.uid,
+  };
+}
+
 export function feedback_ops(app: App): FeedbackOps {
   return {
     feedback_add() {
       const user = app.CACHE.USER;
       const category = user.current_feedback_cat ?? '';
-      // Field order is the order the entry is stored and uploaded in.
-      const entry: FeedbackEntry = {
-        completed: 0,
-        unsynced: true,
-        department_id: 0,
-        department_branch_id: 0,
-        department_branch_sub_id: 0,
-        department_branch_sub_procedure_id: 0,
-        feedback_cat_id: category_id(app, category),
-        feedback_cat_name: category,
-        questions: [],
-        feedback_cat_session_type_id: 0,
-        feedback_cat_email_type_id: 0,
-        supervisor_id: 0,
-        supervisor_name: '',
-        trainee_id: 0,
-        trainee_name: '',
+      const entry = new_entry({
+        category,
+        category_id: category_id(app, category),
         user_id: user.info.id,
         uid: new_uid(),
-      };
+      });
       const list = app.CACHE.FEEDBACK;
       list.push(entry);
       app.cache_add('feedback', list, []);

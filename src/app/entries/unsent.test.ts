@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { open_entry } from '../../testing/boot.ts';
+import { open_entry } from '../../testing/entries.ts';
 import type { QuestionRecord } from '../store/records.ts';
 import {
   dept_change_question,

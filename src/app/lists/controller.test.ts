@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boot, open_entry, signed_in_user, type Booted } from '../../testing/boot.ts';
+import { boot, signed_in_user, type Booted } from '../../testing/boot.ts';
+import { open_entry } from '../../testing/entries.ts';
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
 import { EMPTY_ALERT, EMPTY_TITLE, OVERWRITE_MESSAGE } from './controller.ts';
 import { LIST_WINDOW } from './model.ts';

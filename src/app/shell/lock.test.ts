@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boot, open_entry, signed_in_user, type Booted } from '../../testing/boot.ts';
+import { boot, signed_in_user, type Booted } from '../../testing/boot.ts';
+import { open_entry } from '../../testing/entries.ts';
 import { json_reply } from '../../platform/fake.ts';
 import type { UserRecord } from '../store/records.ts';
 import { ROW_MARK } from '../forms/validator.ts';

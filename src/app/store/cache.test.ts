@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { boot, open_entry, signed_in_user } from '../../testing/boot.ts';
+import { boot, signed_in_user } from '../../testing/boot.ts';
+import { open_entry } from '../../testing/entries.ts';
 import { createFakePlatform } from '../../platform/fake.ts';
 import type { StoreWrite } from '../../platform/types.ts';
 import type { App } from '../app.ts';

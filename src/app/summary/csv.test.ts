@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
-import { open_entry } from '../../testing/boot.ts';
+import { open_entry } from '../../testing/entries.ts';
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
 import { FIXED_COLUMNS, build_csv, csv_file_name } from './csv.ts';
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { open_entry } from '../../testing/boot.ts';
+import { open_entry } from '../../testing/entries.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 import { build_summary } from './summary.ts';
 import { build_pdf, pdf_file_name } from './pdf.ts';

@@ -15,27 +15,15 @@ import {
   type QuestionField,
   type SafeString,
 } from './markup.ts';
-
-const NOT_APPLICABLE = ['n/a', 'na', 'NA'];
-const WHOLE = /^-?\d+$/;
+import { slider_bounds } from '../../../shared/slider.ts';
 
 /** Bounds, start value and label widths of a slider question. */
 export function slider_layout(
   list: string[],
   answer: unknown,
 ): { min: number; max: number; value: string; labels: string[]; width: string } {
+  const { min, max } = slider_bounds(list);
   const first = list[0];
-  const last = list[list.length - 1];
-  // A first choice that is no whole number cannot be a bound; start at 0 then.
-  let min = 0;
-  if (first !== undefined && !NOT_APPLICABLE.includes(first) && WHOLE.test(first.trim())) {
-    min = Number.parseInt(first, 10);
-  }
-  // Without a whole last choice, the slider moves over the choices' positions.
-  let max = min + Math.max(0, list.length - 1);
-  if (last !== undefined && list.length > 1 && WHOLE.test(last.trim())) {
-    max = Number.parseInt(last, 10);
-  }
   const unanswered = answer === undefined || answer === null || answer === '';
   const value = unanswered ? (first === 'n/a' ? '0' : '1') : text(answer);
   const count = list.length;

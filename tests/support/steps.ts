@@ -1,13 +1,36 @@
-/** User paths shared by several browser-test files. */
+/** What a user does in the app, step by step: the paths the browser tests and benchmarks take. */
 import type { Page } from 'playwright-core';
-import { stored } from './harness.ts';
+import type { Session } from './browser.ts';
 
-export interface StoredEntry {
-  uid?: string;
-  completed: number;
-  unsynced: boolean;
-  feedback_cat_name: string;
-  questions: { id: number; answer?: unknown; further_comments?: string }[];
+/** Signs in through the login screen by typing, and waits for Home. */
+export async function sign_in(
+  session: Session,
+  who: { email: string; pin: string },
+): Promise<void> {
+  const { page } = session;
+  await page.locator('body.page-login').waitFor();
+  await page.fill('input[name="email"]', who.email);
+  const digits = page.locator('input[name^="pin"][maxlength="1"], input.pin-digit');
+  await digits.first().click();
+  await page.keyboard.type(who.pin);
+  await page.locator('body.page-home').waitFor();
+}
+
+/** Types the PIN on the PIN screen (a reload by the user hides the page, which locks). */
+export async function unlock(session: Session, pin: string): Promise<void> {
+  const { page } = session;
+  await page.locator('body.page-pin_enter').waitFor();
+  await page.locator('.pin-digit').first().click();
+  await page.keyboard.type(pin);
+  await page.locator('body:not(.page-pin_enter)').waitFor();
+}
+
+/** Reloads the app and, when it opens on the PIN screen, unlocks it. */
+export async function reload_unlocked(session: Session, pin: string): Promise<void> {
+  const { page } = session;
+  await page.reload();
+  await page.locator('body[class*="page-"]').waitFor();
+  if ((await page.locator('body.page-pin_enter').count()) === 1) await unlock(session, pin);
 }
 
 /** Taps the list item with this text on the selection step shown. */
@@ -50,11 +73,6 @@ export async function answer_required(page: Page): Promise<void> {
 
 export async function submit(page: Page): Promise<void> {
   await page.locator('.form-btns button[type="submit"]').click();
-}
-
-export async function last_entry(page: Page): Promise<StoredEntry> {
-  const list = (await stored<StoredEntry[]>(page, 'feedback')) ?? [];
-  return list[list.length - 1];
 }
 
 /** Navigates by setting the fragment, as a link would, and waits for the page. */

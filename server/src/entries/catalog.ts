@@ -1,0 +1,95 @@
+/** A request's view of the reference data: every record it names, read once. */
+import type { Data } from '../data.ts';
+import type {
+  BranchRow,
+  BranchSubRow,
+  CategoryRow,
+  Named,
+  ProcedureRow,
+  QuestionRow,
+  SessionTypeRow,
+  UserRow,
+} from '../repo.ts';
+
+/** The records an entry's path names, by id (0 names none). */
+export interface PathIds {
+  department: number;
+  branch: number;
+  branch_sub: number;
+  procedure: number;
+  session_type: number;
+  survey_type: number;
+  people: number[];
+}
+
+/**
+ * The reference data one request reads, each record fetched once however many entries or answers
+ * name it: an upload of thousands of entries costs one lookup per distinct id, not per entry. The
+ * categories and questions, which every entry needs, are read before the request's checks start;
+ * the records a path names are read by `load`, after which the lookups answer from memory.
+ */
+export interface Catalog {
+  categories(): CategoryRow[];
+  /** Reads the named records not held yet, all at once; undefined when every one is held. */
+  load(ids: PathIds): Promise<void> | undefined;
+  department(id: number): Named | undefined;
+  branch(id: number): BranchRow | undefined;
+  branch_sub(id: number): BranchSubRow | undefined;
+  procedure(id: number): ProcedureRow | undefined;
+  session_type(id: number): SessionTypeRow | undefined;
+  survey_type(id: number): Named | undefined;
+  user_by_id(id: number): UserRow | undefined;
+  question(id: number): QuestionRow | undefined;
+  question_rows(): QuestionRow[];
+}
+
+/** Records of one table read so far in a request, by id; absent ones are held as undefined. */
+class Held<T> {
+  private readonly rows = new Map<number, T | undefined>();
+  constructor(private readonly read: (id: number) => Promise<T | undefined>) {}
+
+  /** The read of `id` when it is not held yet. */
+  fetch(id: number): Promise<void> | undefined {
+    if (id === 0 || this.rows.has(id)) return undefined;
+    return this.read(id).then((row) => void this.rows.set(id, row));
+  }
+
+  get = (id: number): T | undefined => this.rows.get(id);
+}
+
+/** A catalog over the data layer for the length of one request. */
+export async function request_catalog(data: Data): Promise<Catalog> {
+  const [categories, rows] = await Promise.all([data.categories(), data.question_rows()]);
+  const by_id = new Map(rows.map((q) => [q.id, q]));
+  const departments = new Held((id) => data.department(id));
+  const branches = new Held((id) => data.branch(id));
+  const branch_subs = new Held((id) => data.branch_sub(id));
+  const procedures = new Held((id) => data.procedure(id));
+  const session_types = new Held((id) => data.session_type(id));
+  const survey_types = new Held((id) => data.survey_type(id));
+  const users = new Held((id) => data.user_by_id(id));
+  return {
+    categories: () => categories,
+    load(ids) {
+      const reads = [
+        departments.fetch(ids.department),
+        branches.fetch(ids.branch),
+        branch_subs.fetch(ids.branch_sub),
+        procedures.fetch(ids.procedure),
+        session_types.fetch(ids.session_type),
+        survey_types.fetch(ids.survey_type),
+        ...[...new Set(ids.people)].map((id) => users.fetch(id)),
+      ].filter((read) => read !== undefined);
+      return reads.length === 0 ? undefined : Promise.all(reads).then(() => undefined);
+    },
+    department: departments.get,
+    branch: branches.get,
+    branch_sub: branch_subs.get,
+    procedure: procedures.get,
+    session_type: session_types.get,
+    survey_type: survey_types.get,
+    user_by_id: users.get,
+    question: (id) => by_id.get(id),
+    question_rows: () => rows,
+  };
+}

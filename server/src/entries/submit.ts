@@ -1,0 +1,191 @@
+/** Storing entries: one from the question form, or the completed entries of a sync upload. */
+import { randomBytes } from 'node:crypto';
+import type { Data } from '../data.ts';
+import { app_timestamp, date_parts, date_text } from '../dates.ts';
+import { Refusal } from '../envelope.ts';
+import { as_record, Form } from '../form.ts';
+import type { UserRow } from '../repo.ts';
+import type { Schema } from '../schema.ts';
+import { read_entry_answers, read_form_answers, type StoredAnswer } from './answers.ts';
+import { request_catalog } from './catalog.ts';
+import { read_path, type EntryPath } from './path.ts';
+
+/** An entry to store: its row's own columns, its path and its answers. */
+export type NewEntry = Pick<
+  Schema['entries'],
+  | 'uid'
+  | 'user_id'
+  | 'date_added'
+  | 'date_added_year'
+  | 'date_added_month'
+  | 'date_added_day'
+  | 'date_added_timestamp'
+> & { path: EntryPath; answers: StoredAnswer[] };
+
+const UID = /^[A-Za-z0-9._:-]{1,100}$/;
+
+export function read_uid(form: Form, required: boolean): string | undefined {
+  const uid = form.text('uid', 'The entry id', { required, max: 100 });
+  if (uid === '') return undefined;
+  if (!UID.test(uid)) {
+    form.fail('The entry id is not valid.');
+    return undefined;
+  }
+  return uid;
+}
+
+/** The log date of a logbook entry: two-digit day and month, four-digit year, in range. */
+export function read_log_date(form: Form): { day: string; month: string; year: string } {
+  const day = form.text('date_added_day', 'The day of the log date', { required: true });
+  const month = form.text('date_added_month', 'The month of the log date', { required: true });
+  const year = form.text('date_added_year', 'The year of the log date', { required: true });
+  const in_range = (text: string, digits: number, min: number, max: number) =>
+    new RegExp(`^\\d{${digits}}$`).test(text) && Number(text) >= min && Number(text) <= max;
+  if (
+    day !== '' &&
+    month !== '' &&
+    year !== '' &&
+    !(in_range(day, 2, 1, 31) && in_range(month, 2, 1, 12) && in_range(year, 4, 2000, 2100))
+  ) {
+    form.fail('Please enter a valid log date (DD MM YYYY).');
+  }
+  return { day, month, year };
+}
+
+/** Date fields of a submitted entry: today, or for a logbook entry its log date at this time. */
+export function submission_dates(
+  now: Date,
+  log_date: { day: string; month: string; year: string } | undefined,
+) {
+  if (!log_date) {
+    const parts = date_parts(now);
+    return {
+      date_added: date_text(now),
+      date_added_year: parts.year,
+      date_added_month: parts.month,
+      date_added_day: parts.day,
+      date_added_timestamp: app_timestamp(now),
+    };
+  }
+  const at = new Date(
+    Number(log_date.year),
+    Number(log_date.month) - 1,
+    Number(log_date.day),
+    now.getHours(),
+    now.getMinutes(),
+    0,
+  );
+  return {
+    date_added: date_text(now),
+    date_added_year: log_date.year,
+    date_added_month: log_date.month,
+    date_added_day: log_date.day,
+    date_added_timestamp: app_timestamp(at),
+  };
+}
+
+/** Date fields of an uploaded entry, as the device recorded them. */
+export function uploaded_dates(form: Form) {
+  const date_added = form.text('date_added', 'The entry date', { max: 20 });
+  const part = (name: string, label: string) => {
+    const text = form.text(name, label, { max: 4 });
+    if (!/^\d{0,4}$/.test(text)) form.fail(`${label} is not valid.`);
+    return text;
+  };
+  const year = part('date_added_year', 'The year of the entry');
+  const month = part('date_added_month', 'The month of the entry');
+  const day = part('date_added_day', 'The day of the entry');
+  const stamp = form.raw('date_added_timestamp');
+  let timestamp: number | null = null;
+  if (stamp !== undefined && stamp !== '') {
+    if (typeof stamp === 'string' && /^\d{1,12}$/.test(stamp)) timestamp = Number(stamp);
+    else form.fail('The entry time is not valid.');
+  }
+  return {
+    date_added,
+    date_added_year: year,
+    date_added_month: month,
+    date_added_day: day,
+    date_added_timestamp: timestamp,
+  };
+}
+
+/** What storing entries needs besides the form: the data layer, the user and the time. */
+export interface EntryContext {
+  data: Data;
+  user: UserRow;
+  now: Date;
+}
+
+/** One entry from the question form; its uid (a new one when the form has none) or a refusal. */
+export async function add_entry(form: Form, { data, user, now }: EntryContext): Promise<string> {
+  const catalog = await request_catalog(data);
+  const uid = read_uid(form, false) ?? `s-${randomBytes(16).toString('hex')}`;
+  const path = await read_path(form, catalog, user.user_level_id);
+  const log_date = path?.category.name === 'logbook' ? read_log_date(form) : undefined;
+  const answers = path ? read_form_answers(form, catalog, path, user.user_level_id) : [];
+  if (form.errors.length > 0) throw new Refusal(form.errors);
+  if (!path) throw new Refusal(['The entry could not be read.']);
+  const entry: NewEntry = {
+    uid,
+    user_id: user.id,
+    path,
+    ...submission_dates(now, log_date),
+    answers,
+  };
+  // A uid already held (an earlier submission or upload) is not stored again.
+  await data.store_entries([entry], now);
+  return uid;
+}
+
+/**
+ * The completed entries of a sync upload. Every entry the server now holds is acknowledged by its
+ * uid; one that cannot be stored is left out, with its reasons, so that the app keeps it.
+ */
+export async function upload_entries(
+  list: unknown[],
+  { data, user, now }: EntryContext,
+): Promise<{ acknowledged: string[]; problems: string[] }> {
+  const catalog = await request_catalog(data);
+  const problems: string[] = [];
+  const seen = new Set<string>();
+  const read: { uid: string; form: Form }[] = [];
+  list.forEach((item, index) => {
+    const record = as_record(item);
+    const form = new Form(record ?? {});
+    const uid = record ? read_uid(form, true) : undefined;
+    if (!record || !uid) {
+      problems.push(`Entry ${uid ?? `number ${index + 1}`}: it has no valid id.`);
+      return;
+    }
+    // The same entry twice in one upload is stored (and acknowledged) once.
+    if (seen.has(uid)) return;
+    seen.add(uid);
+    read.push({ uid, form });
+  });
+  const held = await data.held_uids(
+    user.id,
+    read.map((r) => r.uid),
+  );
+  const acknowledged: string[] = [];
+  const entries: NewEntry[] = [];
+  for (const { uid, form } of read) {
+    if (held.has(uid)) {
+      acknowledged.push(uid);
+      continue;
+    }
+    if (form.raw('completed') !== '1') form.fail('it is not completed.');
+    const path = await read_path(form, catalog, user.user_level_id);
+    const answers = path ? read_entry_answers(form, catalog, path, user.user_level_id) : [];
+    const dates = uploaded_dates(form);
+    if (form.errors.length > 0 || !path) {
+      problems.push(...form.errors.map((text) => `Entry ${uid}: ${text}`));
+      continue;
+    }
+    entries.push({ uid, user_id: user.id, path, ...dates, answers });
+  }
+  // Entries stored meanwhile through another instance are held now: acknowledged all the same.
+  await data.store_entries(entries, now);
+  acknowledged.push(...entries.map((e) => e.uid));
+  return { acknowledged, problems };
+}
