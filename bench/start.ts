@@ -11,12 +11,14 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launch, new_session, VIEWPORT } from '../tests/support/browser.ts';
 import { find_chromium } from '../tests/support/chromium.ts';
-import { launch, sign_in, type Session } from '../tests/e2e/harness.ts';
+import { DEMO } from '../tests/support/server.ts';
+import { pick, questions_shown, sign_in, start_category, unlock } from '../tests/support/steps.ts';
 import { BLANK_PAGE, DIST, median, ms, start_bench_stack, times, type Row } from './lib.ts';
 
-const TRAINEE = { email: 'trainee@ambrook.test', pin: '0852' };
+const TRAINEE = DEMO.trainee;
 const RUNS = 12;
 const FORM_RUNS = 8;
 const LIGHTHOUSE_RUNS = 3;
@@ -76,8 +78,7 @@ interface StartOptions {
 
 async function one_start(browser: Browser, url: string, options: StartOptions): Promise<number> {
   const context =
-    options.context ??
-    (await browser.newContext({ viewport: { width: 420, height: 860 }, serviceWorkers: 'block' }));
+    options.context ?? (await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' }));
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
@@ -107,7 +108,7 @@ const FLOOR_PAGE = 'bench-floor.html';
  * page costs, any start to the sign-in screen costs too, whatever its script does.
  */
 async function write_floor_page(browser: Browser, url: string, static_dir: string): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -176,37 +177,24 @@ async function signed_in_profile(
   worker: boolean,
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 420, height: 860 },
+    viewport: VIEWPORT,
     serviceWorkers: worker ? 'allow' : 'block',
   });
-  const page = await context.newPage();
-  const session: Session = { context, page, dialogs: [], answers: [] };
-  page.on('dialog', (dialog) => void dialog.accept());
+  const session = await new_session(context);
+  const { page } = session;
   await page.goto(url);
   await sign_in(session, TRAINEE);
-  await page.locator('button.home-cat[data-cat="logbook"]').click();
-  for (const [step, text] of [
-    ['dept_b', 'General Surgery'],
-    ['dept_b_s', 'Upper GI'],
-    ['dept_b_s_p', 'Gastroscopy'],
-  ]) {
-    await page.locator(`body.page-${step}`).waitFor();
-    await page.locator('[data-list] .list-link', { hasText: text }).first().click();
-  }
-  await page.locator('body.page-feed .q-block').first().waitFor();
+  await start_category(page, 'logbook');
+  await pick(page, 'dept_b', 'General Surgery');
+  await pick(page, 'dept_b_s', 'Upper GI');
+  await pick(page, 'dept_b_s_p', 'Gastroscopy');
+  await questions_shown(page);
   await page.evaluate(() => (location.hash = 'home'));
   await page.locator('body.page-home').waitFor();
   // The worker has cached every file once it is active.
   if (worker) await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   await page.close();
   return context;
-}
-
-async function unlock(page: Page): Promise<void> {
-  await page.locator('body.page-pin_enter').waitFor();
-  await page.locator('.pin-digit').first().click();
-  await page.keyboard.type(TRAINEE.pin);
-  await page.locator('body.page-home').waitFor();
 }
 
 async function warm_start(browser: Browser, url: string): Promise<Row> {
@@ -250,11 +238,13 @@ async function question_form(browser: Browser, url: string): Promise<Row> {
   const first: number[] = [];
   const later: number[] = [];
   for (let run = 0; run < FORM_RUNS; run++) {
-    const page = await context.newPage();
+    const session = await new_session(context);
+    const { page } = session;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
     await page.goto(url);
-    await unlock(page);
+    await unlock(session, TRAINEE.pin);
+    await page.locator('body.page-home').waitFor();
     first.push(await page.evaluate(in_page_render, 'feed'));
     for (let again = 0; again < 3; again++) {
       await page.evaluate(() => (location.hash = 'home'));

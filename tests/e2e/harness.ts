@@ -12,7 +12,6 @@ import { start_server, type ServerStack } from '../support/server.ts';
 import { sign_in } from '../support/steps.ts';
 
 // The start benchmark still takes these from here.
-export { launch, sign_in, type Session };
 
 export type Stack = ServerStack;
 
