@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boot, signed_in_user } from '../testing/boot.ts';
 import { open_entry } from '../testing/entries.ts';
-import { PIN_MISSING, wait_after } from './pin_enter.ts';
+import { PIN_MISSING, pin_matches, return_target, wait_after } from './pin_enter.ts';
 
 describe('PIN screen without a stored PIN', () => {
   const locked_without_pin = (feedback = [open_entry()]) =>
@@ -82,5 +82,28 @@ describe('a wrong PIN', () => {
     await b.settle();
     expect(b.content().querySelector('.form-msg')?.textContent).toContain('incorrect');
     expect(b.platform.pin_fails.count).toBe(1);
+  });
+});
+
+describe('return target of the PIN screen', () => {
+  it.each([
+    { history: [], target: 'home' },
+    { history: ['pin_enter'], target: 'home' },
+    { history: ['about', 'pin_enter'], target: 'about' },
+    { history: ['home', 'cert', 'pin_enter'], target: 'cert' },
+    // Idle while locked renders the PIN screen a second time: back to Home.
+    { history: ['about', 'pin_enter', 'pin_enter'], target: 'home' },
+  ])('$history gives $target', ({ history, target }) => {
+    expect(return_target(history)).toBe(target);
+  });
+
+  it.each([
+    { typed: '0852', held: '0852', ok: true },
+    { typed: '852', held: '0852', ok: false },
+    { typed: '0852', held: '0853', ok: false },
+    { typed: '', held: '', ok: false },
+    { typed: '0852', held: undefined, ok: false },
+  ])('compares PINs as text: $typed against $held', ({ typed, held, ok }) => {
+    expect(pin_matches(typed, held)).toBe(ok);
   });
 });

@@ -5,7 +5,6 @@ import { json_reply } from '../../platform/fake.ts';
 import type { UserRecord } from '../store/records.ts';
 import { ROW_MARK } from '../forms/validator.ts';
 import { IDLE_LIMIT_MS } from './lock.ts';
-import { PIN_WRONG, pin_matches, return_target } from '../../views/pin_enter.ts';
 
 const PIN = '0852';
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile';
@@ -47,29 +46,6 @@ async function enter_pin(b: Booted, pin: string): Promise<void> {
   await b.settle();
 }
 
-describe('return target of the PIN screen', () => {
-  it.each([
-    { history: [], target: 'home' },
-    { history: ['pin_enter'], target: 'home' },
-    { history: ['about', 'pin_enter'], target: 'about' },
-    { history: ['home', 'cert', 'pin_enter'], target: 'cert' },
-    // Idle while locked renders the PIN screen a second time: back to Home.
-    { history: ['about', 'pin_enter', 'pin_enter'], target: 'home' },
-  ])('$history gives $target', ({ history, target }) => {
-    expect(return_target(history)).toBe(target);
-  });
-
-  it.each([
-    { typed: '0852', held: '0852', ok: true },
-    { typed: '852', held: '0852', ok: false },
-    { typed: '0852', held: '0853', ok: false },
-    { typed: '', held: '', ok: false },
-    { typed: '0852', held: undefined, ok: false },
-  ])('compares PINs as text: $typed against $held', ({ typed, held, ok }) => {
-    expect(pin_matches(typed, held)).toBe(ok);
-  });
-});
-
 describe('start-up lock', () => {
   it.each([
     { fragment: '', secure: true, shown: 'pin_enter', locked: true },
@@ -109,7 +85,7 @@ describe('PIN screen', () => {
     expect(page()).toBe('pin_enter');
     const msg = b.content().querySelector('.form-msg') as HTMLElement;
     expect(msg.hidden).toBe(false);
-    expect(msg.textContent?.trim()).toBe(PIN_WRONG);
+    expect(msg.textContent?.trim()).toBe('The pin you entered was incorrect');
     expect(msg.querySelector('.fa-exclamation-circle')).not.toBeNull();
     expect(b.content().querySelector('.pin-row')?.classList.contains(ROW_MARK)).toBe(true);
     expect(stored_user(b)?.secure).toBe(false);

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user } from '../../testing/boot.ts';
-import { SCREEN_GROUPS } from '../../views/index.ts';
 import type { ViewController } from '../types.ts';
 
 describe('fragment and route resolution', () => {
@@ -199,13 +198,15 @@ describe('screen loading', () => {
   it('creates a view controller on the first visit and calls init on it at every visit', async () => {
     const init = vi.fn();
     const factory = vi.fn((): ViewController => ({ DOM: {}, init }));
-    const original = SCREEN_GROUPS.cert;
-    SCREEN_GROUPS.cert = async () => {
+    const booted = boot({ store: { user: signed_in_user() }, fragment: 'cert', no_init: true });
+    const screens = booted.app.SCREENS;
+    const original = screens.cert;
+    screens.cert = async () => {
       const group = await original();
       return { ...group, cert: { ...group.cert, create_view: factory } };
     };
     try {
-      const booted = boot({ store: { user: signed_in_user() }, fragment: 'cert' });
+      booted.app.init();
       await booted.settle();
       booted.app.redirect('about');
       await booted.settle();
@@ -215,7 +216,7 @@ describe('screen loading', () => {
       expect(init).toHaveBeenCalledTimes(2);
       expect(booted.app.HISTORY).toEqual(['cert']);
     } finally {
-      SCREEN_GROUPS.cert = original;
+      screens.cert = original;
     }
   });
 
