@@ -26,10 +26,15 @@ const NO_CONNECTION = 'Could not send: no connection. Your entries are kept on t
 const KEPT = 'No connection: the code is kept and will be registered when you are back online.';
 
 /** A survey answered and submitted; returns its uid. By default its submission must fail. */
-async function survey_done(page: Page, unsynced = true): Promise<string> {
+async function survey_done(
+  page: Page,
+  unsynced = true,
+  when_shown: () => Promise<void> = async () => {},
+): Promise<string> {
   await start_category(page, 'email');
   await pick(page, 'feed_c_e_t', 'Induction');
   await questions_shown(page);
+  await when_shown();
   await answer_required(page);
   await submit(page);
   await page.locator('body.page-feed_success').waitFor();
@@ -123,8 +128,10 @@ describe('entries waiting to be sent', () => {
     const session = await env.signed_in(DEMO.trainee);
     const { page, context } = session;
     const uploads = uploads_of(page);
-    await go_offline(session);
-    const uid = await survey_done(page);
+    // Offline only once the questions are shown: opening them offline reloads the app, and a
+    // page reloaded under the browser's emulated offline state may never hear of the way back
+    // (the packaged headless Chromium reports it online at once, and sends no online event).
+    const uid = await survey_done(page, true, () => go_offline(session));
     await go(page, 'about');
     await expect(badge(page).textContent()).resolves.toBe('1');
     const before = uploads.length;
@@ -313,8 +320,8 @@ describe('entries waiting to be sent', () => {
       }
       await route.fulfill({ response, json: reply });
     });
-    await go_offline(session);
-    uid = await survey_done(page);
+    // Offline once the questions are shown, for the reason given above.
+    uid = await survey_done(page, true, () => go_offline(session));
     await page.locator('.success-home').click();
     await page.locator('body.page-home').waitFor();
     await context.setOffline(false);
