@@ -41,6 +41,9 @@ export const BLANK_PAGE = 'bench-blank.html';
 
 export type BenchStack = ServerStack;
 
+/** The folder a bench stack serves: a copy of dist/ inside the stack's own folder. */
+export const served_dir = (stack: Pick<ServerStack, 'dir'>): string => join(stack.dir, 'dist');
+
 /**
  * The reference server over a fresh database, serving a copy of dist/ with a blank page added
  * (dist/ itself is left as the build wrote it).
@@ -49,7 +52,7 @@ export function start_bench_stack(): Promise<BenchStack> {
   return start_server({
     prefix: 'ambrook-bench-',
     static_dir(dir) {
-      const static_dir = join(dir, 'dist');
+      const static_dir = served_dir({ dir });
       cpSync(DIST, static_dir, { recursive: true });
       writeFileSync(
         join(static_dir, BLANK_PAGE),

@@ -16,7 +16,16 @@ import { launch, new_session, VIEWPORT } from '../tests/support/browser.ts';
 import { find_chromium } from '../tests/support/chromium.ts';
 import { DEMO } from '../tests/support/server.ts';
 import { pick, questions_shown, sign_in, start_category, unlock } from '../tests/support/steps.ts';
-import { BLANK_PAGE, DIST, median, ms, start_bench_stack, times, type Row } from './lib.ts';
+import {
+  BLANK_PAGE,
+  DIST,
+  median,
+  ms,
+  served_dir,
+  start_bench_stack,
+  times,
+  type Row,
+} from './lib.ts';
 
 const TRAINEE = DEMO.trainee;
 const RUNS = 12;
@@ -24,12 +33,6 @@ const FORM_RUNS = 8;
 const LIGHTHOUSE_RUNS = 3;
 const RATIO_BUDGET = 2;
 const FRAME_MS = 16;
-
-declare global {
-  interface Window {
-    __bench_done?: number;
-  }
-}
 
 /** The page says when it is done on its console: polling it would run script on the page. */
 const DONE = 'bench-done ';
@@ -44,10 +47,7 @@ function in_page_watch(mark: string): string {
     const mark = ${JSON.stringify(mark)};
     const painted = () => requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        window.__bench_done = performance.now();
-        console.debug(${JSON.stringify(DONE)} + window.__bench_done);
-      };
+      channel.port1.onmessage = () => console.debug(${JSON.stringify(DONE)} + performance.now());
       channel.port2.postMessage(null);
     });
     if (mark === '') {
@@ -328,7 +328,7 @@ async function lighthouse_rows(url: string): Promise<Row[]> {
 export async function start_rows(): Promise<Row[]> {
   const [browser, stack] = await Promise.all([launch(), start_bench_stack()]);
   try {
-    await write_floor_page(browser, stack.url, join(stack.dir, 'dist'));
+    await write_floor_page(browser, stack.url, served_dir(stack));
     const signed_in = await signed_in_profile(browser, stack.url, false);
     const rows: Row[] = [];
     for (const cpu of [1, 4]) {

@@ -2,6 +2,7 @@ import type { HttpResult, Platform, PostOptions, SavedFile } from './types.ts';
 import { file_bytes } from './types.ts';
 import { create_pin_vault, type PinVault } from './pin_vault.ts';
 import { create_device_store, type DeviceStore } from './device_store.ts';
+import type { EarlyReads } from './early.ts';
 
 export const IDLE_EVENTS = [
   'pointerdown',
@@ -199,6 +200,8 @@ export function browser_base(
 }
 
 /** With the store and vault whose reads began early, when the entry module has them. */
-export function create_browser_platform(early?: { vault: PinVault; store: DeviceStore }): Platform {
-  return early ? browser_base(early.vault, early.store) : browser_base(create_pin_vault());
+export function create_browser_platform(
+  { vault, store }: EarlyReads = { vault: create_pin_vault(), store: create_device_store() },
+): Platform {
+  return browser_base(vault, store);
 }

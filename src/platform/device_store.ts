@@ -74,23 +74,22 @@ export function create_device_store(
   const read_entries = (): Promise<Map<string, string>> =>
     db ? read_area(db, 'entries') : Promise.resolve(new Map());
 
+  async function open_and_read(): Promise<void> {
+    if (!factory) return;
+    try {
+      db = await open_db(factory);
+      db.onversionchange = () => db?.close();
+      for (const [key, text] of await read_area(db, 'sections')) mirror.set(key, text);
+    } catch (error) {
+      // Without a database every write is refused: the user is told, memory keeps the data
+      // and the earlier key-value store keeps what it holds.
+      log('store: the database could not be opened', error);
+      db = null;
+    }
+  }
+
   return {
-    open() {
-      opening ??= (async () => {
-        if (!factory) return;
-        try {
-          db = await open_db(factory);
-          db.onversionchange = () => db?.close();
-          for (const [key, text] of await read_area(db, 'sections')) mirror.set(key, text);
-        } catch (error) {
-          // Without a database every write is refused: the user is told, memory keeps the data
-          // and the earlier key-value store keeps what it holds.
-          log('store: the database could not be opened', error);
-          db = null;
-        }
-      })();
-      return opening;
-    },
+    open: () => (opening ??= open_and_read()),
 
     sections: () => mirror,
 

@@ -83,45 +83,44 @@ export function create_pin_vault(): PinVault {
     });
   };
 
+  /** One opening and one transaction for everything start-up reads: it waits for this. */
+  async function read_stored(): Promise<void> {
+    let db: IDBDatabase | undefined;
+    let sealed: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
+    let key: CryptoKey | undefined;
+    try {
+      db = await open_db();
+      const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+      const [stored_fails, stored_pin, stored_key] = await Promise.all([
+        request<unknown>(store.get('fails')),
+        request<typeof sealed>(store.get('pin')),
+        request<CryptoKey | undefined>(store.get('key')),
+      ]);
+      fails = read_fails(stored_fails);
+      sealed = stored_pin;
+      key = stored_key;
+    } catch {
+      fails = { ...NO_FAILS };
+      return;
+    } finally {
+      db?.close();
+    }
+    // A PIN sealed with a key that is gone cannot be read: the user signs in again.
+    if (!sealed || !key) return;
+    try {
+      const clear = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv },
+        key,
+        sealed.data,
+      );
+      pin = new TextDecoder().decode(clear);
+    } catch {
+      pin = null;
+    }
+  }
+
   return {
-    load() {
-      loading ??= (async () => {
-        // One opening and one transaction for everything start-up reads: it waits for this.
-        let db: IDBDatabase | undefined;
-        let sealed: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
-        let key: CryptoKey | undefined;
-        try {
-          db = await open_db();
-          const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-          const [stored_fails, stored_pin, stored_key] = await Promise.all([
-            request<unknown>(store.get('fails')),
-            request<typeof sealed>(store.get('pin')),
-            request<CryptoKey | undefined>(store.get('key')),
-          ]);
-          fails = read_fails(stored_fails);
-          sealed = stored_pin;
-          key = stored_key;
-        } catch {
-          fails = { ...NO_FAILS };
-          return;
-        } finally {
-          db?.close();
-        }
-        // A PIN sealed with a key that is gone cannot be read: the user signs in again.
-        if (!sealed || !key) return;
-        try {
-          const clear = await crypto.subtle.decrypt(
-            { name: 'AES-GCM', iv: sealed.iv },
-            key,
-            sealed.data,
-          );
-          pin = new TextDecoder().decode(clear);
-        } catch {
-          pin = null;
-        }
-      })();
-      return loading;
-    },
+    load: () => (loading ??= read_stored()),
     get: () => pin,
     set(next) {
       if (next === pin) return;
