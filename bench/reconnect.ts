@@ -4,20 +4,11 @@
  * the entry before it replies), with no screen change by the user. The baseline is the upload
  * request's own round trip, so the difference is the app's delay in starting it.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { new_session } from '../tests/support/browser.ts';
-import { last_entry } from '../tests/support/device_store.ts';
 import { DEMO } from '../tests/support/server.ts';
 import { copies_on_server } from '../tests/support/server_db.ts';
-import {
-  answer_required,
-  go,
-  pick,
-  questions_shown,
-  sign_in,
-  start_category,
-  submit,
-} from '../tests/support/steps.ts';
+import { complete_survey, go, installed, sign_in } from '../tests/support/steps.ts';
 import {
   bench_context,
   median,
@@ -58,32 +49,18 @@ function in_page_reconnect(): Promise<Timing> {
   });
 }
 
-/** A survey completed on Home's "email" category; returns its uid. */
-async function survey_offline(page: Page): Promise<string> {
-  await start_category(page, 'email');
-  await pick(page, 'feed_c_e_t', 'Induction');
-  await questions_shown(page);
-  await answer_required(page);
-  await submit(page);
-  await page.locator('body.page-feed_success').waitFor();
-  return (await last_entry(page))?.uid ?? '';
-}
-
 async function reconnect(browser: Browser, stack: BenchStack): Promise<Row[]> {
   const session = await new_session(await bench_context(browser));
   const { context, page } = session;
   await page.goto(stack.url);
   await sign_in(session, TRAINEE);
-  // Question loading falls back to the cached questions by reloading; offline, the service
-  // worker serves that reload.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await installed(page);
   const totals: number[] = [];
   const trips: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    await context.setOffline(true);
-    const uid = await survey_offline(page);
+    // Offline once the questions are shown: opening them offline reloads the app, and a page
+    // reloaded under the browser's emulated offline state may never hear of the way back.
+    const { uid = '' } = await complete_survey(page, () => context.setOffline(true));
     await go(page, 'about');
     const timing = page.evaluate(in_page_reconnect);
     await context.setOffline(false);
@@ -91,7 +68,7 @@ async function reconnect(browser: Browser, stack: BenchStack): Promise<Row[]> {
     if (copies_on_server(stack.db_file, uid) !== 1) throw new Error('the entry is not stored');
     totals.push(total);
     trips.push(round_trip);
-    await page.evaluate(() => (window.location.hash = 'home'));
+    await go(page, 'home');
   }
   await context.close();
   const total = median(totals);

@@ -12,19 +12,19 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launch, new_session, VIEWPORT } from '../tests/support/browser.ts';
+import { new_session, VIEWPORT } from '../tests/support/browser.ts';
 import { find_chromium } from '../tests/support/chromium.ts';
 import { DEMO } from '../tests/support/server.ts';
-import { pick, questions_shown, sign_in, start_category, unlock } from '../tests/support/steps.ts';
+import { go, installed, logbook_form, sign_in, unlock } from '../tests/support/steps.ts';
 import {
   BLANK_PAGE,
   DIST,
   median,
   ms,
   served_dir,
-  start_bench_stack,
   times,
   type Row,
+  with_bench_browser,
 } from './lib.ts';
 
 const TRAINEE = DEMO.trainee;
@@ -184,15 +184,10 @@ async function signed_in_profile(
   const { page } = session;
   await page.goto(url);
   await sign_in(session, TRAINEE);
-  await start_category(page, 'logbook');
-  await pick(page, 'dept_b', 'General Surgery');
-  await pick(page, 'dept_b_s', 'Upper GI');
-  await pick(page, 'dept_b_s_p', 'Gastroscopy');
-  await questions_shown(page);
-  await page.evaluate(() => (location.hash = 'home'));
-  await page.locator('body.page-home').waitFor();
+  await logbook_form(page);
+  await go(page, 'home');
   // The worker has cached every file once it is active.
-  if (worker) await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  if (worker) await installed(page);
   await page.close();
   return context;
 }
@@ -247,8 +242,7 @@ async function question_form(browser: Browser, url: string): Promise<Row> {
     await page.locator('body.page-home').waitFor();
     first.push(await page.evaluate(in_page_render, 'feed'));
     for (let again = 0; again < 3; again++) {
-      await page.evaluate(() => (location.hash = 'home'));
-      await page.locator('body.page-home').waitFor();
+      await go(page, 'home');
       later.push(await page.evaluate(in_page_render, 'feed'));
     }
     await page.close();
@@ -325,9 +319,8 @@ async function lighthouse_rows(url: string): Promise<Row[]> {
   ];
 }
 
-export async function start_rows(): Promise<Row[]> {
-  const [browser, stack] = await Promise.all([launch(), start_bench_stack()]);
-  try {
+export function start_rows(): Promise<Row[]> {
+  return with_bench_browser(async (browser, stack) => {
     await write_floor_page(browser, stack.url, served_dir(stack));
     const signed_in = await signed_in_profile(browser, stack.url, false);
     const rows: Row[] = [];
@@ -353,8 +346,5 @@ export async function start_rows(): Promise<Row[]> {
     rows.push(await question_form(browser, stack.url));
     rows.push(...(await lighthouse_rows(stack.url)));
     return rows;
-  } finally {
-    await browser.close();
-    await stack.close();
-  }
+  });
 }

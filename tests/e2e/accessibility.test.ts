@@ -12,6 +12,7 @@ import { DEMO } from '../support/server.ts';
 import {
   answer_required,
   go,
+  logbook_form,
   pick,
   questions_shown,
   sign_in,
@@ -196,11 +197,7 @@ async function scan_every_screen(size: { width: number; height: number }): Promi
 describe('by keyboard', () => {
   it('reaches the path summary of the question form and opens a step with Enter', async () => {
     const { page } = await env.signed_in(DEMO.trainee);
-    await start_category(page, 'logbook');
-    await pick(page, 'dept_b', 'General Surgery');
-    await pick(page, 'dept_b_s', 'Upper GI');
-    await pick(page, 'dept_b_s_p', 'Gastroscopy');
-    await questions_shown(page);
+    await logbook_form(page);
     await page.locator('.feed-toggle').click();
     const step = page.locator('.feed-step[data-anchor="dept_b_s"]');
     await step.focus();

@@ -3,6 +3,7 @@ import { DEMO } from '../support/server.ts';
 import {
   answer_required,
   go,
+  installed,
   pick,
   questions_shown,
   sign_in,
@@ -77,7 +78,7 @@ describe('the app under its content security policy', () => {
     }
 
     // The service worker is installed and controls the page after a reload.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await installed(page);
     expect(violations).toEqual([]);
   });
 });

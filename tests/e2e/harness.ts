@@ -9,9 +9,7 @@ import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
 import { launch, new_session, VIEWPORT, type Session } from '../support/browser.ts';
 import { stored } from '../support/device_store.ts';
 import { start_server, type ServerStack } from '../support/server.ts';
-import { sign_in } from '../support/steps.ts';
-
-// The start benchmark still takes these from here.
+import { installed, sign_in } from '../support/steps.ts';
 
 export type Stack = ServerStack;
 
@@ -82,17 +80,6 @@ export async function set_hidden(page: Page, hidden: boolean): Promise<void> {
     });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-/**
- * Waits until the app has installed itself for use without a connection. It does so once its
- * first screen is up; a person typing an e-mail and a PIN gives it seconds, a test a few
- * milliseconds, so tests that cut the server go on from an installed app, as a user would.
- */
-export async function installed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
 }
 
 export interface TestEnv {

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { type Session, launch } from '../support/browser.ts';
 import { stored } from '../support/device_store.ts';
 import { DEMO, ROOT } from '../support/server.ts';
-import { sign_in } from '../support/steps.ts';
+import { questions_shown, sign_in } from '../support/steps.ts';
 import { type Stack, open_session, start_stack, test_context } from './harness.ts';
 
 interface Entry {
@@ -149,7 +149,7 @@ describe('selection steps against the reference server', () => {
     await item(page, 'Gastroscopy').click();
     await page.waitForFunction(() => window.location.hash === '#feed');
     // The form reloads the app once its questions are loaded; read the store after that.
-    await page.locator('body.page-feed .q-block').first().waitFor();
+    await questions_shown(page);
     expect(await entry(page)).toMatchObject({
       department_branch_sub_procedure_id: 2,
       department_branch_sub_procedure_name: 'Gastroscopy',
@@ -179,7 +179,7 @@ describe('selection steps against the reference server', () => {
     await item(page, 'Upper GI').click();
     await item(page, 'Gastroscopy').click();
     // The question form loads the questions into the entry, then shows them.
-    await page.locator('body.page-feed .q-block').first().waitFor();
+    await questions_shown(page);
     expect((await entry(page)).questions.length).toBeGreaterThan(0);
 
     await page.evaluate(() => {

@@ -13,11 +13,13 @@ import {
   answer_required,
   go,
   logbook_form,
+  pin_digits,
   pick,
   questions_shown,
   sign_in,
   start_category,
   submit,
+  type_pin,
 } from '../support/steps.ts';
 import { open_session, set_hidden, use_stack } from './harness.ts';
 
@@ -33,9 +35,8 @@ const offline = (route: Route) => route.abort('internetdisconnected');
 const signed_in = (who: { email: string; pin: string } = DEMO.trainee) =>
   env.signed_in(who, { time: START });
 
-const digits = (page: Page) => page.locator('#content_load input.pin-digit');
 const digit_values = (page: Page) =>
-  digits(page).evaluateAll((ds) => ds.map((d) => (d as HTMLInputElement).value));
+  pin_digits(page).evaluateAll((ds) => ds.map((d) => (d as HTMLInputElement).value));
 
 async function entries(page: Page): Promise<StoredEntry[]> {
   return (await stored<StoredEntry[]>(page, 'feedback')) ?? [];
@@ -86,12 +87,6 @@ async function change_pin_elsewhere(email: string, from: string, to: string): Pr
     body: new URLSearchParams(fields).toString(),
   });
   expect(((await reply.json()) as { status: string }).status).toBe('success');
-}
-
-/** Types four digits from the first digit field of the screen on display. */
-async function type_pin(page: Page, pin: string): Promise<void> {
-  await digits(page).first().click();
-  await page.keyboard.type(pin);
 }
 
 async function open_menu(page: Page): Promise<void> {
@@ -315,7 +310,7 @@ describe('the PIN screen against guessing', () => {
     const message = page.locator('#content_load .form-msg');
     for (let i = 0; i < 3; i++) await type_pin(page, '1111');
     await message.filter({ hasText: 'Try again in 1 s' }).waitFor();
-    expect(await digits(page).first().isDisabled()).toBe(true);
+    expect(await pin_digits(page).first().isDisabled()).toBe(true);
     expect(await page.locator('.pin-sign-in-again').isVisible()).toBe(true);
     await page.clock.fastForward(1000);
     await page.locator('#content_load input.pin-digit:not([disabled])').first().waitFor();
@@ -330,7 +325,7 @@ describe('the PIN screen against guessing', () => {
     await page.reload();
     await page.locator('body.page-pin_enter').waitFor();
     await message.filter({ hasText: /Try again in [1-4] s/ }).waitFor();
-    expect(await digits(page).first().isDisabled()).toBe(true);
+    expect(await pin_digits(page).first().isDisabled()).toBe(true);
     expect(await page.locator('.pin-sign-in-again').isVisible()).toBe(true);
     await page.clock.fastForward(4000);
     await page.locator('#content_load input.pin-digit:not([disabled])').first().waitFor();

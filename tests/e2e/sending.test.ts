@@ -8,17 +8,17 @@ import type { Session } from '../support/browser.ts';
 import { last_entry, stored } from '../support/device_store.ts';
 import { DEMO } from '../support/server.ts';
 import { certificates_on_server, copies_on_server } from '../support/server_db.ts';
+import { new_session } from '../support/browser.ts';
 import {
-  answer_required,
+  complete_survey,
   go,
+  installed,
   pick,
   questions_shown,
-  sign_in,
   start_category,
-  submit,
   unlock,
 } from '../support/steps.ts';
-import { installed, open_session, until_stored, use_stack } from './harness.ts';
+import { until_stored, use_stack } from './harness.ts';
 
 const env = use_stack();
 
@@ -31,31 +31,18 @@ async function survey_done(
   unsynced = true,
   when_shown: () => Promise<void> = async () => {},
 ): Promise<string> {
-  await start_category(page, 'email');
-  await pick(page, 'feed_c_e_t', 'Induction');
-  await questions_shown(page);
-  await when_shown();
-  await answer_required(page);
-  await submit(page);
-  await page.locator('body.page-feed_success').waitFor();
-  const entry = await last_entry(page);
+  const entry = await complete_survey(page, when_shown);
   expect(entry).toMatchObject({ completed: 1, unsynced });
   return entry.uid ?? '';
 }
 
 /**
- * Waits until the service worker holds the app: question loading falls back to the cached
- * questions by reloading the app, and with no network or no server only the worker can serve
- * that reload.
+ * Cuts the network once the service worker holds the app: question loading falls back to the
+ * cached questions by reloading the app, and with no network only the worker can serve that
+ * reload.
  */
-async function app_cached(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-}
-
 async function go_offline(session: Session): Promise<void> {
-  await app_cached(session.page);
+  await installed(session.page);
   await session.context.setOffline(true);
 }
 
@@ -84,7 +71,6 @@ describe('entries waiting to be sent', () => {
     await expect(line(page).isVisible()).resolves.toBe(false);
 
     // The server is gone while the network is up: no notice will say it is back.
-    await app_cached(page);
     await env.stack.stop();
     try {
       const uid = await survey_done(page);
@@ -152,28 +138,22 @@ describe('entries waiting to be sent', () => {
     await page.close();
 
     await context.setOffline(false);
-    const again = await context.newPage();
+    const reopened = await new_session(context);
+    const again = reopened.page;
     await again.goto(env.stack.url);
     await again.locator('body.page-pin_enter').waitFor();
     await synced_on_device(again, uid);
     expect(copies_on_server(env.stack.db_file, uid)).toBe(1);
-    await unlock({ ...session, page: again }, DEMO.trainee.pin);
+    await unlock(reopened, DEMO.trainee.pin);
     await again.locator('body.page-home').waitFor();
     await expect(line(again).isVisible()).resolves.toBe(false);
   });
 
   it('retries after 30 s, then 1 min, then 2 min while the server is down', async () => {
-    const session = await open_session(env.browser, env.stack);
-    const { page } = session;
-    await sign_in(session, DEMO.trainee);
-    await installed(page);
+    // Signed in, the app is installed: question loading falls back by reloading the app, which
+    // only the service worker can serve once the server is down.
+    const { page } = await env.signed_in(DEMO.trainee);
     const uploads = uploads_of(page);
-    // Question loading falls back by reloading the app, which only the service worker can serve
-    // once the server is down.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await app_cached(page);
     await env.stack.stop();
     try {
       const uid = await survey_done(page);

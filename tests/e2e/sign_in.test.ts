@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { read_device_store, store_keys, stored } from '../support/device_store.ts';
 import { DEMO } from '../support/server.ts';
-import { go } from '../support/steps.ts';
+import { go, pin_digits, type_pin } from '../support/steps.ts';
 import { open_session, set_hidden, use_stack } from './harness.ts';
 
 const env = use_stack();
@@ -11,14 +10,6 @@ const START = new Date('2026-12-22T09:00:00Z');
 const WRONG = 'The pin you entered was incorrect';
 
 const signed_in = (who: { email: string; pin: string }) => env.signed_in(who, { time: START });
-
-const digits = (page: Page) => page.locator('#content_load input.pin-digit');
-
-/** Types a PIN from the first digit field of the screen on display. */
-async function type_pin(page: Page, pin: string): Promise<void> {
-  await digits(page).first().click();
-  await page.keyboard.type(pin);
-}
 
 describe('sign-in', () => {
   it('types the e-mail and four digits and lands on Home, the PIN kept out of the store', async () => {
@@ -76,7 +67,7 @@ describe('session lock', () => {
     // Backspace walks back through the four digits, emptying each.
     for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
     expect(
-      await digits(page).evaluateAll((ds) => ds.map((d) => (d as HTMLInputElement).value)),
+      await pin_digits(page).evaluateAll((ds) => ds.map((d) => (d as HTMLInputElement).value)),
     ).toEqual(['', '', '', '']);
     await page.keyboard.type(DEMO.trainee.pin);
     await page.locator('body.page-about').waitFor();

@@ -153,10 +153,7 @@ describe('My logbook', () => {
   it('makes the PDF without a connection once it was made online, from a fresh start offline', async () => {
     const session = await env.signed_in(DEMO.trainee);
     const { page, context } = session;
-    // The service worker has installed and controls the page after one reload.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    // Signed in, the service worker is installed; it controls the page after one reload.
     await page.reload();
     await unlock(session, DEMO.trainee.pin);
     await logbook_form(page);
@@ -172,8 +169,9 @@ describe('My logbook', () => {
     await go(page, 'summary');
     const pdf = await download(page, '.summary-pdf');
     expect(pdf.bytes.subarray(0, 4).toString('latin1')).toBe('%PDF');
-    expect(await pdf_text(pdf.bytes)).toContain(DEMO.trainee.email);
-    expect(await pdf_text(pdf.bytes)).toContain('Gastroscopy');
+    const text = await pdf_text(pdf.bytes);
+    expect(text).toContain(DEMO.trainee.email);
+    expect(text).toContain('Gastroscopy');
     // The CSV writer is kept with the app itself: no export needed first.
     const csv = await download(page, '.summary-csv');
     const [header, ...rows] = parse(csv.bytes.toString('utf8').slice(1)) as string[][];

@@ -1,6 +1,16 @@
 /** What a user does in the app, step by step: the paths the browser tests and benchmarks take. */
 import type { Page } from 'playwright-core';
 import type { Session } from './browser.ts';
+import { last_entry, type StoredEntry } from './device_store.ts';
+
+/** The four PIN digit fields of the screen on display. */
+export const pin_digits = (page: Page) => page.locator('#content_load input.pin-digit');
+
+/** Types a PIN from the first digit field of the screen on display. */
+export async function type_pin(page: Page, pin: string): Promise<void> {
+  await pin_digits(page).first().click();
+  await page.keyboard.type(pin);
+}
 
 /** Signs in through the login screen by typing, and waits for Home. */
 export async function sign_in(
@@ -79,6 +89,35 @@ export async function submit(page: Page): Promise<void> {
 export async function go(page: Page, fragment: string): Promise<void> {
   await page.evaluate((f) => (window.location.hash = f), fragment);
   await page.locator(`body.page-${fragment}`).waitFor();
+}
+
+/**
+ * Waits until the app has installed itself for use without a connection. It does so once its
+ * first screen is up; a person typing an e-mail and a PIN gives it seconds, a test a few
+ * milliseconds, so tests that cut the server go on from an installed app, as a user would.
+ */
+export async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/**
+ * A survey answered and submitted from Home; `when_shown` runs once its questions are on
+ * screen. Returns the entry as stored.
+ */
+export async function complete_survey(
+  page: Page,
+  when_shown: () => Promise<void> = async () => {},
+): Promise<StoredEntry> {
+  await start_category(page, 'email');
+  await pick(page, 'feed_c_e_t', 'Induction');
+  await questions_shown(page);
+  await when_shown();
+  await answer_required(page);
+  await submit(page);
+  await page.locator('body.page-feed_success').waitFor();
+  return last_entry(page);
 }
 
 /** Home to the question form of a new logbook entry (Surgery > General Surgery > Upper GI). */
