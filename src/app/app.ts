@@ -64,7 +64,6 @@ export function create_app(platform: Platform, config: Config, screens: ScreenGr
     RESULT: {},
     VIEW: {},
     SCREENS: screens,
-    VIEWS: {},
     ON_DEVICE: false,
     HASH: undefined,
     URI: undefined,

@@ -1,6 +1,5 @@
 import type { Config } from '../config.ts';
 import type { Platform } from '../platform/types.ts';
-import type { App } from './app.ts';
 import type { ScreenGroups } from './shell/screens.ts';
 import type { FormHandles } from './forms/controller.ts';
 import type { ListHandles } from './lists/window.ts';
@@ -126,9 +125,6 @@ export interface ViewController<H extends object = object> {
   list_event_part_of_set?(): void;
 }
 
-/** The view registry the app is built with: page name to the factory of its view controller. */
-export type ViewFactories = Record<string, (app: App) => ViewController>;
-
 /** State of the application record; a full reload discards all of it. */
 export interface AppState {
   readonly platform: Platform;
@@ -145,8 +141,6 @@ export interface AppState {
   VIEW: Record<string, ViewController>;
   /** Page name to the screen group that carries its template and view controller. */
   readonly SCREENS: ScreenGroups;
-  /** Page name to the factory of its view controller, filled as screen groups arrive. */
-  readonly VIEWS: ViewFactories;
   ON_DEVICE: boolean;
   HASH: string | undefined;
   URI: string[] | undefined;

@@ -9,7 +9,7 @@ export interface ScreenOps {
   /** Loads the screen of ROUTE and shows it; the latest navigation wins. */
   get_template(): Promise<void>;
   get_tpl_data(): Record<string, unknown>;
-  /** Runs the page's view controller, creating it on the first visit. */
+  /** Runs the page's view controller, created when its screen was first rendered. */
   get_view(): void;
   get_dom_container(): 'content_load';
   /** The element of the current screen's container. */
@@ -103,12 +103,14 @@ export function screen_ops(app: App): ScreenOps {
   let shown: () => void = () => {};
   const first_shown = new Promise<void>((resolve) => (shown = resolve));
 
-  /** The route's view controller, created from the registry on the page's first visit. */
-  const create_view = (route: RouteRecord): ViewController | undefined => {
+  /** The route's view controller, created by its screen's factory on the page's first visit. */
+  const create_view = (
+    route: RouteRecord,
+    factory: Screen['create_view'],
+  ): ViewController | undefined => {
     const existing = app.VIEW[route.page];
     if (existing || !route.view) return existing;
     try {
-      const factory = app.VIEWS[route.page];
       if (!factory) throw new Error(`no view controller for ${route.page}`);
       const view = factory(app);
       app.VIEW[route.page] = view;
@@ -124,13 +126,12 @@ export function screen_ops(app: App): ScreenOps {
       const route = app.ROUTE;
       if (!is_route(route)) return;
       const seq = ++app.NAV_SEQ;
+      let screen: Screen;
       let template: Template;
       app.LOADING += 1;
       try {
         const name = route.template ?? route.page;
-        const screen = await load_screen(app, name);
-        // The screen's controller joins the registry the shell creates views from.
-        if (screen.create_view && !app.VIEWS[name]) app.VIEWS[name] = screen.create_view;
+        screen = await load_screen(app, name);
         template = await load_template(app, name, screen);
         // The sign-in and PIN screens need only the user record; every other screen waits
         // until the stored entries are in memory.
@@ -147,7 +148,7 @@ export function screen_ops(app: App): ScreenOps {
       if (seq !== app.NAV_SEQ) return;
       const direction = app.check_history();
       // Created before the render, so that it can add to the template data on its first visit.
-      create_view(route);
+      create_view(route, screen.create_view);
       const data = app.get_tpl_data();
       const area = container();
       area.innerHTML = template(data);
@@ -198,12 +199,14 @@ export function screen_ops(app: App): ScreenOps {
     get_view() {
       const route = app.ROUTE;
       if (!is_route(route)) return;
-      if (!route.view && !app.VIEW[route.page]) {
+      // Created, if it has one, before its screen was rendered.
+      const view = app.VIEW[route.page];
+      if (!route.view && !view) {
         // Static screens (About, the success screen) still open their external links.
         app.browser_open();
         return;
       }
-      create_view(route)?.init();
+      view?.init();
     },
 
     get_dom_container() {
