@@ -1,12 +1,7 @@
 import type { App } from '../app/app.ts';
 import type { FeedbackEntry, ReplyEnvelope, UserRecord } from '../app/store/records.ts';
 import type { StoreKey, ViewController } from '../app/types.ts';
-import {
-  is_answered_open,
-  is_unsent_completed,
-  other_sign_in_question,
-  unsent_work,
-} from '../app/entries/unsent.ts';
+import { is_unsent, other_sign_in_question, unsent_work } from '../app/entries/unsent.ts';
 
 /** Members of the sign-in reply's `data` and the store keys they go to, in writing order. */
 export const SIGN_IN_SECTIONS: readonly (readonly [member: string, key: StoreKey])[] = [
@@ -69,7 +64,7 @@ export function create_view(app: App): ViewController {
       const user = data.user as UserRecord | undefined;
       const incoming = user?.info?.id;
       // Work a signed-out device still holds: its owner's unsent entries, kept for this moment.
-      const held = app.CACHE.FEEDBACK.filter((e) => is_unsent_completed(e) || is_answered_open(e));
+      const held = app.CACHE.FEEDBACK.filter(is_unsent);
       const own = held.filter((e) => incoming !== undefined && e.user_id === incoming);
       const others = held.filter((e) => !own.includes(e));
       if (others.length > 0) {

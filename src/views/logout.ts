@@ -1,8 +1,8 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import {
-  is_answered_open,
-  is_unsent_completed,
+  has_unsent,
+  is_unsent,
   logout_question,
   unsent_total,
   unsent_work,
@@ -14,10 +14,10 @@ import { return_target } from './pin_enter.ts';
  * entries the server does not hold stay on the device for their owner's next sign-in.
  */
 export function sign_out(app: App, options: { keep_unsent?: boolean } = {}): void {
-  const held = app.CACHE.FEEDBACK.filter((e) => is_unsent_completed(e) || is_answered_open(e));
+  const held = options.keep_unsent ? app.CACHE.FEEDBACK.filter(is_unsent) : [];
   app.cache_clear_all();
   app.setup_cache();
-  if (options.keep_unsent && held.length > 0) app.cache_add('feedback', held);
+  if (held.length > 0) app.cache_add('feedback', held);
   app.check_logged_in();
   app.redirect('login');
 }
@@ -40,14 +40,14 @@ export function create_view(app: App): ViewController {
       view.DOM = {};
       const idle = app.IDLE_SIGNOUT;
       app.IDLE_SIGNOUT = false;
-      const unsent = unsent_total(unsent_work(app.CACHE.FEEDBACK));
-      if (idle && unsent > 0) {
+      const unsent = has_unsent(app.CACHE.FEEDBACK);
+      if (idle && unsent) {
         // Idle time never deletes work: it stays behind the PIN.
         app.lock_session();
         app.redirect('pin_enter');
         return;
       }
-      if (idle || unsent === 0) {
+      if (idle || !unsent) {
         sign_out(app);
         return;
       }

@@ -7,6 +7,7 @@ import type { RequestRecord, StoreKey } from '../types.ts';
 import type { FeedbackEntry, ReplyEnvelope } from '../store/records.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import { current_page, is_route } from '../shell/routes.ts';
+import { is_unsent_completed } from '../entries/unsent.ts';
 
 /**
  * How an upload ended: every entry it carried acknowledged ('sent'); the request failed (no
@@ -68,7 +69,7 @@ const REPLACED: { member: string; key: StoreKey; is_list: boolean }[] = [
 
 /** Completed entries the server may not have yet, in list order. */
 export function pending_uploads(app: App): FeedbackEntry[] {
-  return app.CACHE.FEEDBACK.filter((entry) => entry.completed === 1 && entry.unsynced === true);
+  return app.CACHE.FEEDBACK.filter(is_unsent_completed);
 }
 
 /** An entry the server has left out of enough replies that it is not worth retrying on a timer. */

@@ -26,6 +26,15 @@ export function is_answered_open(entry: FeedbackEntry): boolean {
   return entry.completed !== 1 && Array.isArray(entry.questions) && entry.questions.some(answered);
 }
 
+/** Lost with the device's data: completed and not acknowledged, or open with an answer. */
+export function is_unsent(entry: FeedbackEntry): boolean {
+  return is_unsent_completed(entry) || is_answered_open(entry);
+}
+
+export function has_unsent(entries: readonly FeedbackEntry[]): boolean {
+  return entries.some(is_unsent);
+}
+
 export function unsent_work(entries: readonly FeedbackEntry[]): UnsentWork {
   return {
     completed: entries.filter(is_unsent_completed),

@@ -1,5 +1,5 @@
 import type { App } from '../app.ts';
-import { unsent_total, unsent_work } from '../entries/unsent.ts';
+import { has_unsent } from '../entries/unsent.ts';
 import { current_page } from './routes.ts';
 
 export interface LockOps {
@@ -55,14 +55,14 @@ export function lock_ops(app: App): LockOps {
       if (unlocked) {
         // The answer being typed counts as unsent work too.
         app.commit_editing();
-        if (unsent_total(unsent_work(app.CACHE.FEEDBACK)) > 0) {
+        if (has_unsent(app.CACHE.FEEDBACK)) {
           // A server that does not answer must not keep the session open: locking is safe.
           await Promise.race([
             Object.hasOwn(app, 'sync_upload') ? app.sync_upload() : undefined,
             new Promise((resolve) => setTimeout(resolve, app.CACHE.TIMEOUT)),
           ]);
           // Whatever could not be sent stays, behind the PIN.
-          if (unsent_total(unsent_work(app.CACHE.FEEDBACK)) > 0) {
+          if (has_unsent(app.CACHE.FEEDBACK)) {
             if (app.CACHE.USER.logged_in === true && app.CACHE.USER.secure !== false) {
               app.lock_session();
               app.redirect('pin_enter');
