@@ -4,7 +4,7 @@ import type { Data } from '../data.ts';
 import { app_timestamp, date_parts, date_text } from '../dates.ts';
 import { Refusal } from '../envelope.ts';
 import { as_record, Form } from '../form.ts';
-import type { UserRow } from '../repo.ts';
+import type { QuestionRow, UserRow } from '../repo.ts';
 import type { Schema } from '../schema.ts';
 import { read_entry_answers, read_form_answers, type StoredAnswer } from './answers.ts';
 import { request_catalog } from './catalog.ts';
@@ -140,12 +140,13 @@ export async function add_entry(form: Form, { data, user, now }: EntryContext): 
 
 /**
  * The completed entries of a sync upload. Every entry the server now holds is acknowledged by its
- * uid; one that cannot be stored is left out, with its reasons, so that the app keeps it.
+ * uid; one that cannot be stored is left out, with its reasons, so that the app keeps it. The
+ * questions they were checked against come back too, for the reply's list.
  */
 export async function upload_entries(
   list: unknown[],
   { data, user, now }: EntryContext,
-): Promise<{ acknowledged: string[]; problems: string[] }> {
+): Promise<{ acknowledged: string[]; problems: string[]; questions: QuestionRow[] }> {
   const catalog = await request_catalog(data);
   const problems: string[] = [];
   const seen = new Set<string>();
@@ -187,5 +188,5 @@ export async function upload_entries(
   // Entries stored meanwhile through another instance are held now: acknowledged all the same.
   await data.store_entries(entries, now);
   acknowledged.push(...entries.map((e) => e.uid));
-  return { acknowledged, problems };
+  return { acknowledged, problems, questions: catalog.question_rows() };
 }

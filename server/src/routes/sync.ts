@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Refusal, success } from '../envelope.ts';
 import { upload_entries } from '../entries.ts';
 import { as_list } from '../form.ts';
+import { question_record } from '../repo.ts';
 import { endpoint, LIMITS, type RouteContext } from './api.ts';
 
 export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
@@ -16,15 +17,15 @@ export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
       const raw = form.raw('feedback');
       const list = raw === undefined || raw === '' ? [] : as_list(raw);
       if (!list) throw new Refusal(['The uploaded entries could not be read.']);
-      const { acknowledged, problems } = await upload_entries(list, {
+      const { acknowledged, problems, questions } = await upload_entries(list, {
         data,
         user,
         now: clock(),
       });
-      const [departments, session_types, questions, users] = await Promise.all([
+      // The questions were read once, for the upload's checks; the server never changes them.
+      const [departments, session_types, users] = await Promise.all([
         data.departments(),
         data.session_types(),
-        data.questions(),
         data.people(user.department_id),
       ]);
       const message =
@@ -35,7 +36,7 @@ export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
             feedback: acknowledged,
             departments,
             feed_c_s_t: session_types,
-            questions,
+            questions: questions.map(question_record),
             users,
           },
           message,
