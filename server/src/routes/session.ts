@@ -59,15 +59,13 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
       ]);
     }
     const user = outcome.value;
-    const [categories, department, departments, feed, session_types, survey_types] =
-      await Promise.all([
-        data.categories(),
-        data.department(user.department_id),
-        data.departments(),
-        data.entries(user.id),
-        data.session_types(),
-        data.survey_types(),
-      ]);
+    const [categories, departments, feed, session_types, survey_types] = await Promise.all([
+      data.categories(),
+      data.departments(),
+      data.entries(user.id),
+      data.session_types(),
+      data.survey_types(),
+    ]);
     const [questions, users, cert] = await Promise.all([
       data.questions(),
       data.people(user.department_id),
@@ -80,7 +78,7 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
           email: user.email,
           pin,
           department_id: user.department_id,
-          department_name: department?.name ?? '',
+          department_name: departments.dept.find((d) => d.id === user.department_id)?.name ?? '',
           user_level_id: user.user_level_id,
         },
         logged_in: true,
