@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build_server } from './app.ts';
-import { SEED_FILE } from './data.ts';
+import { engine_of, SEED_FILE } from './data.ts';
 import { as_seed } from './seed.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,7 +23,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const host = env('HOST', '127.0.0.1');
 const db_file = resolve(env('DB_FILE', join(SERVER_DIR, 'data', 'ambrook.sqlite')));
 const database_url = env('DATABASE_URL', '');
-if (database_url !== '' && !/^postgres(ql)?:\/\//.test(database_url)) {
+if (database_url !== '' && engine_of({ db_file, database_url }) !== 'postgres') {
   console.error('DATABASE_URL must be a postgres:// address (or unset for SQLite at DB_FILE).');
   process.exit(1);
 }
