@@ -23,10 +23,11 @@ export function check_answer(
   q: QuestionRow,
   raw: unknown,
 ): { answer: Answer | null } | { error: string } {
-  const invalid = { error: `The answer to "${plain(q.label)}" is not valid.` };
-  const choices = JSON.parse(q.choices) as string[];
   if (q.question_cat_type === 'url') return { answer: null };
   if (raw === undefined) return { answer: null };
+  // Read only for an answer to check: an upload names most questions unanswered.
+  const choices = JSON.parse(q.choices) as string[];
+  const invalid = { error: `The answer to "${plain(q.label)}" is not valid.` };
   if (q.question_cat_type === 'checkbox') {
     const list = typeof raw === 'string' ? [raw] : as_list(raw);
     if (!list || !list.every((item) => typeof item === 'string')) return invalid;
