@@ -16,10 +16,7 @@ export function failure(errors: string[], data: unknown = {}): Envelope {
 
 /** Thrown by a handler to answer with an "error" envelope; nothing has been written. */
 export class Refusal extends Error {
-  constructor(
-    readonly errors: string[],
-    readonly data: unknown = {},
-  ) {
+  constructor(readonly errors: string[]) {
     super(errors.join(' '));
   }
 }

@@ -61,8 +61,8 @@ export function passed<T>(outcome: Outcome<T>, wrong: string): T {
   return outcome.value;
 }
 
-export function refuse_if_errors(form: Form, data: unknown = {}): void {
-  if (form.errors.length > 0) throw new Refusal(form.errors, data);
+export function refuse_if_errors(form: Form): void {
+  if (form.errors.length > 0) throw new Refusal(form.errors);
 }
 
 /** The signed-in user named by auth_email and auth_pin, or a refusal. */

@@ -18,8 +18,8 @@ export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
   const questions_for_entry: Handler = async (form, user) => {
     const catalog = await request_catalog(data);
     const path = await read_path(form, catalog, user.user_level_id);
-    refuse_if_errors(form, []);
-    if (!path) throw new Refusal(['The entry could not be read.'], []);
+    refuse_if_errors(form);
+    if (!path) throw new Refusal(['The entry could not be read.']);
     return success(
       fitting_questions(catalog.question_rows(), path, user.user_level_id).map(question_record),
     );
@@ -32,7 +32,7 @@ export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
     'feed/p/:n/',
     async (form, user, request) => {
       const { n } = request.params as { n: string };
-      if (!/^\d{1,9}$/.test(n)) throw new Refusal([TEXT.bad_address], []);
+      if (!/^\d{1,9}$/.test(n)) throw new Refusal([TEXT.bad_address]);
       return questions_for_entry(form, user, request);
     },
     { error_data: [] },
