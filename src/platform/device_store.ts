@@ -6,6 +6,7 @@
  */
 import type { StoreWrite } from './types.ts';
 import { StoreWriteError } from './types.ts';
+import { request } from './idb.ts';
 
 export const STORE_DB = 'ambrook-store';
 const VERSION = 1;
@@ -18,13 +19,6 @@ export interface DeviceStore {
   entries(): Promise<ReadonlyMap<string, string>>;
   write(writes: readonly StoreWrite[]): Promise<void>;
   settled(): Promise<void>;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
 }
 
 function open_db(factory: IDBFactory): Promise<IDBDatabase> {

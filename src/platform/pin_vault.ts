@@ -17,6 +17,7 @@ export interface PinVault {
 }
 
 import type { PinFails } from './types.ts';
+import { request } from './idb.ts';
 
 const NO_FAILS: PinFails = { count: 0, until: 0 };
 
@@ -30,13 +31,6 @@ export function read_fails(value: unknown): PinFails {
 
 const DB_NAME = 'ambrook-vault';
 const STORE = 'vault';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
 
 function open_db(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -85,25 +79,22 @@ export function create_pin_vault(): PinVault {
 
   /** One opening and one transaction for everything start-up reads: it waits for this. */
   async function read_stored(): Promise<void> {
-    let db: IDBDatabase | undefined;
     let sealed: { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
     let key: CryptoKey | undefined;
     try {
-      db = await open_db();
-      const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-      const [stored_fails, stored_pin, stored_key] = await Promise.all([
-        request<unknown>(store.get('fails')),
-        request<typeof sealed>(store.get('pin')),
-        request<CryptoKey | undefined>(store.get('key')),
-      ]);
+      const [stored_fails, stored_pin, stored_key] = await with_store('readonly', (store) =>
+        Promise.all([
+          request<unknown>(store.get('fails')),
+          request<typeof sealed>(store.get('pin')),
+          request<CryptoKey | undefined>(store.get('key')),
+        ]),
+      );
       fails = read_fails(stored_fails);
       sealed = stored_pin;
       key = stored_key;
     } catch {
       fails = { ...NO_FAILS };
       return;
-    } finally {
-      db?.close();
     }
     // A PIN sealed with a key that is gone cannot be read: the user signs in again.
     if (!sealed || !key) return;
@@ -140,8 +131,9 @@ export function create_pin_vault(): PinVault {
       pin = null;
       fails = { ...NO_FAILS };
       queue(async () => {
-        await with_store('readwrite', (s) => request(s.delete('pin')));
-        await with_store('readwrite', (s) => request(s.delete('fails')));
+        await with_store('readwrite', (s) =>
+          Promise.all([request(s.delete('pin')), request(s.delete('fails'))]),
+        );
       });
     },
     fails: () => ({ ...fails }),
