@@ -1,5 +1,10 @@
 /** Reading stored and sent values, the same way everywhere. */
 
+/** A plain object (not null, not a list): a record read from the store or a reply. */
+export function is_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A value as a template would print it: absent and null give the empty text. */
 export function as_text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -1,6 +1,7 @@
 import type { App } from '../app.ts';
 import type { CertificateRecord, ReplyEnvelope } from '../store/records.ts';
 import type { HttpResult } from '../../platform/types.ts';
+import { is_record } from '../values.ts';
 
 export const CERT_TEXT = {
   SYSTEM: 'There seems to be a problem with the system, please try again later.',
@@ -55,10 +56,6 @@ export interface CertOps {
 
 /** Gateway answers that say the server behind them is down. */
 const GATEWAY_DOWN = new Set([502, 503, 504]);
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A certificate record the list can hold: an object with a file name. */
 function as_certificate(value: unknown): CertificateRecord | undefined {

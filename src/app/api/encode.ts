@@ -3,11 +3,9 @@
  * bracketed names for nested records and lists, the way the server's form parser reads them.
  */
 
-export type Pair = [name: string, value: string];
+import { is_record } from '../values.ts';
 
-function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type Pair = [name: string, value: string];
 
 function scalar_text(value: unknown): string {
   if (value === null || value === undefined) return '';

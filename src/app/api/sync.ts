@@ -8,6 +8,7 @@ import type { FeedbackEntry, ReplyEnvelope } from '../store/records.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import { current_page, is_route } from '../shell/routes.ts';
 import { is_unsent_completed } from '../entries/unsent.ts';
+import { is_record } from '../values.ts';
 
 /**
  * How an upload ended: every entry it carried acknowledged ('sent'); the request failed (no
@@ -89,10 +90,6 @@ function wire_entry(entry: FeedbackEntry): FeedbackEntry {
   delete copy.upload_misses;
   delete copy.upload_refusal;
   return copy;
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function reply_of(result: HttpResult): ReplyEnvelope {

@@ -8,6 +8,7 @@ import type { UserRecord } from './records.ts';
 import type { StoreWrite } from '../../platform/types.ts';
 import { StoreWriteError } from '../../platform/types.ts';
 import { create_entry_records, ORDER_KEY } from './entry_records.ts';
+import { is_record } from '../values.ts';
 
 export interface StoreOps {
   /** Builds CACHE anew from the run-time settings and the store. */
@@ -93,8 +94,7 @@ function fits(key: StoreKey, value: unknown): boolean {
       (value as UserRecord).info !== null
     );
   }
-  if (key === 'departments')
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (key === 'departments') return is_record(value);
   if (key === 'feedback_cat_obj') return typeof value === 'object' && value !== null;
   return Array.isArray(value);
 }
