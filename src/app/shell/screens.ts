@@ -76,21 +76,24 @@ export const TRANSITION_MS = 401;
 /** The template engine the templates run on, with our helpers registered. */
 let debug_engine: typeof HandlebarsRuntime | undefined;
 
+/** The template's source and the full engine that compiles it (development mode only). */
+async function debug_source(
+  name: string,
+): Promise<{ source: string; engine: typeof HandlebarsRuntime }> {
+  const load = SOURCES[`../../templates/${name}.hbs`];
+  if (!load) throw new Error(`no template ${name}`);
+  const source = await load();
+  debug_engine ??= (await import('handlebars')).default as unknown as typeof HandlebarsRuntime;
+  return { source, engine: debug_engine };
+}
+
 async function load_template(app: App, name: string, screen: Screen): Promise<Template> {
-  if (__DEV_TEMPLATES__ && app.DEBUG) {
-    const load = SOURCES[`../../templates/${name}.hbs`];
-    if (!load) throw new Error(`no template ${name}`);
-    const source = await load();
-    if (!debug_engine) {
-      debug_engine = (await import('handlebars')).default as unknown as typeof HandlebarsRuntime;
-    }
-    register_helpers(debug_engine);
-    screen.prepare?.(debug_engine, app);
-    return (debug_engine as unknown as { compile(s: string): Template }).compile(source);
-  }
-  register_helpers(HandlebarsRuntime);
-  screen.prepare?.(HandlebarsRuntime, app);
-  return screen.template;
+  const debug = __DEV_TEMPLATES__ && app.DEBUG ? await debug_source(name) : undefined;
+  const engine = debug?.engine ?? HandlebarsRuntime;
+  register_helpers(engine);
+  screen.prepare?.(engine, app);
+  if (!debug) return screen.template;
+  return (engine as unknown as { compile(s: string): Template }).compile(debug.source);
 }
 
 export function screen_ops(app: App): ScreenOps {
