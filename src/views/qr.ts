@@ -1,6 +1,5 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
-import type { CertificateRecord } from '../app/store/records.ts';
 import { CERT_TEXT, type KeptResult } from '../app/api/certs.ts';
 
 export const QR_TEXT = {
@@ -36,7 +35,7 @@ export interface QrView extends ViewController<Handles> {
   /** Sends the registration request for a scanned or typed text. */
   register(qr: string): Promise<void>;
   toggle_loading(dom?: Handles): void;
-  register_success(cert: CertificateRecord, message: string, dom?: Handles): void;
+  register_success(message: string, dom?: Handles): void;
   register_fail(errors: string | string[], dom?: Handles): void;
   /** The server could not be reached: the code is kept for later. */
   register_kept(dom?: Handles): void;
@@ -147,7 +146,7 @@ export function create_view(app: App): QrView {
       view.toggle_loading(sent_from);
       const registration = await app.cert_register(qr, true);
       if (registration.kind === 'success') {
-        view.register_success(registration.cert, registration.message, sent_from);
+        view.register_success(registration.message, sent_from);
       } else if (registration.kind === 'error') {
         view.register_fail(registration.errors, sent_from);
       } else if (registration.kind === 'unreachable') {
@@ -166,7 +165,7 @@ export function create_view(app: App): QrView {
       if (loading) loading.hidden = !loading.hidden;
     },
 
-    register_success(_cert, message, handles = dom()) {
+    register_success(message, handles = dom()) {
       // The certificate is already stored: it counts even when the user has left the screen.
       const { loading, success, msg, hint } = handles;
       if (loading) loading.hidden = true;

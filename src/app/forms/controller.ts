@@ -38,8 +38,6 @@ import { current_page as page_of, is_route } from '../shell/routes.ts';
 import { attach_validator, form_fields, ROW_SELECTOR, type FormField } from './validator.ts';
 import { show_message, type MessageKind } from './message.ts';
 
-export { MSG_FADE_MS, MSG_FADE_RUN_MS, type MessageKind } from './message.ts';
-
 /**
  * What question fields bring to a form (slider fill, time pairs: src/helpers/fields/). The
  * question form's code adds it when it loads, so the start script, whose forms have no such

@@ -47,7 +47,7 @@ export const SELECTED = 'selected';
 /** How far above the current choice the page stops when it is scrolled into view. */
 export const SCROLL_OFFSET = 318;
 
-export function is_visible(item: Element): boolean {
+function is_visible(item: Element): boolean {
   return !item.classList.contains(RULE_HIDDEN) && !item.classList.contains(FILTER_HIDDEN);
 }
 
@@ -84,7 +84,7 @@ function item_element(doc: Document, item: ListItem): HTMLElement {
 }
 
 /** Renders the shown items up to `count` (the first ones already rendered stay). */
-export function list_render_upto(dom: ListHandles, count: number): void {
+function list_render_upto(dom: ListHandles, count: number): void {
   const list = dom.list;
   const shown = dom.list_shown ?? [];
   const from = dom.list_rendered ?? 0;
@@ -111,7 +111,7 @@ export function list_render(dom: ListHandles): void {
 }
 
 /** (Re)starts watching the marker: the first report tells whether it is near already. */
-export function list_watch_end(dom: ListHandles): void {
+function list_watch_end(dom: ListHandles): void {
   const observer = dom.list_observer;
   const more = dom.list_more;
   if (!observer || !more) return;
