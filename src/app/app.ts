@@ -65,6 +65,7 @@ export function create_app(platform: Platform, config: Config, screens: ScreenGr
     VIEW: {},
     SCREENS: screens,
     ON_DEVICE: false,
+    PHONE_BROWSER: false,
     HASH: undefined,
     URI: undefined,
     ROUTE: undefined,

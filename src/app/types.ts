@@ -142,6 +142,8 @@ export interface AppState {
   /** Page name to the screen group that carries its template and view controller. */
   readonly SCREENS: ScreenGroups;
   ON_DEVICE: boolean;
+  /** A phone's own browser: it names the device, but there is no shell and no scanner. */
+  PHONE_BROWSER: boolean;
   HASH: string | undefined;
   URI: string[] | undefined;
   ROUTE: RouteRecord | EmptyRoute | undefined;

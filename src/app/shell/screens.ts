@@ -2,7 +2,6 @@ import HandlebarsRuntime from 'handlebars/runtime';
 import type { App } from '../app.ts';
 import type { RouteRecord, ViewController } from '../types.ts';
 import { current_page, is_route } from './routes.ts';
-import { DEVICE_NAMES } from './start.ts';
 import { register_helpers } from '../../helpers/index.ts';
 
 export interface ScreenOps {
@@ -187,9 +186,7 @@ export function screen_ops(app: App): ScreenOps {
       const extra = view?.RESULT ?? app.RESULT;
       const runtime = {
         ON_DEVICE: app.ON_DEVICE,
-        // A phone's own browser: it names the device, but there is no shell and no scanner.
-        PHONE_BROWSER:
-          !app.ON_DEVICE && DEVICE_NAMES.some((name) => app.platform.user_agent().includes(name)),
+        PHONE_BROWSER: app.PHONE_BROWSER,
         current: app.feedback_current() ?? false,
         ABOUT: app.config.ABOUT,
         ...extra,

@@ -11,7 +11,7 @@ export interface StartOps {
   check_logged_in(): void;
 }
 
-export const DEVICE_NAMES = ['iPhone', 'iPod', 'iPad', 'Android'];
+const DEVICE_NAMES = ['iPhone', 'iPod', 'iPad', 'Android'];
 
 /** Page marks live as classes on <body>; the style rules key on them. */
 export const MARK = {
@@ -26,7 +26,9 @@ export function start_ops(app: App): StartOps {
     init() {
       const ua = app.platform.user_agent();
       const names_device = DEVICE_NAMES.some((name) => ua.includes(name));
-      // A phone's own browser names the device too but has no shell to send the ready notice.
+      // A phone's own browser names the device too but has no shell to send the ready notice,
+      // and no scanner.
+      app.PHONE_BROWSER = names_device && !app.platform.on_device;
       if (names_device && app.platform.on_device) {
         app.ON_DEVICE = true;
         app.platform.on_ready(() => app.onDeviceReady());
