@@ -174,16 +174,11 @@ export function feedback_ops(app: App): FeedbackOps {
     feedback_start(category) {
       const user = app.CACHE.USER;
       user.current_feedback_key = '';
-      const { date_added, date_added_year, date_added_month, date_added_day } =
-        app.date_stamp(false);
       const fields: Partial<FeedbackEntry> = {
         feedback_cat_name: category,
         feedback_cat_id: category_id(app, category),
         feedback_cat_email_type_id: 0,
-        date_added,
-        date_added_year,
-        date_added_month,
-        date_added_day,
+        ...app.date_stamp(false),
       };
       if (category !== 'email') {
         // A user record without a department still gives an entry whose guards see 0.
