@@ -61,21 +61,23 @@ export function create_entry_records(new_key: () => string): EntryRecords {
     return typeof uid === 'string' && uid !== '' && !seen.has(uid) ? uid : new_key();
   };
 
+  const known: EntryRecords['known'] = (entries, known_keys, texts, ordered = true) => {
+    keys = new WeakMap();
+    hashes.clear();
+    stale.clear();
+    unwritten.clear();
+    entries.forEach((entry, i) => {
+      keys.set(entry, known_keys[i]);
+      hashes.set(known_keys[i], text_hash(texts[i]));
+    });
+    order = [...known_keys];
+    live = new Set(order);
+    order_dirty = !ordered;
+    replace = false;
+  };
+
   return {
-    known(entries, known_keys, texts, ordered = true) {
-      keys = new WeakMap();
-      hashes.clear();
-      stale.clear();
-      unwritten.clear();
-      entries.forEach((entry, i) => {
-        keys.set(entry, known_keys[i]);
-        hashes.set(known_keys[i], text_hash(texts[i]));
-      });
-      order = [...known_keys];
-      live = new Set(order);
-      order_dirty = !ordered;
-      replace = false;
-    },
+    known,
 
     replace_all() {
       replace = true;
@@ -84,14 +86,8 @@ export function create_entry_records(new_key: () => string): EntryRecords {
     diff(list, changed) {
       const writes: StoreWrite[] = [];
       if (replace) {
-        replace = false;
-        keys = new WeakMap();
-        hashes.clear();
-        stale.clear();
-        unwritten.clear();
-        order = [];
-        live = new Set();
-        order_dirty = true;
+        // Nothing is known any more: every entry is written again after the area is cleared.
+        known([], [], [], false);
         writes.push({ area: 'entries', clear: true });
       }
       // The usual case: the same entries in the same order; one look-up each.
