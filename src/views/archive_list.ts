@@ -105,6 +105,17 @@ const position_of = (element: HTMLElement): number | undefined => {
 export function create_view(app: App): ArchiveListView {
   const dom = (): Handles => view.DOM;
   const category = (): string => app.CACHE.USER.current_archive_cat ?? '';
+  /** The entry at `position` becomes the one the question form and the steps work on. */
+  const make_current = (
+    position: number,
+    cat: typeof app.CACHE.USER.current_feedback_cat,
+  ): void => {
+    const user = app.CACHE.USER;
+    user.current_feedback_key = position;
+    user.current_feedback_cat = cat;
+    user.current_feedback_icon = user.current_archive_icon;
+    app.cache_add('user', user);
+  };
 
   const view: ArchiveListView = {
     DOM: no_handles(),
@@ -167,11 +178,7 @@ export function create_view(app: App): ArchiveListView {
           event.preventDefault();
           const position = position_of(button);
           if (position === undefined || app.CACHE.FEEDBACK[position] === undefined) return;
-          const user = app.CACHE.USER;
-          user.current_feedback_key = position;
-          user.current_feedback_cat = user.current_archive_cat;
-          user.current_feedback_icon = user.current_archive_icon;
-          app.cache_add('user', user);
+          make_current(position, app.CACHE.USER.current_archive_cat);
           app.redirect('feed');
         });
       }
@@ -205,16 +212,12 @@ export function create_view(app: App): ArchiveListView {
           const position = position_of(button);
           const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
           if (position === undefined || entry === undefined || entry.completed === 1) return;
-          const user = app.CACHE.USER;
-          user.current_feedback_key = position;
-          user.current_feedback_cat = entry.feedback_cat_name;
-          user.current_feedback_icon = user.current_archive_icon;
-          app.cache_add('user', user);
+          make_current(position, entry.feedback_cat_name);
           app.redirect(
             first_open_step({
               entry,
               cat: entry.feedback_cat_name,
-              level: user.info.user_level_id,
+              level: app.CACHE.USER.info.user_level_id,
             }),
           );
         });
