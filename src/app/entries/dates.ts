@@ -40,7 +40,8 @@ export interface DateOps {
   date_stamp(moment: boolean): DateStamp;
 }
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+/** A number in `width` digits, zeros in front. */
+export const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
 /** The local date of `moment` as text (05/03/2016), or one of its parts. */
 export function date_text(moment: Date, part?: DatePart): string {

@@ -7,6 +7,7 @@ import fontkit from '@pdf-lib/fontkit';
 import font_url from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
 import type { Summary } from './summary.ts';
 import { day_text, local_day } from './summary.ts';
+import { date_text } from '../entries/dates.ts';
 import { answer_text, entry_fields, has_further, plain_label } from './answers.ts';
 
 export interface PdfInput {
@@ -109,7 +110,7 @@ export async function build_pdf(input: PdfInput, font_bytes: Uint8Array): Promis
   out.text(`E-mail: ${input.email}`);
   out.text(`Department: ${input.department}`);
   out.text(`Period: ${summary.period_label}`);
-  out.text(`Made on ${day_text(local_day(input.made))}`, { grey: true });
+  out.text(`Made on ${date_text(input.made)}`, { grey: true });
   out.gap(12);
 
   out.text('Counts', { size: 14 });

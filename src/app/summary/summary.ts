@@ -7,6 +7,7 @@
  */
 import type { FeedbackEntry } from '../store/records.ts';
 import { cat_title } from '../../helpers/template.ts';
+import { date_text, pad } from '../entries/dates.ts';
 
 export type PeriodKind = 'month' | 'year' | 'all' | 'range';
 
@@ -104,11 +105,9 @@ const MONTH_SHORT = [
   'Dec',
 ];
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-
 /** The local day of `moment` as YYYY-MM-DD. */
 export function local_day(moment: Date): string {
-  return `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+  return `${date_text(moment, 'year')}-${date_text(moment, 'month')}-${date_text(moment, 'day')}`;
 }
 
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
