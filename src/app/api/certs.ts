@@ -116,6 +116,8 @@ export function cert_ops(app: App): CertOps {
     return Array.isArray(list) ? list.map(as_kept).filter((k): k is KeptCode => !!k) : [];
   };
   const mine = (code: KeptCode): boolean => code.user_id === user_id();
+  /** The signed-in user's code that has no answer from the server yet. */
+  const waiting = (code: KeptCode): boolean => mine(code) && code.result === undefined;
   const store = (list: KeptCode[]) => app.cache_add('cert_kept', list);
 
   /** Stores what a registration that reached the server gave. */
@@ -128,7 +130,7 @@ export function cert_ops(app: App): CertOps {
       app.cache_add('cert', certs);
     }
     const list = kept();
-    const code = list.find((k) => k.qr === qr && mine(k) && k.result === undefined);
+    const code = list.find((k) => k.qr === qr && waiting(k));
     if (!code) return;
     if (shown) {
       store(list.filter((k) => k !== code));
@@ -165,7 +167,7 @@ export function cert_ops(app: App): CertOps {
 
     cert_keep(qr) {
       const list = kept();
-      if (list.some((k) => k.qr === qr && mine(k) && k.result === undefined)) return;
+      if (list.some((k) => k.qr === qr && waiting(k))) return;
       list.push({ qr, user_id: user_id() });
       store(list);
       app.pending_refresh();
@@ -174,7 +176,7 @@ export function cert_ops(app: App): CertOps {
     cert_flush() {
       if (flushing) return flushing;
       const run = async () => {
-        for (const code of kept().filter((k) => mine(k) && k.result === undefined)) {
+        for (const code of kept().filter(waiting)) {
           if (app.CACHE.USER.logged_in !== true) return;
           const registration = await app.cert_register(code.qr);
           if (registration.kind === 'unreachable' || registration.kind === 'unreadable') {
@@ -191,7 +193,7 @@ export function cert_ops(app: App): CertOps {
 
     cert_kept_waiting() {
       return app.CACHE.USER.logged_in === true
-        ? kept().filter((k) => mine(k) && k.result === undefined).length
+        ? kept().filter(waiting).length
         : 0;
     },
 
