@@ -719,7 +719,7 @@ function entry_row(entry: NewEntry, received_at: Date) {
   };
 }
 
-export function person_name(first_name: string | null, last_name: string | null): string {
+function person_name(first_name: string | null, last_name: string | null): string {
   return first_name === null || last_name === null ? '' : `${last_name}, ${first_name}`;
 }
 

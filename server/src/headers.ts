@@ -8,7 +8,7 @@
  * the manifest and the service worker (whose script imports its runtime from the same origin),
  * and talks only to its own server. No inline script, no eval, no plug-ins, no framing.
  */
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
@@ -24,7 +24,7 @@ export const CONTENT_SECURITY_POLICY = [
 
 /** Headers of every reply. A document (the certificate PDF) is shown by the browser's own viewer,
  * which a page policy would get in the way of, so it is only kept from being framed. */
-export function security_headers(url: string): Record<string, string> {
+function security_headers(url: string): Record<string, string> {
   return {
     'Content-Security-Policy': url.startsWith('/cert/')
       ? "frame-ancestors 'none'"
@@ -42,7 +42,7 @@ export function is_api(url: string): boolean {
  * Headers of every API reply, refusals included: replies carry the user's data and are never
  * stored by a cache, and whether a reply may be read cross-origin depends on the request's Origin.
  */
-export const API_HEADERS: Record<string, string> = {
+const API_HEADERS: Record<string, string> = {
   'Cache-Control': 'no-store',
   Vary: 'Origin',
 };

@@ -24,7 +24,7 @@ export type NewEntry = Pick<
 
 const UID = /^[A-Za-z0-9._:-]{1,100}$/;
 
-export function read_uid(form: Form, required: boolean): string | undefined {
+function read_uid(form: Form, required: boolean): string | undefined {
   const uid = form.text('uid', 'The entry id', { required, max: 100 });
   if (uid === '') return undefined;
   if (!UID.test(uid)) {
@@ -35,7 +35,7 @@ export function read_uid(form: Form, required: boolean): string | undefined {
 }
 
 /** The log date of a logbook entry: two-digit day and month, four-digit year, in range. */
-export function read_log_date(form: Form): { day: string; month: string; year: string } {
+function read_log_date(form: Form): { day: string; month: string; year: string } {
   const day = form.text('date_added_day', 'The day of the log date', { required: true });
   const month = form.text('date_added_month', 'The month of the log date', { required: true });
   const year = form.text('date_added_year', 'The year of the log date', { required: true });
@@ -53,7 +53,7 @@ export function read_log_date(form: Form): { day: string; month: string; year: s
 }
 
 /** Date fields of a submitted entry: today, or for a logbook entry its log date at this time. */
-export function submission_dates(
+function submission_dates(
   now: Date,
   log_date: { day: string; month: string; year: string } | undefined,
 ) {
@@ -85,7 +85,7 @@ export function submission_dates(
 }
 
 /** Date fields of an uploaded entry, as the device recorded them. */
-export function uploaded_dates(form: Form) {
+function uploaded_dates(form: Form) {
   const date_added = form.text('date_added', 'The entry date', { max: 20 });
   const part = (name: string, label: string) => {
     const text = form.text(name, label, { max: 4 });

@@ -10,13 +10,13 @@ import { relative, sep } from 'node:path';
 // after its version: such a file never changes under its name.
 const HASHED = [/^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/, /^workbox-[0-9a-f]{8,}\.js$/];
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The page, the service worker and the other files under fixed names are asked for again each
 // time (a cheap conditional request), so that a new build reaches every device at once.
-export const REVALIDATE = 'no-cache';
+const REVALIDATE = 'no-cache';
 
 /** Cache-Control of a file of the build, by its path relative to the build's directory. */
-export function static_cache_control(path: string): string {
+function static_cache_control(path: string): string {
   // A compressed copy is cached as the file it holds.
   const name = path
     .split(sep)
