@@ -7,7 +7,7 @@ import type { Cache, RuntimeEntries, SectionName, StoreKey, StoredSections } fro
 import type { UserRecord } from './records.ts';
 import type { StoreWrite } from '../../platform/types.ts';
 import { StoreWriteError } from '../../platform/types.ts';
-import { create_entry_records, ORDER_KEY } from './entry_records.ts';
+import { create_entry_records, ORDER_KEY, text_hash } from './entry_records.ts';
 import { is_record } from '../values.ts';
 
 export interface StoreOps {
@@ -210,7 +210,8 @@ export function store_ops(app: App): StoreOps {
   ): Promise<void> => {
     const entries: object[] = [];
     const keys: string[] = [];
-    const kept: string[] = [];
+    // Hashed here, a slice at a time like the parsing, not all at once afterwards.
+    const hashes: number[] = [];
     if (gen !== generation) return;
     for (let i = 0; i < order.length; i++) {
       if (sliced && i > 0 && i % LOAD_SLICE === 0) {
@@ -227,7 +228,7 @@ export function store_ops(app: App): StoreOps {
         if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new Error();
         entries.push(entry);
         keys.push(order[i]);
-        kept.push(text);
+        hashes.push(text_hash(text));
       } catch {
         app.log(`store: entry "${order[i]}" is damaged; left out`);
       }
@@ -238,7 +239,7 @@ export function store_ops(app: App): StoreOps {
     if (replaced_while_loading) {
       replaced_while_loading = false;
     } else {
-      records.known(entries, keys, kept);
+      records.known(entries, keys, hashes);
       // Entries added to the stand-in list meanwhile are kept after the stored ones.
       const added = pending?.placeholder ?? [];
       app.CACHE.FEEDBACK = [...entries, ...added] as typeof app.CACHE.FEEDBACK;

@@ -23,13 +23,14 @@ export const ORDER_KEY = 'feedback';
 
 export interface EntryRecords {
   /**
-   * The list as stored: its entries with their record keys and stored texts, in order;
-   * `ordered` is false when the store holds no order yet (the next write gives it one).
+   * The list as stored: its entries with their record keys and the `text_hash` of their stored
+   * texts, in order; `ordered` is false when the store holds no order yet (the next write gives
+   * it one).
    */
   known(
     entries: readonly object[],
     keys: readonly string[],
-    texts: readonly string[],
+    hashes: readonly number[],
     ordered?: boolean,
   ): void;
   /** The next write replaces whatever is stored (records of unknown keys included). */
@@ -61,14 +62,14 @@ export function create_entry_records(new_key: () => string): EntryRecords {
     return typeof uid === 'string' && uid !== '' && !seen.has(uid) ? uid : new_key();
   };
 
-  const known: EntryRecords['known'] = (entries, known_keys, texts, ordered = true) => {
+  const known: EntryRecords['known'] = (entries, known_keys, known_hashes, ordered = true) => {
     keys = new WeakMap();
     hashes.clear();
     stale.clear();
     unwritten.clear();
     entries.forEach((entry, i) => {
       keys.set(entry, known_keys[i]);
-      hashes.set(known_keys[i], text_hash(texts[i]));
+      hashes.set(known_keys[i], known_hashes[i]);
     });
     order = [...known_keys];
     live = new Set(order);
