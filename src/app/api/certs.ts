@@ -192,9 +192,7 @@ export function cert_ops(app: App): CertOps {
     },
 
     cert_kept_waiting() {
-      return app.CACHE.USER.logged_in === true
-        ? kept().filter(waiting).length
-        : 0;
+      return app.CACHE.USER.logged_in === true ? kept().filter(waiting).length : 0;
     },
 
     cert_take_results() {
