@@ -2,9 +2,10 @@
  * Gzip size of the production build by kind. The development-mode template compiler
  * (handlebars-*.js) is a chunk the production app never requests, so it is left out and named.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { files_under } from '../build/compress.ts';
 import { DIST, type Row } from './lib.ts';
 
 const START_BUDGET_KB = 25;
@@ -12,13 +13,6 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function gz(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
-}
-
-function files_under(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? files_under(path) : [path];
-  });
 }
 
 export function bundle_rows(): Row[] {

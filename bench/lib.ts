@@ -33,6 +33,9 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** One frame at 60 Hz. */
+export const FRAME_MS = 16;
+
 export const ms = (value: number): string => `${value.toFixed(2)} ms`;
 export const times = (value: number): string => `${value.toFixed(2)}×`;
 

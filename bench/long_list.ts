@@ -5,8 +5,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { stored } from '../tests/support/device_store.ts';
 import { pick, sign_in, start_category } from '../tests/support/steps.ts';
-import { median, ms, percentile, times, type Row, with_bench_browser } from './lib.ts';
-import { FRAME_MS, rerender, reseed, session_for, TRAINEE } from './pages.ts';
+import { FRAME_MS, median, ms, percentile, times, type Row, with_bench_browser } from './lib.ts';
+import { rerender, reseed, session_for, TRAINEE } from './pages.ts';
 
 const LIST_RUNS = 15;
 

@@ -5,8 +5,8 @@
  */
 import type { Browser } from 'playwright-core';
 import { pick, sign_in, start_category } from '../tests/support/steps.ts';
-import { median, ms, percentile, times, type Row, with_bench_browser } from './lib.ts';
-import { FRAME_MS, in_page_render, rerender, session_for, TRAINEE } from './pages.ts';
+import { FRAME_MS, median, ms, percentile, times, type Row, with_bench_browser } from './lib.ts';
+import { in_page_render, rerender, session_for, TRAINEE } from './pages.ts';
 
 const NAV_RUNS = 30;
 

@@ -11,8 +11,6 @@ import { reload_unlocked } from '../tests/support/steps.ts';
 import { bench_context } from './lib.ts';
 
 export const TRAINEE = DEMO.trainee;
-/** One frame at 60 Hz. */
-export const FRAME_MS = 16;
 
 /** A page of the app in a fresh context, the background sync kept from the server. */
 export async function session_for(browser: Browser, url: string): Promise<Session> {

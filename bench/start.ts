@@ -19,6 +19,7 @@ import { go, installed, logbook_form, sign_in, unlock } from '../tests/support/s
 import {
   BLANK_PAGE,
   DIST,
+  FRAME_MS,
   median,
   ms,
   served_dir,
@@ -32,7 +33,6 @@ const RUNS = 12;
 const FORM_RUNS = 8;
 const LIGHTHOUSE_RUNS = 3;
 const RATIO_BUDGET = 2;
-const FRAME_MS = 16;
 
 /** The page says when it is done on its console: polling it would run script on the page. */
 const DONE = 'bench-done ';

@@ -6,7 +6,8 @@ import type { Plugin } from 'vite';
 /** Text formats worth compressing; images, woff and woff2 are compressed already. */
 const TEXT = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml|ttf|eot|map)$/;
 
-function files_under(dir: string): string[] {
+/** Every file below `dir`, in sub-folders too. */
+export function files_under(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? files_under(path) : [path];
