@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Socket } from 'node:net';
 import { BodyError, parse_form } from './body.ts';
 import { Data } from './data.ts';
+import { Confirmations } from './confirmations.ts';
 import { CREDENTIAL_TTL_MS, CredentialCache } from './credentials.ts';
 import { is_api, reply_headers } from './headers.ts';
 import { failure } from './envelope.ts';
@@ -11,6 +12,7 @@ import { DEFAULT_LIMITS, Throttle, type Limits } from './throttle.ts';
 import { LIMITS, TEXT, type RouteContext } from './routes/api.ts';
 import { certificate_routes } from './routes/certificates.ts';
 import { entry_routes } from './routes/entries.ts';
+import { review_routes } from './routes/reviews.ts';
 import { session_routes } from './routes/session.ts';
 import { static_routes } from './routes/static.ts';
 import { sync_routes } from './routes/sync.ts';
@@ -200,11 +202,13 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     return reply.status(204).send();
   });
 
-  const routes: RouteContext = { data, clock, throttle, credentials, pin_matches };
+  const confirmations = new Confirmations(data, clock);
+  const routes: RouteContext = { data, clock, throttle, credentials, pin_matches, confirmations };
   await app.register(session_routes, routes);
   await app.register(entry_routes, routes);
   await app.register(sync_routes, routes);
   await app.register(certificate_routes, routes);
+  await app.register(review_routes, routes);
   if (options.static_dir !== undefined) {
     await app.register(static_routes, { root: options.static_dir });
   }

@@ -98,6 +98,12 @@ function chunks<T>(list: T[], size = ROWS_PER_INSERT): T[][] {
 
 type Query = Kysely<Schema> | Transaction<Schema>;
 
+/** Runs in the transaction that stored entries, with the rows it stored (not those held before). */
+export type StoredHook = (
+  trx: Transaction<Schema>,
+  stored: { id: number; entry: NewEntry }[],
+) => Promise<void>;
+
 /**
  * Every read and write of the server's data, the same on both engines: queries are built with
  * Kysely, which writes each engine's SQL; only the migrations and the connection differ.
@@ -429,10 +435,15 @@ export class Data implements FailureStore {
    * new, so an entry sent to several instances at once is stored once; the others find it held.
    * Gives the uids stored by this call.
    */
-  async store_entries(entries: NewEntry[], received_at: Date): Promise<Set<string>> {
+  async store_entries(
+    entries: NewEntry[],
+    received_at: Date,
+    also?: StoredHook,
+  ): Promise<Set<string>> {
     if (entries.length === 0) return new Set();
     return this.db.transaction().execute(async (trx) => {
       const stored = new Set<string>();
+      const new_rows: { id: number; entry: NewEntry }[] = [];
       for (const part of chunks(entries, ENTRIES_PER_INSERT)) {
         const values = part.map((entry) => entry_row(entry, received_at));
         const rows = await this.inserts.run<{ id: number; uid: string }>(
@@ -450,6 +461,8 @@ export class Data implements FailureStore {
         const by_uid = new Map(part.map((entry) => [entry.uid, entry]));
         const answers = rows.flatMap((row) => {
           stored.add(row.uid);
+          const entry = by_uid.get(row.uid);
+          if (entry) new_rows.push({ id: row.id, entry });
           return (by_uid.get(row.uid)?.answers ?? []).map((a, position) => ({
             entry_id: row.id,
             question_id: a.question_id,
@@ -464,12 +477,26 @@ export class Data implements FailureStore {
           );
         }
       }
+      if (also) await also(trx, new_rows);
       return stored;
     });
   }
 
   /** The user's stored entries as completed, synced entry records with their answered questions. */
-  async entries(user_id: number): Promise<Record<string, unknown>[]> {
+  entries(user_id: number): Promise<Record<string, unknown>[]> {
+    return this.entry_records({ user_id });
+  }
+
+  /** Stored entries by row id, whoever holds them: the entries asked of a supervisor. */
+  async entries_by_id(ids: number[]): Promise<Record<string, unknown>[]> {
+    return ids.length === 0 ? [] : this.entry_records({ ids });
+  }
+
+  private async entry_records(
+    filter: { user_id: number } | { ids: number[] },
+  ): Promise<Record<string, unknown>[]> {
+    const ids = 'ids' in filter ? filter.ids : undefined;
+    const user_id = 'user_id' in filter ? filter.user_id : 0;
     const [rows, answers] = await Promise.all([
       this.db
         .selectFrom('entries as e')
@@ -500,7 +527,8 @@ export class Data implements FailureStore {
           'tr.first_name as trainee_first',
           'tr.last_name as trainee_last',
         ])
-        .where('e.user_id', '=', user_id)
+        .$if(ids !== undefined, (q) => q.where('e.id', 'in', ids ?? []))
+        .$if(ids === undefined, (q) => q.where('e.user_id', '=', user_id))
         .orderBy('e.id')
         .execute(),
       this.db
@@ -510,7 +538,8 @@ export class Data implements FailureStore {
         .innerJoin('feedback_cats as c', 'c.id', 'q.feedback_cat_id')
         .selectAll('q')
         .select(['a.entry_id', 'a.answer', 'a.further_comments', 'c.name as feedback_cat_name'])
-        .where('e.user_id', '=', user_id)
+        .$if(ids !== undefined, (q) => q.where('e.id', 'in', ids ?? []))
+        .$if(ids === undefined, (q) => q.where('e.user_id', '=', user_id))
         .orderBy('a.entry_id')
         .orderBy('a.position')
         .execute(),

@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** Where a confirmation request stands: waiting for its supervisor, or decided. */
+export type ConfirmationState = 'waiting' | 'confirmed' | 'returned';
+
 /** The tables as the query builder sees them; both engines hold the same columns. */
 export interface Schema {
   departments: { id: number; name: string };
@@ -71,6 +74,19 @@ export interface Schema {
     answer: string | null;
     further_comments: string;
   };
+  confirmation_requests: {
+    id: Generated<number>;
+    entry_id: number;
+    owner_id: number;
+    supervisor_id: number;
+    note: string;
+    state: Generated<ConfirmationState>;
+    comment: Generated<string>;
+    asked_at: string;
+    decided_at: string | null;
+    change_no: number;
+  };
+  confirmation_clock: { id: number; n: number };
   login_failures: { email: string; address: string; at: number };
   login_known: { email: string; address: string; at: number };
   meta: { key: string; value: string };

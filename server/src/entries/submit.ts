@@ -1,6 +1,6 @@
 /** Storing entries: one from the question form, or the completed entries of a sync upload. */
 import { randomBytes } from 'node:crypto';
-import type { Data } from '../data.ts';
+import type { Data, StoredHook } from '../data.ts';
 import { app_timestamp, date_parts, date_text } from '../dates.ts';
 import { Refusal } from '../envelope.ts';
 import { as_record, Form } from '../form.ts';
@@ -115,10 +115,15 @@ export interface EntryContext {
   data: Data;
   user: UserRow;
   now: Date;
+  /** Runs in the transaction that stores the new entries (asks their supervisors). */
+  on_stored?: StoredHook;
 }
 
 /** One entry from the question form; its uid (a new one when the form has none) or a refusal. */
-export async function add_entry(form: Form, { data, user, now }: EntryContext): Promise<string> {
+export async function add_entry(
+  form: Form,
+  { data, user, now, on_stored }: EntryContext,
+): Promise<string> {
   const catalog = await request_catalog(data);
   const uid = read_uid(form, false) ?? `s-${randomBytes(16).toString('hex')}`;
   const path = await read_path(form, catalog, user.user_level_id);
@@ -134,7 +139,7 @@ export async function add_entry(form: Form, { data, user, now }: EntryContext): 
     answers,
   };
   // A uid already held (an earlier submission or upload) is not stored again.
-  await data.store_entries([entry], now);
+  await data.store_entries([entry], now, on_stored);
   return uid;
 }
 
@@ -145,7 +150,7 @@ export async function add_entry(form: Form, { data, user, now }: EntryContext): 
  */
 export async function upload_entries(
   list: unknown[],
-  { data, user, now }: EntryContext,
+  { data, user, now, on_stored }: EntryContext,
 ): Promise<{ acknowledged: string[]; problems: string[]; questions: QuestionRow[] }> {
   const catalog = await request_catalog(data);
   const problems: string[] = [];
@@ -186,7 +191,7 @@ export async function upload_entries(
     entries.push({ uid, user_id: user.id, path, ...dates, answers });
   }
   // Entries stored meanwhile through another instance are held now: acknowledged all the same.
-  await data.store_entries(entries, now);
+  await data.store_entries(entries, now, on_stored);
   acknowledged.push(...entries.map((e) => e.uid));
   return { acknowledged, problems, questions: catalog.question_rows() };
 }

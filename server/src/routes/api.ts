@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_TEXT, type BodyLimits } from '../body.ts';
+import type { Confirmations } from '../confirmations.ts';
 import type { CredentialCache } from '../credentials.ts';
 import type { Data } from '../data.ts';
 import { failure, Refusal, type Envelope } from '../envelope.ts';
@@ -48,6 +49,7 @@ export interface RouteContext {
   credentials: CredentialCache;
   /** The PIN check of every sign-in: from the cache when this PIN passed a moment ago. */
   pin_matches: (user: UserRow | undefined, pin: string) => Promise<boolean>;
+  confirmations: Confirmations;
 }
 
 export function normal_email(text: string): string {

@@ -13,7 +13,7 @@ import {
 } from './api.ts';
 
 export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { data, clock } = ctx;
+  const { data, clock, confirmations } = ctx;
 
   const questions_for_entry: Handler = async (form, user) => {
     const catalog = await request_catalog(data);
@@ -43,7 +43,9 @@ export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
     ctx,
     'feed/add/',
     async (form, user) => {
-      const uid = await add_entry(form, { data, user, now: clock() });
+      const now = clock();
+      const on_stored = confirmations.sessions_hook(now);
+      const uid = await add_entry(form, { data, user, now, on_stored });
       return success({ uid }, 'Your feedback has been submitted.');
     },
     { limits: LIMITS.entry },

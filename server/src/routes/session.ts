@@ -1,5 +1,6 @@
 /** Sign-in and the account forms: the PIN change and the default department. */
 import type { FastifyPluginAsync } from 'fastify';
+import { read_cursor } from '../confirmations.ts';
 import { failure, Refusal, success } from '../envelope.ts';
 import { as_record, Form } from '../form.ts';
 import { hash_pin, verify_pin } from '../pin.ts';
@@ -33,7 +34,7 @@ function read_pin(form: Form, name: string, digit_names: string[], label: string
 }
 
 export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { data, throttle, credentials, pin_matches } = ctx;
+  const { data, throttle, credentials, pin_matches, confirmations } = ctx;
 
   // Sign-in: the only endpoint without auth fields.
   app.post('/api/login/', async (request) => {
@@ -93,6 +94,8 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
       questions,
       users,
       cert,
+      // Confirmation states changed since the device's cursor (from 0 on a new device).
+      reviews: await confirmations.changes(user, read_cursor(form)),
     });
   });
 

@@ -1,5 +1,6 @@
 /** The sync of the app: entries completed offline go up, the lists the app keeps come back. */
 import type { FastifyPluginAsync } from 'fastify';
+import { read_cursor } from '../confirmations.ts';
 import { Refusal, success } from '../envelope.ts';
 import { upload_entries } from '../entries.ts';
 import { as_list } from '../form.ts';
@@ -7,7 +8,7 @@ import { question_record } from '../repo.ts';
 import { endpoint, LIMITS, type RouteContext } from './api.ts';
 
 export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { data, clock } = ctx;
+  const { data, clock, confirmations } = ctx;
 
   endpoint(
     app,
@@ -17,16 +18,20 @@ export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
       const raw = form.raw('feedback');
       const list = raw === undefined || raw === '' ? [] : as_list(raw);
       if (!list) throw new Refusal(['The uploaded entries could not be read.']);
+      const now = clock();
       const { acknowledged, problems, questions } = await upload_entries(list, {
         data,
         user,
-        now: clock(),
+        now,
+        on_stored: confirmations.sessions_hook(now),
       });
       // The questions were read once, for the upload's checks; the server never changes them.
-      const [departments, session_types, users] = await Promise.all([
+      const [departments, session_types, users, reviews] = await Promise.all([
         data.departments(),
         data.session_types(),
         data.people(user.department_id),
+        // After the upload, so that its session entries' requests are among the changes.
+        confirmations.changes(user, read_cursor(form)),
       ]);
       const message =
         problems.length > 0 ? `${problems.length} uploaded entries could not be stored.` : '';
@@ -38,6 +43,7 @@ export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
             feed_c_s_t: session_types,
             questions: questions.map(question_record),
             users,
+            reviews,
           },
           message,
         ),
