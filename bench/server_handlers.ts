@@ -12,15 +12,17 @@ import type { Row } from './lib.ts';
 const HANDLER_SIZE = 40_000;
 
 export async function server_handler_rows(): Promise<Row[]> {
-  const { Data } = await import('../server/src/data.ts');
+  const { open_database } = await import('../server/src/db/connection.ts');
+  const { repositories } = await import('../server/src/db/index.ts');
   const { add_entry, upload_entries } = await import('../server/src/entries.ts');
   const { Form } = await import('../server/src/form.ts');
   const dir = mkdtempSync(join(tmpdir(), 'ambrook-bench-handlers-'));
-  const data = await Data.open({ db_file: join(dir, 'bench.sqlite') });
+  const data = await open_database({ db_file: join(dir, 'bench.sqlite') });
+  const repos = repositories(data.db);
   try {
-    const user = await data.user_by_email(DEMO.trainee.email);
+    const user = await repos.people.user_by_email(DEMO.trainee.email);
     if (!user) throw new Error('no demo user');
-    const context = () => ({ data, user, now: new Date() });
+    const context = () => ({ repos, user, now: new Date() });
     let batch = 0;
 
     // A question form naming `size` questions that do not exist: each one a distinct fault.

@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { BodyError, parse_form } from './body.ts';
-import { Data } from './data.ts';
 import { Confirmations } from './confirmations.ts';
+import { open_database } from './db/connection.ts';
+import { repositories } from './db/index.ts';
 import { CREDENTIAL_TTL_MS, CredentialCache } from './credentials.ts';
 import { is_api, reply_headers } from './headers.ts';
 import { failure } from './envelope.ts';
@@ -70,9 +71,13 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 export async function build_server(options: ServerOptions): Promise<FastifyInstance> {
-  const data = await Data.open({ db_file: options.db_file, database_url: options.database_url });
+  const database = await open_database({
+    db_file: options.db_file,
+    database_url: options.database_url,
+  });
+  const repos = repositories(database.db);
   const clock = options.clock ?? (() => new Date());
-  const throttle = new Throttle(data, options.login_limits ?? DEFAULT_LIMITS, () =>
+  const throttle = new Throttle(repos.login_throttle, options.login_limits ?? DEFAULT_LIMITS, () =>
     clock().getTime(),
   );
   const allowed_origins = new Set(options.allowed_origins ?? []);
@@ -122,7 +127,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     },
     trustProxy: options.trust_proxy ?? false,
   });
-  app.addHook('onClose', () => data.close());
+  app.addHook('onClose', () => database.close());
 
   // Form bodies only: every request of the app is form-encoded. The body arrives whole (its byte
   // limit enforced while it was read); its field count is checked before it is decoded.
@@ -202,8 +207,8 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     return reply.status(204).send();
   });
 
-  const confirmations = new Confirmations(data, clock);
-  const routes: RouteContext = { data, clock, throttle, credentials, pin_matches, confirmations };
+  const confirmations = new Confirmations(database.db, repos, clock);
+  const routes: RouteContext = { repos, clock, throttle, credentials, pin_matches, confirmations };
   await app.register(session_routes, routes);
   await app.register(entry_routes, routes);
   await app.register(sync_routes, routes);

@@ -4,7 +4,9 @@
  * returned may be asked again (a new request), one that waits or was confirmed may not.
  */
 import type { Kysely, Transaction } from 'kysely';
-import type { Data, StoredHook } from './data.ts';
+import type { Repositories } from './db/index.ts';
+import type { OnStored } from './entries.ts';
+import { feed_records } from './routes/feed.ts';
 import { date_text } from './dates.ts';
 import {
   changes_since,
@@ -102,18 +104,15 @@ function decided_text(row: RequestView): string {
 
 export class Confirmations {
   constructor(
-    private readonly data: Data,
+    private readonly db: Kysely<Schema>,
+    private readonly repos: Repositories,
     private readonly clock: () => Date,
   ) {}
-
-  private get db(): Kysely<Schema> {
-    return this.data.db;
-  }
 
   /** Records with the entries of the requests that wait for `reader`. */
   private async with_entries(rows: RequestView[], reader: number): Promise<ConfirmationRecord[]> {
     const asked = rows.filter((r) => r.supervisor_id === reader && r.state === 'waiting');
-    const entries = await this.data.entries_by_id(asked.map((r) => r.entry_id));
+    const entries = await feed_records(this.repos, { ids: asked.map((r) => r.entry_id) });
     const by_key = new Map(entries.map((e) => [`${String(e.user_id)}:${String(e.uid)}`, e]));
     return rows.map((row) => {
       const out = record(row);
@@ -226,7 +225,7 @@ export class Confirmations {
    * Asks the supervisor named in each session entry just stored: it runs in the transaction that
    * stored them, so an entry is never held without its request.
    */
-  sessions_hook(received_at: Date): StoredHook {
+  sessions_hook(received_at: Date): OnStored {
     return async (trx: Transaction<Schema>, stored) => {
       const asked = stored.filter(
         ({ entry }) => entry.path.category.name === 'sessions' && entry.path.supervisor_id !== 0,

@@ -6,4 +6,10 @@
 export type { StoredAnswer } from './entries/answers.ts';
 export { request_catalog, type Catalog } from './entries/catalog.ts';
 export { fitting_questions, read_path, type EntryPath } from './entries/path.ts';
-export { add_entry, upload_entries, type EntryContext, type NewEntry } from './entries/submit.ts';
+export {
+  add_entry,
+  upload_entries,
+  type CheckedEntry,
+  type EntryContext,
+  type OnStored,
+} from './entries/submit.ts';

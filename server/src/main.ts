@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build_server } from './app.ts';
-import { engine_of, SEED_FILE } from './data.ts';
+import { engine_of, SEED_FILE } from './db/connection.ts';
 import { as_seed } from './seed.ts';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');

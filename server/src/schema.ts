@@ -90,5 +90,6 @@ export interface Schema {
   login_failures: { email: string; address: string; at: number };
   login_known: { email: string; address: string; at: number };
   meta: { key: string; value: string };
-  schema_migrations: { name: string; applied_at: string };
+  /** The migrator's record of applied migrations. */
+  kysely_migration: { name: string; timestamp: string };
 }

@@ -8,7 +8,12 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { encode_body } from '../../src/app/api/encode.ts';
 import { build_server, type ServerOptions } from '../src/app.ts';
-import { Data, type DataSettings, type Engine } from '../src/data.ts';
+import {
+  open_database,
+  type DataSettings,
+  type Engine,
+  type OpenDatabase,
+} from '../src/db/connection.ts';
 import type { Schema } from '../src/schema.ts';
 import { DEFAULT_LIMITS, type Limits } from '../src/throttle.ts';
 
@@ -129,7 +134,7 @@ export async function start(
     });
     return reply.json() as Reply;
   };
-  let reader: Promise<Data> | undefined;
+  let reader: Promise<OpenDatabase> | undefined;
   return {
     app,
     settings,
@@ -141,7 +146,7 @@ export async function start(
         address,
       ),
     async query(read) {
-      reader ??= Data.open(settings);
+      reader ??= open_database(settings);
       return read((await reader).db);
     },
     async close() {

@@ -7,7 +7,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encode_body } from '../../src/app/api/encode.ts';
 import { build_server, LIMITS } from '../src/app.ts';
-import { Data, MIGRATIONS_DIR } from '../src/data.ts';
+import { open_database } from '../src/db/connection.ts';
+import { MIGRATIONS_DIR } from '../src/db/migrate.ts';
 import {
   ENGINE,
   login_fields,
@@ -193,8 +194,8 @@ describe('origins, the built app and the database', () => {
     await first.close();
     const second = await build_server(database.settings);
     await second.close();
-    const data = await Data.open(database.settings);
-    const count = async (table: 'users' | 'questions' | 'certificates' | 'schema_migrations') =>
+    const data = await open_database(database.settings);
+    const count = async (table: 'users' | 'questions' | 'certificates' | 'kysely_migration') =>
       Number(
         (
           await data.db
@@ -208,7 +209,7 @@ describe('origins, the built app and the database', () => {
         await count('users'),
         await count('questions'),
         await count('certificates'),
-        await count('schema_migrations'),
+        await count('kysely_migration'),
       ]).toEqual([
         8,
         35,
@@ -363,7 +364,7 @@ it.runIf(ENGINE === 'sqlite')(
   'opens its SQLite file so that every commit is on disk before the reply',
   async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ambrook-sync-'));
-    const data = await Data.open({ db_file: join(dir, 'db.sqlite') });
+    const data = await open_database({ db_file: join(dir, 'db.sqlite') });
     try {
       const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(data.db);
       // 2 = FULL: the write-ahead log is synced at each commit, not only at checkpoints.

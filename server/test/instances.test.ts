@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logbook_form, pin_change, uploaded_session } from './fixtures.ts';
 import { build_server } from '../src/app.ts';
-import { Data } from '../src/data.ts';
+import { open_database } from '../src/db/connection.ts';
 import { ENGINE, new_database, start, TRAINEE, TRAINEE2, type TestServer } from './helpers.ts';
 
 // Two SQLite connections in one process cannot both write: one holds the file's write lock across
@@ -88,7 +88,7 @@ describe.runIf(ENGINE === 'postgres')('two server instances on one database', ()
     try {
       const apps = await Promise.all([1, 2, 3].map(() => build_server(database.settings)));
       await Promise.all(apps.map((app) => app.close()));
-      const data = await Data.open(database.settings);
+      const data = await open_database(database.settings);
       try {
         const users = await data.db.selectFrom('users').select('id').execute();
         const seeded = await data.db.selectFrom('meta').select('value').execute();

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Data } from '../src/data.ts';
+import { open_database, type OpenDatabase } from '../src/db/connection.ts';
+import { LoginThrottle } from '../src/db/throttle.ts';
 import { DEFAULT_LIMITS, lockout_text, Throttle, type FailureStore } from '../src/throttle.ts';
 import {
   limits,
@@ -180,18 +181,20 @@ describe('sign-in throttle over all addresses of an account', () => {
 
 describe('Throttle', () => {
   let database: TestDatabase;
-  let store: Data;
+  let opened: OpenDatabase;
+  let store: LoginThrottle;
   let throttle: Throttle;
   const now = Date.parse('2026-03-01T10:00:00Z');
   beforeAll(async () => {
     database = await new_database();
-    store = await Data.open(database.settings);
+    opened = await open_database(database.settings);
+    store = new LoginThrottle(opened.db);
     throttle = new Throttle(store, limits({ max: 1, window_ms: MINUTE }), () => now);
   });
   const state = (email: string) =>
     store.failure_state(email, 'a', { pair: 0, account: 0, known: 0 }, 1);
   afterAll(async () => {
-    await store.close();
+    await opened.close();
     await database.drop();
   });
 

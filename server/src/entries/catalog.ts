@@ -1,5 +1,5 @@
 /** A request's view of the reference data: every record it names, read once. */
-import type { Data } from '../data.ts';
+import type { Repositories } from '../db/index.ts';
 import type {
   BranchRow,
   BranchSubRow,
@@ -57,17 +57,17 @@ class Held<T> {
   get = (id: number): T | undefined => this.rows.get(id);
 }
 
-/** A catalog over the data layer for the length of one request. */
-export async function request_catalog(data: Data): Promise<Catalog> {
-  const [categories, rows] = await Promise.all([data.categories(), data.question_rows()]);
+/** A catalog over the repositories for the length of one request. */
+export async function request_catalog({ reference, people }: Repositories): Promise<Catalog> {
+  const [categories, rows] = await Promise.all([reference.categories(), reference.question_rows()]);
   const by_id = new Map(rows.map((q) => [q.id, q]));
-  const departments = new Held((id) => data.department(id));
-  const branches = new Held((id) => data.branch(id));
-  const branch_subs = new Held((id) => data.branch_sub(id));
-  const procedures = new Held((id) => data.procedure(id));
-  const session_types = new Held((id) => data.session_type(id));
-  const survey_types = new Held((id) => data.survey_type(id));
-  const users = new Held((id) => data.user_by_id(id));
+  const departments = new Held((id) => reference.department(id));
+  const branches = new Held((id) => reference.branch(id));
+  const branch_subs = new Held((id) => reference.branch_sub(id));
+  const procedures = new Held((id) => reference.procedure(id));
+  const session_types = new Held((id) => reference.session_type(id));
+  const survey_types = new Held((id) => reference.survey_type(id));
+  const users = new Held((id) => people.user_by_id(id));
   return {
     categories: () => categories,
     load(ids) {

@@ -1,26 +1,25 @@
 /** Storing entries: one from the question form, or the completed entries of a sync upload. */
 import { randomBytes } from 'node:crypto';
-import type { Data, StoredHook } from '../data.ts';
+import type { Repositories } from '../db/index.ts';
+import type { NewEntry, StoredHook } from '../db/entries.ts';
 import { app_timestamp, date_parts, date_text } from '../dates.ts';
 import { Refusal } from '../envelope.ts';
 import { as_record, Form } from '../form.ts';
 import type { QuestionRow, UserRow } from '../repo.ts';
-import type { Schema } from '../schema.ts';
-import { read_entry_answers, read_form_answers, type StoredAnswer } from './answers.ts';
+import { read_entry_answers, read_form_answers } from './answers.ts';
 import { request_catalog } from './catalog.ts';
 import { read_path, type EntryPath } from './path.ts';
 
-/** An entry to store: its row's own columns, its path and its answers. */
-export type NewEntry = Pick<
-  Schema['entries'],
-  | 'uid'
-  | 'user_id'
-  | 'date_added'
-  | 'date_added_year'
-  | 'date_added_month'
-  | 'date_added_day'
-  | 'date_added_timestamp'
-> & { path: EntryPath; answers: StoredAnswer[] };
+/** An entry to store with the path it was checked against, for what runs once it is stored. */
+export type CheckedEntry = NewEntry & { path: EntryPath };
+
+/** Runs in the transaction that stores the new entries (asks their supervisors). */
+export type OnStored = StoredHook<CheckedEntry>;
+
+/** The columns of an entry's row that its path names. */
+function path_columns({ category, ...path }: EntryPath) {
+  return { feedback_cat_id: category.id, ...path };
+}
 
 const UID = /^[A-Za-z0-9._:-]{1,100}$/;
 
@@ -110,36 +109,36 @@ function uploaded_dates(form: Form) {
   };
 }
 
-/** What storing entries needs besides the form: the data layer, the user and the time. */
+/** What storing entries needs besides the form: the repositories, the user and the time. */
 export interface EntryContext {
-  data: Data;
+  repos: Repositories;
   user: UserRow;
   now: Date;
-  /** Runs in the transaction that stores the new entries (asks their supervisors). */
-  on_stored?: StoredHook;
+  on_stored?: OnStored;
 }
 
 /** One entry from the question form; its uid (a new one when the form has none) or a refusal. */
 export async function add_entry(
   form: Form,
-  { data, user, now, on_stored }: EntryContext,
+  { repos, user, now, on_stored }: EntryContext,
 ): Promise<string> {
-  const catalog = await request_catalog(data);
+  const catalog = await request_catalog(repos);
   const uid = read_uid(form, false) ?? `s-${randomBytes(16).toString('hex')}`;
   const path = await read_path(form, catalog, user.user_level_id);
   const log_date = path?.category.name === 'logbook' ? read_log_date(form) : undefined;
   const answers = path ? read_form_answers(form, catalog, path, user.user_level_id) : [];
   if (form.errors.length > 0) throw new Refusal(form.errors);
   if (!path) throw new Refusal(['The entry could not be read.']);
-  const entry: NewEntry = {
+  const entry: CheckedEntry = {
     uid,
     user_id: user.id,
     path,
+    ...path_columns(path),
     ...submission_dates(now, log_date),
     answers,
   };
   // A uid already held (an earlier submission or upload) is not stored again.
-  await data.store_entries([entry], now, on_stored);
+  await repos.entries.store_entries([entry], now, on_stored);
   return uid;
 }
 
@@ -150,9 +149,9 @@ export async function add_entry(
  */
 export async function upload_entries(
   list: unknown[],
-  { data, user, now, on_stored }: EntryContext,
+  { repos, user, now, on_stored }: EntryContext,
 ): Promise<{ acknowledged: string[]; problems: string[]; questions: QuestionRow[] }> {
-  const catalog = await request_catalog(data);
+  const catalog = await request_catalog(repos);
   const problems: string[] = [];
   const seen = new Set<string>();
   const read: { uid: string; form: Form }[] = [];
@@ -169,12 +168,12 @@ export async function upload_entries(
     seen.add(uid);
     read.push({ uid, form });
   });
-  const held = await data.held_uids(
+  const held = await repos.entries.held_uids(
     user.id,
     read.map((r) => r.uid),
   );
   const acknowledged: string[] = [];
-  const entries: NewEntry[] = [];
+  const entries: CheckedEntry[] = [];
   for (const { uid, form } of read) {
     if (held.has(uid)) {
       acknowledged.push(uid);
@@ -188,10 +187,10 @@ export async function upload_entries(
       problems.push(...form.errors.map((text) => `Entry ${uid}: ${text}`));
       continue;
     }
-    entries.push({ uid, user_id: user.id, path, ...dates, answers });
+    entries.push({ uid, user_id: user.id, path, ...path_columns(path), ...dates, answers });
   }
   // Entries stored meanwhile through another instance are held now: acknowledged all the same.
-  await data.store_entries(entries, now, on_stored);
+  await repos.entries.store_entries(entries, now, on_stored);
   acknowledged.push(...entries.map((e) => e.uid));
   return { acknowledged, problems, questions: catalog.question_rows() };
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_TEXT, type BodyLimits } from '../body.ts';
 import type { Confirmations } from '../confirmations.ts';
 import type { CredentialCache } from '../credentials.ts';
-import type { Data } from '../data.ts';
+import type { Repositories } from '../db/index.ts';
 import { failure, Refusal, type Envelope } from '../envelope.ts';
 import { as_record, Form, type Fields } from '../form.ts';
 import type { UserRow } from '../repo.ts';
@@ -43,7 +43,7 @@ export const TEXT = {
 
 /** The services of one server, handed to each route group. */
 export interface RouteContext {
-  data: Data;
+  repos: Repositories;
   clock: () => Date;
   throttle: Throttle;
   credentials: CredentialCache;
@@ -76,7 +76,7 @@ async function authenticate(ctx: RouteContext, fields: Fields, address: string):
     throw new Refusal(['You are not signed in. Please sign in again.']);
   }
   const outcome = await ctx.throttle.attempt(email, address, async () => {
-    const user = await ctx.data.user_by_email(email);
+    const user = await ctx.repos.people.user_by_email(email);
     const valid = FOUR_DIGITS.test(pin) && (await ctx.pin_matches(user, pin));
     return valid ? user : undefined;
   });

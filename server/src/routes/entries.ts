@@ -13,10 +13,10 @@ import {
 } from './api.ts';
 
 export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { data, clock, confirmations } = ctx;
+  const { repos, clock, confirmations } = ctx;
 
   const questions_for_entry: Handler = async (form, user) => {
-    const catalog = await request_catalog(data);
+    const catalog = await request_catalog(repos);
     const path = await read_path(form, catalog, user.user_level_id);
     refuse_if_errors(form);
     if (!path) throw new Refusal(['The entry could not be read.']);
@@ -45,7 +45,7 @@ export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
     async (form, user) => {
       const now = clock();
       const on_stored = confirmations.sessions_hook(now);
-      const uid = await add_entry(form, { data, user, now, on_stored });
+      const uid = await add_entry(form, { repos, user, now, on_stored });
       return success({ uid }, 'Your feedback has been submitted.');
     },
     { limits: LIMITS.entry },

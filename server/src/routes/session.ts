@@ -4,6 +4,7 @@ import { read_cursor } from '../confirmations.ts';
 import { failure, Refusal, success } from '../envelope.ts';
 import { as_record, Form } from '../form.ts';
 import { hash_pin, verify_pin } from '../pin.ts';
+import { question_record } from '../repo.ts';
 import { lockout_text } from '../throttle.ts';
 import {
   endpoint,
@@ -14,6 +15,7 @@ import {
   TEXT,
   type RouteContext,
 } from './api.ts';
+import { certificate_records, feed_records } from './feed.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -34,7 +36,8 @@ function read_pin(form: Form, name: string, digit_names: string[], label: string
 }
 
 export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { data, throttle, credentials, pin_matches, confirmations } = ctx;
+  const { repos, throttle, credentials, pin_matches, confirmations } = ctx;
+  const { people, reference } = repos;
 
   // Sign-in: the only endpoint without auth fields.
   app.post('/api/login/', async (request) => {
@@ -49,7 +52,7 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
       email,
       request.ip,
       async () => {
-        const user = await data.user_by_email(email);
+        const user = await people.user_by_email(email);
         return (await pin_matches(user, pin)) ? user : undefined;
       },
       true,
@@ -61,16 +64,16 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
     }
     const user = outcome.value;
     const [categories, departments, feed, session_types, survey_types] = await Promise.all([
-      data.categories(),
-      data.departments(),
-      data.entries(user.id),
-      data.session_types(),
-      data.survey_types(),
+      reference.categories(),
+      reference.departments(),
+      feed_records(repos, { user_id: user.id }),
+      reference.session_types(),
+      reference.survey_types(),
     ]);
-    const [questions, users, cert] = await Promise.all([
-      data.questions(),
-      data.people(user.department_id),
-      data.certificates(user.id),
+    const [question_rows, users, cert] = await Promise.all([
+      reference.question_rows(),
+      people.people(user.department_id),
+      certificate_records(repos, user.id),
     ]);
     return success({
       user: {
@@ -91,7 +94,7 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
       feed_c_obj: Object.fromEntries(categories.map((c) => [c.name, c.id])),
       feed_c_s_t: session_types,
       feed_c_e_t: survey_types,
-      questions,
+      questions: question_rows.map(question_record),
       users,
       cert,
       // Confirmation states changed since the device's cursor (from 0 on a new device).
@@ -122,7 +125,7 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
       'The current PIN you entered was incorrect.',
     );
     const hash = await hash_pin(next);
-    await data.set_pin(user.id, hash);
+    await people.set_pin(user.id, hash);
     credentials.forget(user.id);
     return success({}, 'Your PIN has been changed.');
   });
@@ -131,12 +134,12 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
     const department_id = form.id('department_id', 'The department', { required: true });
     form.text('department_name', 'The department name');
     refuse_if_errors(form);
-    if (!(await data.department(department_id))) {
+    if (!(await reference.department(department_id))) {
       throw new Refusal(['Please choose a valid department.']);
     }
-    await data.set_department(user.id, department_id);
+    await people.set_department(user.id, department_id);
     return success(
-      { users: await data.people(department_id) },
+      { users: await people.people(department_id) },
       'Your default department has been changed.',
     );
   });

@@ -8,7 +8,7 @@ import { question_record } from '../repo.ts';
 import { endpoint, LIMITS, type RouteContext } from './api.ts';
 
 export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { data, clock, confirmations } = ctx;
+  const { repos, clock, confirmations } = ctx;
 
   endpoint(
     app,
@@ -20,16 +20,16 @@ export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
       if (!list) throw new Refusal(['The uploaded entries could not be read.']);
       const now = clock();
       const { acknowledged, problems, questions } = await upload_entries(list, {
-        data,
+        repos,
         user,
         now,
         on_stored: confirmations.sessions_hook(now),
       });
       // The questions were read once, for the upload's checks; the server never changes them.
       const [departments, session_types, users, reviews] = await Promise.all([
-        data.departments(),
-        data.session_types(),
-        data.people(user.department_id),
+        repos.reference.departments(),
+        repos.reference.session_types(),
+        repos.people.people(user.department_id),
         // After the upload, so that its session entries' requests are among the changes.
         confirmations.changes(user, read_cursor(form)),
       ]);

@@ -1,0 +1,181 @@
+/**
+ * Opening the server's database: a PostgreSQL pool or an SQLite file, brought up to date by the
+ * migrations and seeded with the demo data when new. Queries live in the repositories beside this
+ * module, one per group of tables, each taking the handle opened here.
+ */
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect } from 'kysely';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { Schema } from '../schema.ts';
+import { SEED_TABLES, seed_rows } from '../seed.ts';
+import { chunks } from './chunks.ts';
+import { migrate, MIGRATIONS_DIR, type RunSql } from './migrate.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The query builder over the server's tables; every repository takes one. */
+export type Db = Kysely<Schema>;
+
+export const SEED_FILE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'seed',
+  'seed.json',
+);
+
+/** Where the data lives: a PostgreSQL address, or else an SQLite file. */
+export interface DataSettings {
+  database_url?: string;
+  db_file: string;
+  seed_file?: string;
+  /** Folder of the migrations, one sub-folder per engine; tests give their own. */
+  migrations_dir?: string;
+}
+
+/** An open database: its engine, its query builder, and closing it. */
+export interface OpenDatabase {
+  readonly engine: Engine;
+  readonly db: Db;
+  close(): Promise<void>;
+}
+
+export function engine_of(settings: DataSettings): Engine {
+  return settings.database_url !== undefined && /^postgres(ql)?:\/\//.test(settings.database_url)
+    ? 'postgres'
+    : 'sqlite';
+}
+
+const INT8 = 20;
+// Whole-number columns and counts come back from PostgreSQL as 64-bit texts; every value this
+// server keeps (ids, milliseconds since 1970) is far inside the exact range of a number.
+const pg_types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** An SQLite handle whose statements are prepared once for each SQL text. */
+function cached_statements(db: Database.Database) {
+  const held = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = held.get(text);
+      if (!statement) {
+        statement = db.prepare(text);
+        held.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+// SQLite runs schema changes inside a transaction like any other statement, but Kysely's adapter
+// says it cannot, and its migrator then applies the files without one: a file failing halfway would
+// leave its first statements behind, and a crash could leave a file applied but not recorded.
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class SqliteWithTransactionalDdl extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlAdapter();
+  }
+}
+
+// Key of the lock that lets one instance at a time migrate and seed a PostgreSQL database.
+const SETUP_LOCK = 7_316_540_101;
+
+/** Opens the database named by the settings, brings its schema up to date and seeds it when new. */
+export async function open_database(settings: DataSettings): Promise<OpenDatabase> {
+  const engine = engine_of(settings);
+  const migrations_dir = settings.migrations_dir ?? MIGRATIONS_DIR;
+  const set_up = async (db: Db, run_sql: RunSql) => {
+    await migrate(db, join(migrations_dir, engine), run_sql);
+    await seed_once(db, settings.seed_file ?? SEED_FILE);
+  };
+  if (engine === 'postgres') {
+    const pool = new pg.Pool({ connectionString: settings.database_url, types: pg_types });
+    // An idle connection the database ended (a restart, a fail-over) leaves the pool; the next
+    // query opens a new one. Without a listener the error would end the process.
+    pool.on('error', () => undefined);
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const close = () => db.destroy();
+    try {
+      const client = await pool.connect();
+      try {
+        // Instances started together on a new database wait here for the first one's set-up.
+        await client.query('SELECT pg_advisory_lock($1)', [SETUP_LOCK]);
+        // Without parameters a text of several statements goes to the server as one query.
+        await set_up(db, async (trx, text) => {
+          await sql.raw(text).execute(trx);
+        });
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [SETUP_LOCK]).catch(() => undefined);
+        client.release();
+      }
+    } catch (error) {
+      await close();
+      throw error;
+    }
+    return { engine, db, close };
+  }
+  mkdirSync(dirname(settings.db_file), { recursive: true });
+  const file = new Database(settings.db_file);
+  file.pragma('journal_mode = WAL');
+  // The app never sends an acknowledged entry again, so a commit must be on disk before its
+  // reply: in WAL mode NORMAL may lose the last commits on a power cut; FULL syncs each commit.
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<Schema>({
+    dialect: new SqliteWithTransactionalDdl({ database: cached_statements(file) }),
+  });
+  const close = () => db.destroy();
+  try {
+    // A migration of several statements runs on the file's own handle, inside the transaction
+    // the migrator opened on it (the dialect prepares one statement at a time).
+    await set_up(db, async (_trx, text) => {
+      file.exec(text);
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { engine, db, close };
+}
+
+async function seed_once(db: Db, seed_file: string): Promise<void> {
+  const seeded = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'seeded_at')
+    .executeTakeFirst();
+  if (seeded) return;
+  const rows = seed_rows(JSON.parse(readFileSync(seed_file, 'utf8')) as unknown);
+  await db.transaction().execute(async (trx) => {
+    // In the order of their references.
+    for (const table of SEED_TABLES) {
+      for (const part of chunks<Record<string, unknown>>(rows[table])) {
+        await trx
+          .insertInto(table)
+          .values(part as never)
+          .execute();
+      }
+    }
+    await trx
+      .insertInto('meta')
+      .values({ key: 'seeded_at', value: new Date().toISOString() })
+      .execute();
+  });
+}

@@ -1,0 +1,81 @@
+/** The stored entries and certificates as the app keeps them: the shapes of the sign-in reply. */
+import { date_text } from '../dates.ts';
+import type { EntryFilter } from '../db/entries.ts';
+import type { Repositories } from '../db/index.ts';
+import {
+  question_record,
+  type Answer,
+  type CertificateRecord,
+  type QuestionRecord,
+} from '../repo.ts';
+
+function person_name(first_name: string | null, last_name: string | null): string {
+  return first_name === null || last_name === null ? '' : `${last_name}, ${first_name}`;
+}
+
+/** Stored entries as completed, synced entry records with their answered questions. */
+export async function feed_records(
+  { entries }: Repositories,
+  filter: EntryFilter,
+): Promise<Record<string, unknown>[]> {
+  if ('ids' in filter && filter.ids.length === 0) return [];
+  const [rows, answers] = await Promise.all([
+    entries.entry_rows(filter),
+    entries.answer_rows(filter),
+  ]);
+  const by_entry = new Map<number, QuestionRecord[]>();
+  for (const row of answers) {
+    const record = question_record(row);
+    const empty = record.question_cat_type === 'checkbox' ? [] : '';
+    record.answer = row.answer === null ? empty : (JSON.parse(row.answer) as Answer);
+    record.further_comments = row.further_comments;
+    const list = by_entry.get(row.entry_id) ?? [];
+    list.push(record);
+    by_entry.set(row.entry_id, list);
+  }
+  return rows.map((row) => {
+    const entry: Record<string, unknown> = {
+      completed: 1,
+      unsynced: false,
+      department_id: row.department_id,
+      department_name: row.department_name ?? '',
+      department_branch_id: row.department_branch_id,
+      department_branch_name: row.department_branch_name ?? '',
+      department_branch_sub_id: row.department_branch_sub_id,
+      department_branch_sub_name: row.department_branch_sub_name ?? '',
+      department_branch_sub_procedure_id: row.department_branch_sub_procedure_id,
+      department_branch_sub_procedure_name: row.department_branch_sub_procedure_name ?? '',
+      feedback_cat_id: row.feedback_cat_id,
+      feedback_cat_name: row.feedback_cat_name,
+      questions: by_entry.get(row.id) ?? [],
+      feedback_cat_session_type_id: row.feedback_cat_session_type_id,
+      feedback_cat_session_type_name: row.feedback_cat_session_type_name ?? '',
+      feedback_cat_email_type_id: row.feedback_cat_email_type_id,
+      feedback_cat_email_type_name: row.feedback_cat_email_type_name ?? '',
+      supervisor_id: row.supervisor_id,
+      supervisor_name: person_name(row.supervisor_first, row.supervisor_last),
+      trainee_id: row.trainee_id,
+      trainee_name: person_name(row.trainee_first, row.trainee_last),
+      user_id: row.user_id,
+      uid: row.uid,
+      date_added: row.date_added,
+      date_added_year: row.date_added_year,
+      date_added_month: row.date_added_month,
+      date_added_day: row.date_added_day,
+    };
+    if (row.date_added_timestamp !== null) entry.date_added_timestamp = row.date_added_timestamp;
+    return entry;
+  });
+}
+
+/** The user's certificates with their registration dates as the app shows them. */
+export async function certificate_records(
+  { certificates }: Repositories,
+  user_id: number,
+): Promise<CertificateRecord[]> {
+  return (await certificates.certificates(user_id)).map((row) => ({
+    file: row.file,
+    title: row.title,
+    date_added_formatted: date_text(new Date(row.added_at)),
+  }));
+}
