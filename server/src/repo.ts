@@ -22,12 +22,23 @@ export type SessionTypeRow = Schema['session_types'];
 
 export type Answer = string | string[];
 
+/** What the app shows of a question in one of its versions: what an answer is checked against. */
+export type QuestionShape = Omit<Schema['question_versions'], 'question_id'>;
+
 /** The wire form of a question, as the app stores it in its list and in entries. */
-export type QuestionRecord = Omit<QuestionRow, 'feedback_cat_id' | 'choices'> & {
+export type QuestionRecord = Omit<
+  QuestionRow,
+  'feedback_cat_id' | 'choices' | 'position' | 'retired'
+> & {
   choices: string[];
   answer?: Answer;
   further_comments?: string;
 };
+
+/** The questions new entries are given: every one not retired. */
+export function offered_questions(rows: QuestionRow[]): QuestionRow[] {
+  return rows.filter((q) => q.retired === 0);
+}
 
 export interface CertificateRecord {
   file: string;
@@ -35,16 +46,21 @@ export interface CertificateRecord {
   date_added_formatted: string;
 }
 
-export function question_record(row: QuestionRow): QuestionRecord {
+/**
+ * The record the app receives; `shape` gives the shown fields of another version than the
+ * current one (an answer's), so that an entry shows what it was asked.
+ */
+export function question_record(row: QuestionRow, shape: QuestionShape = row): QuestionRecord {
   return {
     id: row.id,
-    label: row.label,
-    tip: row.tip,
-    question_cat_type: row.question_cat_type,
-    choices: JSON.parse(row.choices) as string[],
-    is_required: row.is_required,
-    further_comments_answer: row.further_comments_answer,
-    url: row.url,
+    version: shape.version,
+    label: shape.label,
+    tip: shape.tip,
+    question_cat_type: shape.question_cat_type,
+    choices: JSON.parse(shape.choices) as string[],
+    is_required: shape.is_required,
+    further_comments_answer: shape.further_comments_answer,
+    url: shape.url,
     feedback_cat_name: row.feedback_cat_name,
     department_id: row.department_id,
     user_level_id: row.user_level_id,

@@ -38,6 +38,22 @@ export interface Schema {
     user_level_id: number;
     feedback_cat_session_type_id: number;
     feedback_cat_email_type_id: number;
+    /** Raised by every change of what the app shows; earlier versions are in question_versions. */
+    version: Generated<number>;
+    position: Generated<number>;
+    retired: Generated<number>;
+  };
+  /** A question as it was before an edit: the fields the app shows, under the version they had. */
+  question_versions: {
+    question_id: number;
+    version: number;
+    label: string;
+    tip: string;
+    question_cat_type: string;
+    choices: string;
+    is_required: number;
+    further_comments_answer: string;
+    url: string;
   };
   qr_sessions: { id: Generated<number>; code: string; title: string };
   certificates: {
@@ -73,6 +89,8 @@ export interface Schema {
     position: number;
     answer: string | null;
     further_comments: string;
+    /** The version of the question the answer was given under. */
+    question_version: number;
   };
   confirmation_requests: {
     id: Generated<number>;

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { slider_bounds } from '../../shared/slider.ts';
 import { check_answer } from '../src/entries/answers.ts';
-import type { QuestionRow } from '../src/repo.ts';
+import type { QuestionShape } from '../src/repo.ts';
 
-const slider = (choices: string[]): QuestionRow => ({
-  id: 8,
-  feedback_cat_id: 2,
-  feedback_cat_name: 'sessions',
+const slider = (choices: string[]): QuestionShape => ({
+  version: 1,
   label: 'How did it go?',
   tip: '',
   question_cat_type: 'slider',
@@ -14,10 +12,6 @@ const slider = (choices: string[]): QuestionRow => ({
   is_required: 0,
   further_comments_answer: '',
   url: '',
-  department_id: 0,
-  user_level_id: 0,
-  feedback_cat_session_type_id: 0,
-  feedback_cat_email_type_id: 0,
 });
 
 const accepted = (choices: string[], raw: string) =>

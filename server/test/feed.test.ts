@@ -87,6 +87,7 @@ describe('feed/', () => {
     const reply = await server.as(TRAINEE, 'feed/p/3/', open_entry(sessions(1, 2)));
     expect(reply.data[1]).toEqual({
       id: 13,
+      version: 1,
       label: 'Rate the supervision you received',
       tip: 'n/a if you were not supervised.',
       question_cat_type: 'slider',

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { LABEL_SANITIZE } from '../../shared/label.ts';
 
 /**
  * A question's label is markup from the server. It is shown as markup, but scripts, event
@@ -6,8 +7,5 @@ import DOMPurify from 'dompurify';
  */
 export function sanitize_label(html: unknown): string {
   if (html === undefined || html === null) return '';
-  return DOMPurify.sanitize(String(html), {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
-  });
+  return DOMPurify.sanitize(String(html), LABEL_SANITIZE);
 }

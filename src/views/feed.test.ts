@@ -317,6 +317,23 @@ describe('the form as shown', () => {
       ['question[1]', ''],
     ]);
   });
+
+  it('sends the version of each question the entry was given beside its answer', async () => {
+    const entry = logbook({
+      questions: [question(1, { version: 3 }), question(2, { question_cat_type: 'line' })],
+    });
+    const { submit, platform, form } = await feed_with([entry]);
+    (form().querySelector('[name="question[1]"]') as HTMLTextAreaElement).value = 'Fine';
+    platform.responder = () => json_reply({ status: 'success', message: 'ok' });
+    await submit();
+    const [sent] = platform.requests.filter((r) => r.url.endsWith('feed/add/'));
+    const questions = sent.pairs.filter(([name]) => name.startsWith('question'));
+    expect(questions).toEqual([
+      ['question[1]', 'Fine'],
+      ['question_version[1]', '3'],
+      ['question[2]', ''],
+    ]);
+  });
 });
 
 describe('question loading on the form', () => {

@@ -7,6 +7,8 @@ import type { Db } from './connection.ts';
 
 export interface AnswerToStore {
   question_id: number;
+  /** The version of the question the answer was given under. */
+  question_version: number;
   answer: Answer | null;
   further_comments: string;
 }
@@ -51,6 +53,7 @@ const ANSWER_COLUMNS = [
   'position',
   'answer',
   'further_comments',
+  'question_version',
 ] as const satisfies readonly (keyof Schema['entry_answers'])[];
 
 export class Entries {
@@ -112,6 +115,7 @@ export class Entries {
             position,
             answer: a.answer === null ? null : JSON.stringify(a.answer),
             further_comments: a.further_comments,
+            question_version: a.question_version,
           }));
         });
         for (const rows of chunks(answers)) {
@@ -164,15 +168,36 @@ export class Entries {
       .execute();
   }
 
-  /** The answers of stored entries with their questions, by entry and position. */
+  /**
+   * The answers of stored entries with their questions, by entry and position; an answer given
+   * under an earlier version of its question comes with that version's fields (the `v_` columns).
+   */
   answer_rows(filter: EntryFilter) {
     return this.db
       .selectFrom('entry_answers as a')
       .innerJoin('entries as e', 'e.id', 'a.entry_id')
       .innerJoin('questions as q', 'q.id', 'a.question_id')
       .innerJoin('feedback_cats as c', 'c.id', 'q.feedback_cat_id')
+      .leftJoin('question_versions as v', (join) =>
+        join
+          .onRef('v.question_id', '=', 'a.question_id')
+          .onRef('v.version', '=', 'a.question_version'),
+      )
       .selectAll('q')
-      .select(['a.entry_id', 'a.answer', 'a.further_comments', 'c.name as feedback_cat_name'])
+      .select([
+        'a.entry_id',
+        'a.answer',
+        'a.further_comments',
+        'c.name as feedback_cat_name',
+        'v.version as v_version',
+        'v.label as v_label',
+        'v.tip as v_tip',
+        'v.question_cat_type as v_question_cat_type',
+        'v.choices as v_choices',
+        'v.is_required as v_is_required',
+        'v.further_comments_answer as v_further_comments_answer',
+        'v.url as v_url',
+      ])
       .$if('ids' in filter, (q) => q.where('e.id', 'in', 'ids' in filter ? filter.ids : []))
       .$if('user_id' in filter, (q) =>
         q.where('e.user_id', '=', 'user_id' in filter ? filter.user_id : 0),

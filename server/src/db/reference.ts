@@ -8,6 +8,8 @@ import type {
   QuestionRow,
   SessionTypeRow,
 } from '../repo.ts';
+import type { Selectable } from 'kysely';
+import type { Schema } from '../schema.ts';
 import type { Db } from './connection.ts';
 
 export class Reference {
@@ -68,8 +70,14 @@ export class Reference {
       .innerJoin('feedback_cats as c', 'c.id', 'q.feedback_cat_id')
       .selectAll('q')
       .select('c.name as feedback_cat_name')
+      .orderBy('q.position')
       .orderBy('q.id')
       .execute();
+  }
+
+  /** The kept earlier versions of every question (only questions edited since they were asked). */
+  question_versions(): Promise<Selectable<Schema['question_versions']>[]> {
+    return this.db.selectFrom('question_versions').selectAll().execute();
   }
 
   /** The department hierarchy, one list per level, under the names the app reads. */

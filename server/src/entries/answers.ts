@@ -1,12 +1,14 @@
 /** The answers of an entry, each checked against its question. */
 import { as_list, as_record, type Form, is_decimal_id, own } from '../form.ts';
-import type { Answer, QuestionRow } from '../repo.ts';
+import type { Answer, QuestionRow, QuestionShape } from '../repo.ts';
 import { slider_bounds } from '../../../shared/slider.ts';
 import type { Catalog } from './catalog.ts';
 import { fitting_questions, LEVEL_NAME, type EntryPath } from './path.ts';
 
 export interface StoredAnswer {
   question_id: number;
+  /** The version of the question the answer was given under. */
+  question_version: number;
   answer: Answer | null;
   further_comments: string;
 }
@@ -18,9 +20,9 @@ function plain(label: string): string {
   return label.replace(/<[^>]*>/g, '').trim();
 }
 
-/** Checks one answer against its question; null means unanswered. */
+/** Checks one answer against its question as shown in one version; null means unanswered. */
 export function check_answer(
-  q: QuestionRow,
+  q: QuestionShape,
   raw: unknown,
 ): { answer: Answer | null } | { error: string } {
   if (q.question_cat_type === 'url') return { answer: null };
@@ -85,7 +87,7 @@ function question_of(
   return q;
 }
 
-function comment_text(form: Form, q: QuestionRow, raw: unknown): string {
+function comment_text(form: Form, q: QuestionShape, raw: unknown): string {
   if (raw === undefined) return '';
   if (typeof raw !== 'string' || raw.length > ANSWER_MAX) {
     form.fail(`The explanation for "${plain(q.label)}" is not valid.`);
@@ -94,17 +96,55 @@ function comment_text(form: Form, q: QuestionRow, raw: unknown): string {
   return raw;
 }
 
-function require_answers(form: Form, rows: QuestionRow[], answers: Map<number, StoredAnswer>) {
-  for (const q of rows) {
-    if (q.is_required === 1 && q.question_cat_type !== 'url' && !answers.get(q.id)?.answer) {
-      form.fail(`Please answer the question "${plain(q.label)}".`);
-    }
-  }
+/**
+ * The version of the question an answer was given under: the one the entry names (the version its
+ * questions were loaded in), else `fallback`. An answer is checked against, and stored under, the
+ * version it was asked in, so a choice renamed since the entry was loaded is still accepted.
+ */
+function version_of(
+  form: Form,
+  catalog: Catalog,
+  q: QuestionRow,
+  raw: unknown,
+  fallback: number,
+): QuestionShape | undefined {
+  if (raw === undefined || raw === '') return catalog.question_version(q.id, fallback) ?? q;
+  const shape =
+    typeof raw === 'string' && is_decimal_id(raw)
+      ? catalog.question_version(q.id, Number(raw))
+      : undefined;
+  if (!shape) form.fail(`The question "${plain(q.label)}" has no such version.`);
+  return shape;
 }
 
+/** The answer to one question with its explanation, checked against its version. */
+function read_answer(
+  form: Form,
+  q: QuestionRow,
+  shape: QuestionShape,
+  raw: { answer?: unknown; comment?: unknown },
+): StoredAnswer {
+  const checked = check_answer(shape, raw.answer);
+  if ('error' in checked) form.fail(checked.error);
+  return {
+    question_id: q.id,
+    question_version: shape.version,
+    answer: 'error' in checked ? null : checked.answer,
+    further_comments: comment_text(form, shape, raw.comment),
+  };
+}
+
+const unanswered = (q: QuestionRow): StoredAnswer => ({
+  question_id: q.id,
+  question_version: q.version,
+  answer: null,
+  further_comments: '',
+});
+
 /**
- * The answers of the question form (question[<id>], question_comments[<id>]); the entry keeps
- * every question that fits it, answered or not, then any other answered question of its category.
+ * The answers of the question form (question[<id>], question_comments[<id>], and the version each
+ * question was loaded in, question_version[<id>]); the entry keeps every question that fits it,
+ * answered or not, then any other answered question of its category.
  */
 export function read_form_answers(
   form: Form,
@@ -112,18 +152,19 @@ export function read_form_answers(
   path: EntryPath,
   user_level_id: number,
 ): StoredAnswer[] {
-  const answers = new Map<number, StoredAnswer>();
-  const extra: QuestionRow[] = [];
-  const maps: [string, 'answer' | 'comment'][] = [
+  const raw = new Map<
+    number,
+    { q: QuestionRow; answer?: unknown; comment?: unknown; version?: unknown }
+  >();
+  const maps = [
     ['question', 'answer'],
     ['question_comments', 'comment'],
-  ];
-  const fitting = fitting_questions(catalog.question_rows(), path, user_level_id);
-  const fitting_ids = new Set(fitting.map((q) => q.id));
+    ['question_version', 'version'],
+  ] as const;
   for (const [name, kind] of maps) {
-    const raw = form.raw(name);
-    if (raw === undefined) continue;
-    const map = as_record(raw);
+    const field = form.raw(name);
+    if (field === undefined) continue;
+    const map = as_record(field);
     if (!map) {
       form.fail('The answers could not be read.');
       continue;
@@ -131,28 +172,42 @@ export function read_form_answers(
     for (const [key, value] of Object.entries(map)) {
       const q = question_of(form, catalog, path, user_level_id, key);
       if (!q) continue;
-      let stored = answers.get(q.id);
-      if (!stored) {
-        stored = { question_id: q.id, answer: null, further_comments: '' };
-        answers.set(q.id, stored);
-        if (!fitting_ids.has(q.id)) extra.push(q);
-      }
-      if (kind === 'comment') {
-        stored.further_comments = comment_text(form, q, value);
-      } else {
-        const checked = check_answer(q, value);
-        if ('error' in checked) form.fail(checked.error);
-        else stored.answer = checked.answer;
-      }
+      const held = raw.get(q.id) ?? { q };
+      held[kind] = value;
+      raw.set(q.id, held);
     }
   }
-  require_answers(form, fitting, answers);
-  return [...fitting, ...extra.sort((a, b) => a.id - b.id)].map(
-    (q) => answers.get(q.id) ?? { question_id: q.id, answer: null, further_comments: '' },
-  );
+  const fitting = fitting_questions(catalog.question_rows(), path, user_level_id);
+  const fitting_ids = new Set(fitting.map((q) => q.id));
+  const answers = new Map<number, StoredAnswer>();
+  for (const [id, held] of raw) {
+    // Named by a version field alone, a question that no longer fits is not kept.
+    if (!fitting_ids.has(id) && held.answer === undefined && held.comment === undefined) continue;
+    const shape = version_of(form, catalog, held.q, held.version, held.q.version);
+    if (!shape) continue;
+    answers.set(id, read_answer(form, held.q, shape, held));
+    const required = shape.is_required === 1 && shape.question_cat_type !== 'url';
+    if (fitting_ids.has(id) && required && !answers.get(id)?.answer) {
+      form.fail(`Please answer the question "${plain(shape.label)}".`);
+    }
+  }
+  for (const q of fitting) {
+    if (!raw.has(q.id) && q.is_required === 1 && q.question_cat_type !== 'url') {
+      form.fail(`Please answer the question "${plain(q.label)}".`);
+    }
+  }
+  const extra = [...raw.values()]
+    .map((held) => held.q)
+    .filter((q) => !fitting_ids.has(q.id) && answers.has(q.id))
+    .sort((a, b) => a.id - b.id);
+  return [...fitting, ...extra].map((q) => answers.get(q.id) ?? unanswered(q));
 }
 
-/** The answers carried in an uploaded entry's own question list. */
+/**
+ * The answers carried in an uploaded entry's own question list, each under the version its record
+ * names. A record without one was loaded before questions had versions: version 1, which every
+ * question had then.
+ */
 export function read_entry_answers(
   form: Form,
   catalog: Catalog,
@@ -176,13 +231,15 @@ export function read_entry_answers(
     }
     const q = question_of(form, catalog, path, user_level_id, id);
     if (!q || answers.has(q.id)) continue;
-    const checked = check_answer(q, own(record, 'answer'));
-    if ('error' in checked) form.fail(checked.error);
-    answers.set(q.id, {
-      question_id: q.id,
-      answer: 'error' in checked ? null : checked.answer,
-      further_comments: comment_text(form, q, own(record, 'further_comments')),
-    });
+    const shape = version_of(form, catalog, q, own(record, 'version'), 1);
+    if (!shape) continue;
+    answers.set(
+      q.id,
+      read_answer(form, q, shape, {
+        answer: own(record, 'answer'),
+        comment: own(record, 'further_comments'),
+      }),
+    );
   }
   // No required-answer check here: the device checked the form when the entry was completed, and
   // its stored copy lacks answers the user left at their defaults (an untouched slider).

@@ -7,6 +7,7 @@ import type {
   Named,
   ProcedureRow,
   QuestionRow,
+  QuestionShape,
   SessionTypeRow,
   UserRow,
 } from '../repo.ts';
@@ -40,6 +41,9 @@ export interface Catalog {
   survey_type(id: number): Named | undefined;
   user_by_id(id: number): UserRow | undefined;
   question(id: number): QuestionRow | undefined;
+  /** The question as it was shown in the given version: its current row, or a kept one. */
+  question_version(id: number, version: number): QuestionShape | undefined;
+  /** Every question, retired ones included (an entry may still answer them). */
   question_rows(): QuestionRow[];
 }
 
@@ -59,8 +63,13 @@ class Held<T> {
 
 /** A catalog over the repositories for the length of one request. */
 export async function request_catalog({ reference, people }: Repositories): Promise<Catalog> {
-  const [categories, rows] = await Promise.all([reference.categories(), reference.question_rows()]);
+  const [categories, rows, kept] = await Promise.all([
+    reference.categories(),
+    reference.question_rows(),
+    reference.question_versions(),
+  ]);
   const by_id = new Map(rows.map((q) => [q.id, q]));
+  const versions = new Map(kept.map((v) => [`${v.question_id}:${v.version}`, v]));
   const departments = new Held((id) => reference.department(id));
   const branches = new Held((id) => reference.branch(id));
   const branch_subs = new Held((id) => reference.branch_sub(id));
@@ -90,6 +99,10 @@ export async function request_catalog({ reference, people }: Repositories): Prom
     survey_type: survey_types.get,
     user_by_id: users.get,
     question: (id) => by_id.get(id),
+    question_version(id, version) {
+      const row = by_id.get(id);
+      return row?.version === version ? row : versions.get(`${id}:${version}`);
+    },
     question_rows: () => rows,
   };
 }

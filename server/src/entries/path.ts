@@ -135,7 +135,10 @@ export async function read_path(
   return { category, ...path };
 }
 
-/** The questions that fit an entry, in stored order (the same rule as the app's offline filter). */
+/**
+ * The questions that fit a new entry, in listing order (the same rule as the app's offline
+ * filter); retired ones are no longer asked.
+ */
 export function fitting_questions(
   rows: QuestionRow[],
   path: EntryPath,
@@ -144,6 +147,7 @@ export function fitting_questions(
   const cat = path.category.id;
   return rows.filter(
     (q) =>
+      q.retired === 0 &&
       q.feedback_cat_id === cat &&
       (q.department_id === 0 || q.department_id === path.department_id) &&
       (q.user_level_id === 0 || q.user_level_id === user_level_id) &&

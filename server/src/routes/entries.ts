@@ -21,7 +21,9 @@ export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
     refuse_if_errors(form);
     if (!path) throw new Refusal(['The entry could not be read.']);
     return success(
-      fitting_questions(catalog.question_rows(), path, user.user_level_id).map(question_record),
+      fitting_questions(catalog.question_rows(), path, user.user_level_id).map((q) =>
+        question_record(q),
+      ),
     );
   };
   // A question list is always a list, so that the app never stores a non-list as questions.

@@ -7,10 +7,35 @@ import {
   type Answer,
   type CertificateRecord,
   type QuestionRecord,
+  type QuestionShape,
 } from '../repo.ts';
 
 function person_name(first_name: string | null, last_name: string | null): string {
   return first_name === null || last_name === null ? '' : `${last_name}, ${first_name}`;
+}
+
+/** The kept version joined to an answer row (its `v_` columns), if the answer names one. */
+function kept_version(row: {
+  v_version: number | null;
+  v_label: string | null;
+  v_tip: string | null;
+  v_question_cat_type: string | null;
+  v_choices: string | null;
+  v_is_required: number | null;
+  v_further_comments_answer: string | null;
+  v_url: string | null;
+}): QuestionShape | undefined {
+  if (row.v_version === null) return undefined;
+  return {
+    version: row.v_version,
+    label: row.v_label ?? '',
+    tip: row.v_tip ?? '',
+    question_cat_type: row.v_question_cat_type ?? '',
+    choices: row.v_choices ?? '[]',
+    is_required: row.v_is_required ?? 0,
+    further_comments_answer: row.v_further_comments_answer ?? '',
+    url: row.v_url ?? '',
+  };
 }
 
 /** Stored entries as completed, synced entry records with their answered questions. */
@@ -25,7 +50,7 @@ export async function feed_records(
   ]);
   const by_entry = new Map<number, QuestionRecord[]>();
   for (const row of answers) {
-    const record = question_record(row);
+    const record = question_record(row, kept_version(row) ?? row);
     const empty = record.question_cat_type === 'checkbox' ? [] : '';
     record.answer = row.answer === null ? empty : (JSON.parse(row.answer) as Answer);
     record.further_comments = row.further_comments;

@@ -4,7 +4,7 @@ import { read_cursor } from '../confirmations.ts';
 import { failure, Refusal, success } from '../envelope.ts';
 import { as_record, Form } from '../form.ts';
 import { hash_pin, verify_pin } from '../pin.ts';
-import { question_record } from '../repo.ts';
+import { offered_questions, question_record } from '../repo.ts';
 import { lockout_text } from '../throttle.ts';
 import {
   endpoint,
@@ -94,7 +94,7 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
       feed_c_obj: Object.fromEntries(categories.map((c) => [c.name, c.id])),
       feed_c_s_t: session_types,
       feed_c_e_t: survey_types,
-      questions: question_rows.map(question_record),
+      questions: offered_questions(question_rows).map((q) => question_record(q)),
       users,
       cert,
       // Confirmation states changed since the device's cursor (from 0 on a new device).

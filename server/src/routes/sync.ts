@@ -4,7 +4,7 @@ import { read_cursor } from '../confirmations.ts';
 import { Refusal, success } from '../envelope.ts';
 import { upload_entries } from '../entries.ts';
 import { as_list } from '../form.ts';
-import { question_record } from '../repo.ts';
+import { offered_questions, question_record } from '../repo.ts';
 import { endpoint, LIMITS, type RouteContext } from './api.ts';
 
 export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
@@ -41,7 +41,7 @@ export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
             feedback: acknowledged,
             departments,
             feed_c_s_t: session_types,
-            questions: questions.map(question_record),
+            questions: offered_questions(questions).map((q) => question_record(q)),
             users,
             reviews,
           },

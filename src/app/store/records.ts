@@ -99,6 +99,8 @@ export interface QuestionRecord {
   user_level_id?: number;
   feedback_cat_session_type_id?: number;
   feedback_cat_email_type_id?: number;
+  /** The question's version the entry was given: its answers are checked against that one. */
+  version?: number;
   [key: string]: Json | undefined;
 }
 
