@@ -329,8 +329,8 @@ describe('the form as shown', () => {
     const [sent] = platform.requests.filter((r) => r.url.endsWith('feed/add/'));
     const questions = sent.pairs.filter(([name]) => name.startsWith('question'));
     expect(questions).toEqual([
-      ['question[1]', 'Fine'],
       ['question_version[1]', '3'],
+      ['question[1]', 'Fine'],
       ['question[2]', ''],
     ]);
   });
