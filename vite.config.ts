@@ -41,7 +41,8 @@ export default defineConfig(({ mode }) => ({
         // the hashed file name already pins the version, so the query is dropped for the match.
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^v$/],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\/api\//, /\/cert\//],
+        // The server's own pages: the console is never answered with the app.
+        navigateFallbackDenylist: [/\/api\//, /\/cert\//, /\/admin(\/|$)/],
         cleanupOutdatedCaches: true,
         // API replies are never cached: they carry the user's records and must be fresh. The
         // PDF library and its font have hashed names, so a kept copy is always the right one.
@@ -98,6 +99,7 @@ export default defineConfig(({ mode }) => ({
     proxy: {
       '/api': 'http://127.0.0.1:8080',
       '/cert': 'http://127.0.0.1:8080',
+      '/admin': 'http://127.0.0.1:8080',
     },
   },
 }));

@@ -17,7 +17,7 @@ export async function server_handler_rows(): Promise<Row[]> {
   const { add_entry, upload_entries } = await import('../server/src/entries.ts');
   const { Form } = await import('../server/src/form.ts');
   const dir = mkdtempSync(join(tmpdir(), 'ambrook-bench-handlers-'));
-  const data = await open_database({ db_file: join(dir, 'bench.sqlite') });
+  const data = await open_database({ db_file: join(dir, 'bench.sqlite'), demo_data: true });
   const repos = repositories(data.db);
   try {
     const user = await repos.people.user_by_email(DEMO.trainee.email);

@@ -17,6 +17,8 @@ import { review_routes } from './routes/reviews.ts';
 import { session_routes } from './routes/session.ts';
 import { static_routes } from './routes/static.ts';
 import { sync_routes } from './routes/sync.ts';
+import { admin_console } from './admin/console.ts';
+import { start_notes } from './start_notes.ts';
 
 export { LIMITS };
 
@@ -42,6 +44,8 @@ export interface ServerOptions {
   request_timeout_ms?: number;
   /** How long a verified PIN is accepted from memory; 0 checks every request with scrypt. */
   credential_ttl_ms?: number;
+  /** A new database gets the demo data; otherwise only the four categories. */
+  demo_data?: boolean;
 }
 
 // A hospital reaches the server from one address, so the cap is over all clients, not per address.
@@ -74,6 +78,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   const database = await open_database({
     db_file: options.db_file,
     database_url: options.database_url,
+    demo_data: options.demo_data ?? false,
   });
   const repos = repositories(database.db);
   const clock = options.clock ?? (() => new Date());
@@ -214,6 +219,14 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   await app.register(sync_routes, routes);
   await app.register(certificate_routes, routes);
   await app.register(review_routes, routes);
+  await app.register(admin_console, {
+    ...routes,
+    db: database.db,
+    engine: database.engine,
+    prefix: '/admin',
+  });
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301));
+  app.decorate('start_notes', () => start_notes(database.db, repos));
   if (options.static_dir !== undefined) {
     await app.register(static_routes, { root: options.static_dir });
   }

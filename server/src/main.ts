@@ -1,19 +1,11 @@
 import './threads.ts';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { build_server } from './app.ts';
-import { engine_of, SEED_FILE } from './db/connection.ts';
-import { as_seed } from './seed.ts';
+import { database_settings, env, SERVER_DIR } from './settings.ts';
 
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_ORIGINS =
   'http://localhost,https://localhost,capacitor://localhost,ionic://localhost';
-
-function env(name: string, fallback: string): string {
-  const value = process.env[name];
-  return value === undefined || value.trim() === '' ? fallback : value.trim();
-}
 
 const port = Number(env('PORT', '8080'));
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -21,12 +13,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const host = env('HOST', '127.0.0.1');
-const db_file = resolve(env('DB_FILE', join(SERVER_DIR, 'data', 'ambrook.sqlite')));
-const database_url = env('DATABASE_URL', '');
-if (database_url !== '' && engine_of({ db_file, database_url }) !== 'postgres') {
-  console.error('DATABASE_URL must be a postgres:// address (or unset for SQLite at DB_FILE).');
+const database = database_settings();
+if (typeof database === 'string') {
+  console.error(database);
   process.exit(1);
 }
+const { db_file, database_url = '' } = database;
 const static_dir = resolve(env('STATIC_DIR', join(SERVER_DIR, '..', 'dist')));
 const allowed_origins = env('ALLOWED_ORIGINS', DEFAULT_ORIGINS)
   .split(',')
@@ -39,8 +31,7 @@ if (!has_app) {
 }
 
 const app = await build_server({
-  db_file,
-  database_url: database_url === '' ? undefined : database_url,
+  ...database,
   static_dir: has_app ? static_dir : undefined,
   logger: env('LOG', '') === '1',
   allowed_origins,
@@ -60,9 +51,8 @@ const where =
         return `PostgreSQL ${url.host}${url.pathname}`;
       })();
 console.log(`Ambrook is running at http://${shown_host}:${shown_port}/ (database ${where})`);
-const seed = as_seed(JSON.parse(readFileSync(SEED_FILE, 'utf8')));
-const demo = seed.users.find((user) => user.email === seed.demo_sign_in);
-if (demo) console.log(`Demo sign-in: ${demo.email}, PIN ${demo.pin}`);
+console.log(`Administration: http://${shown_host}:${shown_port}/admin/`);
+for (const line of await app.start_notes()) console.log(line);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,10 +1,11 @@
 import type { Generated } from 'kysely';
+import type { ConsoleSchema } from './db/console_schema.ts';
 
 /** Where a confirmation request stands: waiting for its supervisor, or decided. */
 export type ConfirmationState = 'waiting' | 'confirmed' | 'returned';
 
 /** The tables as the query builder sees them; both engines hold the same columns. */
-export interface Schema {
+export interface Schema extends ConsoleSchema {
   departments: { id: number; name: string };
   department_branches: { id: number; name: string; department_id: number };
   department_branch_subs: { id: number; name: string; department_branch_id: number };

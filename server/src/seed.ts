@@ -127,3 +127,9 @@ export function seed_rows(value: unknown): SeedRows {
     }),
   };
 }
+
+/** What a database gets without the demo: the four categories, which the app cannot do without. */
+export function only_categories(rows: SeedRows): SeedRows {
+  const empty = Object.fromEntries(SEED_TABLES.map((table) => [table, []])) as unknown as SeedRows;
+  return { ...empty, feedback_cats: rows.feedback_cats };
+}

@@ -122,7 +122,7 @@ export async function start(
   const { share, ...server_options } = options;
   const database = share ? undefined : await new_database();
   const settings = share?.settings ?? database?.settings ?? { db_file: '' };
-  const app = await build_server({ ...server_options, ...settings });
+  const app = await build_server({ demo_data: true, ...server_options, ...settings });
   const post = async (path: string, fields: Record<string, Value> | string, address?: string) => {
     const reply = await app.inject({
       method: 'POST',

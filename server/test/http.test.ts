@@ -174,7 +174,7 @@ describe('origins, the built app and the database', () => {
   it('serves the built app at / and seeds a database only once', async () => {
     require_dir(static_dir);
     writeFileSync(join(static_dir, 'index.html'), '<!doctype html><title>Ambrook</title>');
-    const first = await build_server({ ...database.settings, static_dir });
+    const first = await build_server({ ...database.settings, static_dir, demo_data: true });
     const page = await first.inject({ method: 'GET', url: '/' });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);

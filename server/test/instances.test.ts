@@ -86,12 +86,18 @@ describe.runIf(ENGINE === 'postgres')('two server instances on one database', ()
   it('migrates and seeds a new database once when instances start on it together', async () => {
     const database = await new_database();
     try {
-      const apps = await Promise.all([1, 2, 3].map(() => build_server(database.settings)));
+      const apps = await Promise.all(
+        [1, 2, 3].map(() => build_server({ ...database.settings, demo_data: true })),
+      );
       await Promise.all(apps.map((app) => app.close()));
       const data = await open_database(database.settings);
       try {
         const users = await data.db.selectFrom('users').select('id').execute();
-        const seeded = await data.db.selectFrom('meta').select('value').execute();
+        const seeded = await data.db
+          .selectFrom('meta')
+          .select('value')
+          .where('key', '=', 'seeded_at')
+          .execute();
         expect([users.length, seeded.length]).toEqual([8, 1]);
       } finally {
         await data.close();

@@ -52,7 +52,13 @@ export async function start_server(options: StartOptions = {}): Promise<ServerSt
   const db_file = join(dir, 'test.sqlite');
   const static_dir = options.static_dir === null ? undefined : (options.static_dir?.(dir) ?? DIST);
   const make = async () => {
-    const app = await build_server({ db_file, static_dir, logger: false, ...options.server });
+    const app = await build_server({
+      db_file,
+      static_dir,
+      logger: false,
+      demo_data: true,
+      ...options.server,
+    });
     options.extend?.(app);
     return app;
   };

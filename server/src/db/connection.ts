@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Schema } from '../schema.ts';
-import { SEED_TABLES, seed_rows } from '../seed.ts';
+import { only_categories, SEED_TABLES, seed_rows } from '../seed.ts';
 import { chunks } from './chunks.ts';
 import { migrate, MIGRATIONS_DIR, type RunSql } from './migrate.ts';
 
@@ -34,6 +34,8 @@ export interface DataSettings {
   seed_file?: string;
   /** Folder of the migrations, one sub-folder per engine; tests give their own. */
   migrations_dir?: string;
+  /** A new database gets the demo department, people, questionnaires and QR codes. */
+  demo_data?: boolean;
 }
 
 /** An open database: its engine, its query builder, and closing it. */
@@ -102,7 +104,7 @@ export async function open_database(settings: DataSettings): Promise<OpenDatabas
   const migrations_dir = settings.migrations_dir ?? MIGRATIONS_DIR;
   const set_up = async (db: Db, run_sql: RunSql) => {
     await migrate(db, join(migrations_dir, engine), run_sql);
-    await seed_once(db, settings.seed_file ?? SEED_FILE);
+    await seed_once(db, settings.seed_file ?? SEED_FILE, settings.demo_data ?? false);
   };
   if (engine === 'postgres') {
     const pool = new pg.Pool({ connectionString: settings.database_url, types: pg_types });
@@ -155,14 +157,15 @@ export async function open_database(settings: DataSettings): Promise<OpenDatabas
   return { engine, db, close };
 }
 
-async function seed_once(db: Db, seed_file: string): Promise<void> {
+async function seed_once(db: Db, seed_file: string, demo_data: boolean): Promise<void> {
   const seeded = await db
     .selectFrom('meta')
     .select('value')
     .where('key', '=', 'seeded_at')
     .executeTakeFirst();
   if (seeded) return;
-  const rows = seed_rows(JSON.parse(readFileSync(seed_file, 'utf8')) as unknown);
+  const all = seed_rows(JSON.parse(readFileSync(seed_file, 'utf8')) as unknown);
+  const rows = demo_data ? all : only_categories(all);
   await db.transaction().execute(async (trx) => {
     // In the order of their references.
     for (const table of SEED_TABLES) {
@@ -177,5 +180,16 @@ async function seed_once(db: Db, seed_file: string): Promise<void> {
       .insertInto('meta')
       .values({ key: 'seeded_at', value: new Date().toISOString() })
       .execute();
+    if (demo_data) await trx.insertInto('meta').values({ key: 'demo_data', value: '1' }).execute();
   });
+}
+
+/** Whether this database was seeded with the demo data. */
+export async function has_demo_data(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'demo_data')
+    .executeTakeFirst();
+  return row?.value === '1';
 }

@@ -1,0 +1,107 @@
+/** A browser's view of the console for the server tests: its cookies, its forms' token. */
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { create_admin } from '../src/admin/accounts.ts';
+import { open_database, type DataSettings } from '../src/db/connection.ts';
+
+export const ADMIN = { email: 'boss@ambrook.test', password: 'a long enough secret' };
+
+export interface Page {
+  status: number;
+  body: string;
+  location: string | undefined;
+  headers: Record<string, unknown>;
+  /** The Set-Cookie lines of the reply. */
+  cookies: string[];
+}
+
+/** Makes an administrator as the admin command does. */
+export async function make_admin(
+  settings: DataSettings,
+  email = ADMIN.email,
+  password = ADMIN.password,
+): Promise<void> {
+  const database = await open_database(settings);
+  try {
+    await create_admin(database.db, email, password, new Date());
+  } finally {
+    await database.close();
+  }
+}
+
+/** The first form token on a page. */
+export function token_of(body: string): string {
+  return /name="_csrf" value="([^"]*)"/.exec(body)?.[1] ?? '';
+}
+
+/** Text of a page without its tags, spaces squeezed: what a reader sees. */
+export function text_of(body: string): string {
+  return body
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export class Browser {
+  readonly jar = new Map<string, string>();
+  /** The form token of the last page read. */
+  token = '';
+
+  constructor(public app: FastifyInstance) {}
+
+  cookie(name: string): string | undefined {
+    return this.jar.get(name);
+  }
+
+  async request(options: InjectOptions): Promise<Page> {
+    const cookie = [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    const reply = await this.app.inject({
+      ...options,
+      headers: { ...(cookie ? { cookie } : {}), ...(options.headers ?? {}) },
+    });
+    const set = reply.headers['set-cookie'];
+    const cookies = set === undefined ? [] : Array.isArray(set) ? set : [set];
+    for (const line of cookies) {
+      const [pair, ...attributes] = line.split(';');
+      const [name, value] = pair.split('=');
+      if (attributes.some((a) => /max-age=0/i.test(a.trim())) || value === '') {
+        this.jar.delete(name);
+      } else this.jar.set(name, value);
+    }
+    const found = token_of(reply.body);
+    if (found) this.token = found;
+    return {
+      status: reply.statusCode,
+      body: reply.body,
+      location: reply.headers.location as string | undefined,
+      headers: reply.headers,
+      cookies,
+    };
+  }
+
+  get(url: string): Promise<Page> {
+    return this.request({ method: 'GET', url });
+  }
+
+  /** Posts a form with the last page's token, unless the fields name one of their own. */
+  post(url: string, fields: Record<string, string | string[]> = {}): Promise<Page> {
+    const body = new URLSearchParams();
+    if (!('_csrf' in fields)) body.append('_csrf', this.token);
+    for (const [name, value] of Object.entries(fields)) {
+      for (const one of Array.isArray(value) ? value : [value]) body.append(name, one);
+    }
+    return this.request({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: body.toString(),
+    });
+  }
+
+  /** Signs in through the form; gives the reply of the form's post. */
+  async sign_in(email = ADMIN.email, password = ADMIN.password): Promise<Page> {
+    await this.get('/admin/sign-in');
+    const reply = await this.post('/admin/sign-in', { email, password });
+    if (reply.status === 303) await this.get('/admin/');
+    return reply;
+  }
+}
