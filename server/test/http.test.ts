@@ -147,6 +147,7 @@ describe('origins, the built app and the database', () => {
     const app = await build_server({
       ...database.settings,
       allowed_origins: ['capacitor://localhost'],
+      demo_data: true,
     });
     const ask = (origin: string) =>
       app.inject({
