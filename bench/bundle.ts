@@ -22,10 +22,13 @@ export function bundle_rows(): Row[] {
     picked.reduce((total, name) => total + gz(join(assets, name)), 0);
 
   const dev_only = names.filter((n) => /^handlebars-.*\.js$/.test(n));
-  // The export libraries are fetched when an export button is tapped, never for a screen.
-  const on_tap = names.filter((n) => /^(pdf|csv)-.*\.js$/.test(n));
+  // The export libraries are fetched when an export button is tapped, never for a screen: the
+  // PDF maker as the export's worker. Its copy for a browser without workers is never fetched.
+  const on_tap = names.filter((n) => /^(pdf-worker|pdf_export|csv)-.*\.js$/.test(n));
+  const no_worker = names.filter((n) => /^pdf-(?!worker-).*\.js$/.test(n));
   const scripts = names.filter(
-    (n) => n.endsWith('.js') && !dev_only.includes(n) && !on_tap.includes(n),
+    (n) =>
+      n.endsWith('.js') && !dev_only.includes(n) && !on_tap.includes(n) && !no_worker.includes(n),
   );
   const entry = names.filter((n) => /^index-.*\.js$/.test(n));
   const groups = scripts.filter((n) => !entry.includes(n));

@@ -9,6 +9,7 @@ import { capacity_rows } from './capacity.ts';
 import type { Row } from './lib.ts';
 import { long_list_rows } from './long_list.ts';
 import { navigation_rows } from './navigation.ts';
+import { pdf_export_rows } from './pdf_export.ts';
 import { reconnect_rows } from './reconnect.ts';
 import { server_handler_rows } from './server_handlers.ts';
 import { server_load_rows } from './server_load.ts';
@@ -20,6 +21,7 @@ import { summary_rows } from './summary.ts';
 const FIGURES: { name: string; group: string; rows: () => Row[] | Promise<Row[]> }[] = [
   { name: 'bundle', group: 'bundle', rows: bundle_rows },
   { name: 'summary', group: 'summary', rows: summary_rows },
+  { name: 'pdf_export', group: 'summary', rows: pdf_export_rows },
   { name: 'start', group: 'start', rows: start_rows },
   { name: 'navigation', group: 'browser', rows: navigation_rows },
   { name: 'long_list', group: 'browser', rows: long_list_rows },

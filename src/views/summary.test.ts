@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user } from '../testing/boot.ts';
 import { open_entry } from '../testing/entries.ts';
@@ -164,5 +166,31 @@ describe('My logbook screen', () => {
     expect(area().querySelector<HTMLSelectElement>('#summary_period')?.value).toBe('month');
     expect(area().querySelector<HTMLSelectElement>('#summary_cat')?.value).toBe('sessions');
     expect(text('.summary-totals tbody tr')).toEqual(['Logbook 1', 'Sessions 1', 'Survey 0']);
+  });
+
+  it('shows the PDF export progress in entries, and a cancelled export saves nothing', async () => {
+    const { FONT_URL } = await import('../app/summary/pdf_export.ts');
+    const font = new Uint8Array(
+      readFileSync(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
+    );
+    const many = Array.from({ length: 1000 }, (_, i) =>
+      entry(`2026-${String(1 + (i % 12)).padStart(2, '0')}-01`),
+    );
+    const { platform } = await open(many);
+    platform.files.set(FONT_URL, font);
+    const cancel = area().querySelector<HTMLButtonElement>('.summary-pdf-cancel');
+    expect(cancel?.hidden).toBe(true);
+    area().querySelector<HTMLButtonElement>('.summary-pdf')?.click();
+    await vi.waitFor(() =>
+      expect(text('.summary-message')).toEqual(['Making the PDF: 200 of 1,000 entries']),
+    );
+    expect(cancel?.hidden).toBe(false);
+    cancel?.click();
+    await vi.waitFor(() =>
+      expect(text('.summary-message')).toEqual(['The PDF export was cancelled.']),
+    );
+    expect(platform.saved).toHaveLength(0);
+    expect(cancel?.hidden).toBe(true);
+    expect(area().querySelector<HTMLButtonElement>('.summary-pdf')?.disabled).toBe(false);
   });
 });

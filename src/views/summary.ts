@@ -15,6 +15,7 @@ import {
   type PeriodKind,
   type Summary,
 } from '../app/summary/summary.ts';
+import type { PdfRun } from '../app/summary/pdf_export.ts';
 
 /** What the user chose on the screen; kept for the run, so a later visit shows the same. */
 export interface SummaryChoice {
@@ -38,6 +39,7 @@ interface SummaryHandles {
   months?: HTMLElement | null;
   csv?: HTMLButtonElement | null;
   pdf?: HTMLButtonElement | null;
+  pdf_cancel?: HTMLButtonElement | null;
   message?: HTMLElement | null;
 }
 
@@ -48,7 +50,13 @@ export interface SummaryView extends ViewController<SummaryHandles> {
   render(): void;
   export_csv(): Promise<void>;
   export_pdf(): Promise<void>;
+  /** The PDF export under way, if any. */
+  pdf_run: PdfRun | null;
+  /** Ends the PDF export under way: no file is saved. */
+  cancel_pdf(): void;
 }
+
+const count_text = (n: number): string => n.toLocaleString('en');
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -225,6 +233,7 @@ export function create_view(app: App): SummaryView {
     DOM: {},
     choice: { period: { kind: 'all' }, include_open: false, category: '' },
     summary: null,
+    pdf_run: null,
 
     init() {
       const area = app.get_container();
@@ -244,6 +253,7 @@ export function create_view(app: App): SummaryView {
         months: q('.summary-months'),
         csv: q<HTMLButtonElement>('.summary-csv'),
         pdf: q<HTMLButtonElement>('.summary-pdf'),
+        pdf_cancel: q<HTMLButtonElement>('.summary-pdf-cancel'),
         message: q('.summary-message'),
       };
       const d = view.DOM;
@@ -277,6 +287,7 @@ export function create_view(app: App): SummaryView {
       area.querySelector('.summary-form')?.addEventListener('submit', (e) => e.preventDefault());
       d.csv?.addEventListener('click', () => void view.export_csv());
       d.pdf?.addEventListener('click', () => void view.export_pdf());
+      d.pdf_cancel?.addEventListener('click', () => view.cancel_pdf());
       view.render();
     },
 
@@ -350,34 +361,50 @@ export function create_view(app: App): SummaryView {
 
     async export_pdf() {
       const summary = view.summary;
-      const button = dom().pdf as HTMLButtonElement | null;
-      if (!summary) return;
+      const { pdf: button, pdf_cancel: cancel } = dom();
+      if (!summary || view.pdf_run) return;
       if (button) button.disabled = true;
       message('Making the PDF…');
       try {
-        const { build_pdf, FONT_URL, pdf_file_name } = await import('../app/summary/pdf.ts');
+        const { make_pdf, FONT_URL, pdf_file_name } = await import('../app/summary/pdf_export.ts');
         const font = await app.platform.read_file(FONT_URL);
         if (!font) throw new Error('the font could not be read');
         const info = app.CACHE.USER.info;
         const made = new Date();
-        const data = await build_pdf(
-          {
-            email: info.email ?? '',
-            department: info.department_name ?? '',
-            summary,
-            made,
-          },
-          font,
-        );
+        const input = {
+          email: info.email ?? '',
+          department: info.department_name ?? '',
+          summary,
+          made,
+        };
+        const run = make_pdf(input, font, (done, total) => {
+          if (total > 0 && view.pdf_run === run) {
+            message(`Making the PDF: ${count_text(done)} of ${count_text(total)} entries`);
+          }
+        });
+        view.pdf_run = run;
+        if (cancel) cancel.hidden = false;
+        const data = await run.done;
         const name = pdf_file_name(made);
         const saved = await app.platform.save_file({ name, type: 'application/pdf', data });
         message(saved ? `Saved ${name}` : 'The file was not saved.');
       } catch (error) {
-        app.log('export_pdf()', error);
-        message('The PDF could not be made. Try again once the app is online.');
+        const { is_cancel } = await import('../app/summary/pdf_export.ts');
+        if (is_cancel(error)) {
+          message('The PDF export was cancelled.');
+        } else {
+          app.log('export_pdf()', error);
+          message('The PDF could not be made. Try again once the app is online.');
+        }
       } finally {
+        view.pdf_run = null;
         if (button) button.disabled = false;
+        if (cancel) cancel.hidden = true;
       }
+    },
+
+    cancel_pdf() {
+      view.pdf_run?.cancel();
     },
   };
   return view;

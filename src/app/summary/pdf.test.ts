@@ -6,7 +6,9 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { open_entry } from '../../testing/entries.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 import { build_summary } from './summary.ts';
-import { build_pdf, pdf_file_name } from './pdf.ts';
+import { PDFDocument } from 'pdf-lib';
+import fontkit from '@pdf-lib/fontkit';
+import { build_pdf, encode_by_words, pdf_file_name, PROGRESS_EVERY, Widths, wrap } from './pdf.ts';
 
 const FONT = new Uint8Array(
   readFileSync(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
@@ -78,6 +80,64 @@ describe('the PDF export', () => {
     expect(right).toBeLessThanOrEqual(595.28 - 48 + 0.5);
     expect(all).toContain('second line');
     expect(pages.at(-1)).toContain(`Page ${pages.length} of ${pages.length}`);
+  });
+
+  it('tells its progress in entries and, once cancelled, ends with no file', async () => {
+    const entries = Array.from({ length: PROGRESS_EVERY * 3 }, (_, i) => entry(i, `Answer ${i}`));
+    const summary = build_summary(entries, {
+      categories: ['logbook'],
+      period: { kind: 'all' },
+      include_open: false,
+      user_level: 2,
+      today: new Date(2026, 11, 22),
+    });
+    const input = { email: 'a@b.c', department: 'Surgery', summary, made: new Date(2026, 11, 22) };
+    const told: number[] = [];
+    await build_pdf(input, FONT, { on_progress: (done, total) => told.push(done, total) });
+    expect(told).toEqual([0, 600, 200, 600, 400, 600, 600, 600, 600, 600]);
+
+    const control = new AbortController();
+    const cancelled = build_pdf(input, FONT, {
+      signal: control.signal,
+      on_progress: (done) => {
+        if (done === PROGRESS_EVERY) control.abort();
+      },
+    });
+    await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('encodes a line from its words as the font library encodes the whole line', async () => {
+    const make = async () => {
+      const doc = await PDFDocument.create();
+      doc.registerFontkit(fontkit);
+      // Unsubset, the codes are the font's own glyph ids, so the two can be compared.
+      return doc.embedFont(FONT, { subset: false });
+    };
+    const [plain, by_words] = await Promise.all([make(), make()]);
+    encode_by_words(by_words);
+    const lines = [
+      'Performed under supervision: offices fluffy ff fi',
+      'Ωμέγα Łódź  two  spaces ',
+      'Ж'.repeat(30),
+      'Role: مرحبا بالعالم שלום',
+      '',
+    ];
+    for (const line of lines) {
+      expect(by_words.encodeText(line).toString()).toBe(plain.encodeText(line).toString());
+    }
+  });
+
+  it('fits lines by summed word widths within the measured width', async () => {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const font = await doc.embedFont(FONT, { subset: true });
+    const widths = new Widths(font);
+    const text = 'Went well; no complications. '.repeat(12) + 'x'.repeat(200);
+    const lines = wrap(widths, text, 10, 300);
+    expect(lines.join(' ').replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));
+    for (const line of lines) expect(font.widthOfTextAtSize(line, 10)).toBeLessThanOrEqual(300.5);
+    // Full lines: the next word would not have fitted.
+    expect(lines.length).toBeGreaterThan(3);
   });
 
   it('is named after the device day', () => {
