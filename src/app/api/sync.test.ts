@@ -205,6 +205,24 @@ describe('sync reply', () => {
     return h;
   }
 
+  it('writes only the entries a reply acknowledged or left out, not the whole list', async () => {
+    const list = Array.from({ length: 100 }, (_, i) =>
+      open_entry({ uid: `u-${i}`, completed: 1, unsynced: i >= 98 }),
+    );
+    const h = home_with(list, before);
+    await h.settle();
+    await h.visit('about');
+    await h.visit('home');
+    h.platform.transactions.length = 0;
+    h.sent[0].answer(json_reply({ status: 'success', data: { feedback: ['u-98'] } }));
+    await h.settle();
+    const entry_puts = h.platform.transactions
+      .flat()
+      .filter((w) => w.area === 'entries' && !('clear' in w));
+    expect(entry_puts.map((w) => ('key' in w ? w.key : ''))).toEqual(['u-98', 'u-99']);
+    expect(h.b.app.CACHE.FEEDBACK.filter((e) => e.unsynced).map((e) => e.uid)).toEqual(['u-99']);
+  });
+
   it('replaces the sections it carries and keeps the ones it lacks', async () => {
     const departments = { dept: [{ id: 2, name: 'New' }] };
     const h = await reply_with({ departments, users: [] });

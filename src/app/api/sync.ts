@@ -160,15 +160,18 @@ export function sync_ops(app: App): SyncOps {
     return { request, sent };
   };
 
-  /** Marks the entries a success reply acknowledges; returns whether any entry changed. */
-  const mark_acknowledged = (reply: ReplyEnvelope): boolean => {
+  /**
+   * Marks the entries a success reply acknowledges; returns those it changed, so that the store
+   * writes just them.
+   */
+  const mark_acknowledged = (reply: ReplyEnvelope): FeedbackEntry[] => {
     const uids = acknowledged_uids(reply);
-    if (uids === undefined || uids.size === 0) return false;
-    let changed = false;
+    const changed: FeedbackEntry[] = [];
+    if (uids === undefined || uids.size === 0) return changed;
     for (const entry of app.CACHE.FEEDBACK) {
       if (entry.unsynced === true && typeof entry.uid === 'string' && uids.has(entry.uid)) {
         entry.unsynced = false;
-        changed = true;
+        changed.push(entry);
       }
     }
     return changed;
@@ -176,24 +179,30 @@ export function sync_ops(app: App): SyncOps {
 
   /**
    * Counts, on each entry the request carried, a success reply that left it out, with the
-   * server's reason when given. Returns whether any entry changed.
+   * server's reason when given. Returns the entries it changed.
    */
-  const note_left_out = (reply: ReplyEnvelope, sent: string[]): boolean => {
-    if (reply.status !== 'success') return false;
+  const note_left_out = (reply: ReplyEnvelope, sent: string[]): FeedbackEntry[] => {
+    const changed: FeedbackEntry[] = [];
+    if (reply.status !== 'success') return changed;
     const uids = acknowledged_uids(reply);
     // A reply that says nothing about entries is no verdict on them.
-    if (uids === undefined) return false;
-    let changed = false;
+    if (uids === undefined) return changed;
+    const carried = new Set(sent);
     for (const entry of app.CACHE.FEEDBACK) {
       const uid = entry.uid;
       if (entry.unsynced !== true || typeof uid !== 'string') continue;
-      if (!sent.includes(uid) || uids.has(uid)) continue;
+      if (!carried.has(uid) || uids.has(uid)) continue;
       entry.upload_misses = (typeof entry.upload_misses === 'number' ? entry.upload_misses : 0) + 1;
       const reason = refusal_reason(reply, uid);
       if (reason !== undefined) entry.upload_refusal = reason;
-      changed = true;
+      changed.push(entry);
     }
     return changed;
+  };
+
+  /** Writes the entries a reply changed, and only them. */
+  const store_changed = (changed: FeedbackEntry[]): void => {
+    if (changed.length > 0) app.cache_add('feedback', undefined, changed);
   };
 
   const outcome_of = (result: HttpResult, sent: string[]): SendOutcome => {
@@ -243,15 +252,15 @@ export function sync_ops(app: App): SyncOps {
         return 'refused';
       }
       const view = app.VIEW.home;
-      let changed = false;
+      const changed: FeedbackEntry[] = [];
       if (exchange && current_page(app) === 'home' && view?.sync_latest_on_success) {
         app.CACHE.LATEST.home = app.get_timestamp();
         view.sync_latest_on_success(reply);
       } else {
-        changed = mark_acknowledged(reply);
+        changed.push(...mark_acknowledged(reply));
       }
-      changed = note_left_out(reply, sent) || changed;
-      if (changed) app.cache_add('feedback');
+      changed.push(...note_left_out(reply, sent));
+      store_changed(changed);
       return outcome_of(result, sent);
     });
 
@@ -284,7 +293,7 @@ export function sync_ops(app: App): SyncOps {
         app.CACHE.LATEST[page] = app.get_timestamp();
         const reply = reply_of(result);
         app.VIEW[page]?.sync_latest_on_success?.(reply);
-        if (note_left_out(reply, sent)) app.cache_add('feedback');
+        store_changed(note_left_out(reply, sent));
         return outcome_of(result, sent);
       });
     },
@@ -302,8 +311,7 @@ export function sync_ops(app: App): SyncOps {
       }
       const acknowledged = data.feedback;
       if (!Array.isArray(acknowledged) || acknowledged.length === 0) return;
-      mark_acknowledged(reply);
-      app.cache_add('feedback');
+      store_changed(mark_acknowledged(reply));
     },
 
     sync_upload() {
