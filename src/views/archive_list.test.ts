@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user } from '../testing/boot.ts';
 import { open_entry } from '../testing/entries.ts';
 import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
 import { filter_offered, nill_made_visible, row_shown, type ArchiveTab } from './archive_list.ts';
+import { DRAWN_WHOLE, ROW_WINDOW } from './archive_rows.ts';
 import { key_after_removal } from '../app/entries/feedback.ts';
 
 const CATS = [
@@ -310,6 +311,98 @@ describe('archive list page', () => {
     expect(JSON.parse(b.platform.store.get('user')!).current_feedback_key).toBe('');
     await vi.waitFor(() => expect(visible('.archive-nill')).toHaveLength(1));
     expect(form().hidden).toBe(true);
+  });
+});
+
+describe('archive list of years of entries', () => {
+  /** Stands in for the browser's observer; `near()` reports the end marker as close. */
+  class FakeObserver {
+    static made: FakeObserver[] = [];
+    targets = new Set<Element>();
+    constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {
+      FakeObserver.made.push(this);
+    }
+    observe(target: Element) {
+      this.targets.add(target);
+    }
+    unobserve(target: Element) {
+      this.targets.delete(target);
+    }
+    disconnect() {
+      this.targets.clear();
+    }
+    near() {
+      this.report([{ isIntersecting: true }]);
+    }
+  }
+  beforeEach(() => {
+    FakeObserver.made = [];
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const observer = () => FakeObserver.made[FakeObserver.made.length - 1];
+
+  // 600 entries, one a day back from 31 December 2019; every tenth still open.
+  const YEARS = Array.from({ length: 600 }, (_, n) => {
+    const day = new Date(2019, 11, 31 - n);
+    return entry(
+      n % 10 === 5 ? 0 : 1,
+      [
+        String(day.getDate()).padStart(2, '0'),
+        String(day.getMonth() + 1).padStart(2, '0'),
+        String(day.getFullYear()),
+      ],
+      { date_added_timestamp: day.getTime() / 1000 },
+    );
+  });
+  const dates = (tab: 'completed' | 'incomplete', filter?: [string, string]) =>
+    YEARS.filter((e) => (e.completed === 1) === (tab === 'completed'))
+      .filter(
+        (e) => !filter || (e.date_added_month === filter[0] && e.date_added_year === filter[1]),
+      )
+      .map((e) => `DATE: ${e.date_added_day}/${e.date_added_month}/${e.date_added_year}`);
+
+  it('draws a window of the rows the tab shows, newest first, and more as the end nears', async () => {
+    expect(YEARS.length).toBeGreaterThan(DRAWN_WHOLE);
+    open_archive(YEARS);
+    await vi.waitFor(() => expect(all('.archive-row')).toHaveLength(ROW_WINDOW));
+    expect(rows_shown()).toEqual(dates('completed').slice(0, ROW_WINDOW));
+    observer().near();
+    expect(rows_shown()).toEqual(dates('completed').slice(0, 2 * ROW_WINDOW));
+    for (let round = 0; round < 12; round++) observer().near();
+    expect(rows_shown()).toEqual(dates('completed'));
+    expect(area().querySelector<HTMLElement>('.list-more')!.hidden).toBe(true);
+
+    // Another tab starts again at its own first window.
+    tab('incomplete').click();
+    expect(rows_shown()).toEqual(dates('incomplete').slice(0, ROW_WINDOW));
+    observer().near();
+    expect(rows_shown()).toEqual(dates('incomplete'));
+  });
+
+  it('filters over every row, not only the drawn ones, and its rows open their own entries', async () => {
+    const b = open_archive(YEARS);
+    await vi.waitFor(() => expect(all('.archive-row')).toHaveLength(ROW_WINDOW));
+    choose('month', '03');
+    choose('year', '2019');
+    filter();
+    expect(rows_shown()).toEqual(dates('completed', ['03', '2019']));
+    expect(rows_shown().length).toBeGreaterThan(20);
+    const redirect = vi.spyOn(b.app, 'redirect').mockImplementation(() => {});
+    const last = all('.archive-row').at(-1)!;
+    last.querySelector<HTMLButtonElement>('.archive-view')!.click();
+    const position = b.app.CACHE.USER.current_feedback_key as number;
+    const opened = b.app.CACHE.FEEDBACK[position];
+    expect(
+      `DATE: ${opened.date_added_day}/${opened.date_added_month}/${opened.date_added_year}`,
+    ).toBe(rows_shown().at(-1));
+    expect(redirect).toHaveBeenCalledWith('feed');
+    // A month with nothing in it says so.
+    choose('month', '01');
+    choose('year', '2018');
+    filter();
+    expect(rows_shown()).toEqual([]);
+    expect(visible('.archive-none-month')).toHaveLength(1);
   });
 });
 

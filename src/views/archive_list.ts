@@ -4,20 +4,16 @@ import type { CategoryCount } from '../app/entries/feedback.ts';
 import { attach_validator, clear_marks } from '../app/forms/validator.ts';
 import { first_open_step } from '../app/entries/routing.ts';
 import { prepare_archive } from '../app/entries/archive.ts';
+import {
+  archive_row,
+  row_window,
+  type ArchiveRow,
+  type ArchiveTab,
+  type DateFilter,
+  type RowWindow,
+} from './archive_rows.ts';
 
-export type ArchiveTab = 'completed' | 'incomplete';
-
-export interface DateFilter {
-  month: string;
-  year: string;
-}
-
-/** What a row needs for its visibility: its tab and its log date as text. */
-export interface RowFacts {
-  tab: ArchiveTab;
-  month: string;
-  year: string;
-}
+export { row_shown, type ArchiveTab, type DateFilter, type RowFacts } from './archive_rows.ts';
 
 /** Entries of the archive category that a tab holds. */
 export function tab_count(tab: ArchiveTab, counts: CategoryCount): number {
@@ -34,13 +30,6 @@ export function filter_offered(tab: ArchiveTab, counts: CategoryCount): boolean 
   return tab_count(tab, counts) > 0;
 }
 
-/** A row shows in the selected tab, and under a filter only when its month and year match. */
-export function row_shown(row: RowFacts, selected: ArchiveTab, filter: DateFilter | null): boolean {
-  if (row.tab !== selected) return false;
-  if (filter === null) return true;
-  return row.year === filter.year && row.month === filter.month;
-}
-
 export interface ArchiveListView extends ViewController<Handles> {
   /** The tab selected on this rendering. */
   tab: ArchiveTab;
@@ -49,6 +38,8 @@ export interface ArchiveListView extends ViewController<Handles> {
   counts: CategoryCount;
   /** Set once a removal has been confirmed; the reload that follows replaces the page. */
   removing: boolean;
+  /** The category's rows, newest first, as prepared for this visit. */
+  rows: ArchiveRow[];
   setup_dom(): void;
   setup_events(): void;
   event_click_view(): void;
@@ -65,6 +56,9 @@ export interface ArchiveListView extends ViewController<Handles> {
 
 interface Handles {
   list: HTMLElement | null;
+  /** The drawn part of the list. */
+  window: RowWindow | null;
+  /** The rows drawn, shown or hidden. */
   items: HTMLElement[];
   nill: HTMLElement[];
   btn_view: HTMLButtonElement[];
@@ -81,6 +75,7 @@ interface Handles {
 /** The handles before the list is set up: nothing rendered yet. */
 const no_handles = (): Handles => ({
   list: null,
+  window: null,
   items: [],
   nill: [],
   btn_view: [],
@@ -117,16 +112,31 @@ export function create_view(app: App): ArchiveListView {
     app.cache_add('user', user);
   };
 
+  /** Rows are drawn as the list scrolls: their buttons answer through the list itself. */
+  const on_row_button = (selector: string, handler: (button: HTMLButtonElement) => void) => {
+    dom().list?.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const button = target?.closest<HTMLButtonElement>(selector);
+      if (!button) return;
+      event.preventDefault();
+      handler(button);
+    });
+  };
+
   const view: ArchiveListView = {
     DOM: no_handles(),
     tab: 'completed',
     filter: null,
     counts: { total: 0, completed: 0, incomplete: 0 },
     removing: false,
+    rows: [],
 
     template_data(data) {
-      // The rows are the tidied entries, newest first.
-      data.FEEDBACK = prepare_archive(app);
+      // The rows are the tidied entries, newest first; the filter's years come from them all.
+      const entries = prepare_archive(app);
+      data.FEEDBACK = entries;
+      const cat = category();
+      view.rows = entries.filter((e) => e.feedback_cat_name === cat).map(archive_row);
     },
 
     init() {
@@ -144,13 +154,16 @@ export function create_view(app: App): ArchiveListView {
       const all = <T extends Element>(selector: string): T[] =>
         Array.from(area.querySelectorAll<T>(selector));
       const form = area.querySelector<HTMLFormElement>('form.archive-filter');
+      const list = area.querySelector<HTMLElement>('.archive-rows');
+      view.DOM.window?.stop();
       const handles: Handles = {
-        list: area.querySelector<HTMLElement>('.archive-rows'),
-        items: all<HTMLElement>('.archive-row'),
+        list,
+        window: list ? row_window(list, view.rows) : null,
+        items: [],
         nill: all<HTMLElement>('.archive-nill'),
-        btn_view: all<HTMLButtonElement>('button.archive-view'),
-        btn_remove: all<HTMLButtonElement>('button.archive-remove'),
-        btn_continue: all<HTMLButtonElement>('button.archive-continue'),
+        btn_view: [],
+        btn_remove: [],
+        btn_continue: [],
         tabs: all<HTMLButtonElement>('button.archive-tab'),
         form,
         month: form?.querySelector<HTMLSelectElement>('select[name="month"]') ?? null,
@@ -173,55 +186,46 @@ export function create_view(app: App): ArchiveListView {
     },
 
     event_click_view() {
-      for (const button of dom().btn_view) {
-        button.addEventListener('click', (event) => {
-          event.preventDefault();
-          const position = position_of(button);
-          if (position === undefined || app.CACHE.FEEDBACK[position] === undefined) return;
-          make_current(position, app.CACHE.USER.current_archive_cat);
-          app.redirect('feed');
-        });
-      }
+      on_row_button('button.archive-view', (button) => {
+        const position = position_of(button);
+        if (position === undefined || app.CACHE.FEEDBACK[position] === undefined) return;
+        make_current(position, app.CACHE.USER.current_archive_cat);
+        app.redirect('feed');
+      });
     },
 
     event_click_remove() {
-      for (const button of dom().btn_remove) {
-        button.addEventListener('click', (event) => {
-          event.preventDefault();
-          if (view.removing) return;
-          const position = position_of(button);
-          // The entry itself, so that the one confirmed is the one removed.
-          const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
-          if (entry === undefined) return;
-          const question = `Are you sure you want to delete this ${category()} feedback?`;
-          void app.platform.confirm(question).then((confirmed) => {
-            if (!confirmed || view.removing) return;
-            if (!app.feedback_remove_open(entry)) return;
-            view.removing = true;
-            app.redirect();
-          });
+      on_row_button('button.archive-remove', (button) => {
+        if (view.removing) return;
+        const position = position_of(button);
+        // The entry itself, so that the one confirmed is the one removed.
+        const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
+        if (entry === undefined) return;
+        const question = `Are you sure you want to delete this ${category()} feedback?`;
+        void app.platform.confirm(question).then((confirmed) => {
+          if (!confirmed || view.removing) return;
+          if (!app.feedback_remove_open(entry)) return;
+          view.removing = true;
+          app.redirect();
         });
-      }
+      });
     },
 
     event_click_continue() {
-      for (const button of dom().btn_continue) {
-        button.addEventListener('click', (event) => {
-          event.preventDefault();
-          if (view.removing) return;
-          const position = position_of(button);
-          const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
-          if (position === undefined || entry === undefined || entry.completed === 1) return;
-          make_current(position, entry.feedback_cat_name);
-          app.redirect(
-            first_open_step({
-              entry,
-              cat: entry.feedback_cat_name,
-              level: app.CACHE.USER.info.user_level_id,
-            }),
-          );
-        });
-      }
+      on_row_button('button.archive-continue', (button) => {
+        if (view.removing) return;
+        const position = position_of(button);
+        const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
+        if (position === undefined || entry === undefined || entry.completed === 1) return;
+        make_current(position, entry.feedback_cat_name);
+        app.redirect(
+          first_open_step({
+            entry,
+            cat: entry.feedback_cat_name,
+            level: app.CACHE.USER.info.user_level_id,
+          }),
+        );
+      });
     },
 
     event_click_tabs(counts) {
@@ -275,28 +279,29 @@ export function create_view(app: App): ArchiveListView {
     },
 
     show_state() {
-      const { items, nill, tabs } = dom();
-      for (const tab of tabs) {
+      const d = dom();
+      for (const tab of d.tabs) {
         const selected = tab.dataset.tab === view.tab;
         tab.classList.toggle('selected', selected);
         tab.setAttribute('aria-selected', String(selected));
       }
-      for (const item of items) {
-        const tab = item.dataset.tab;
-        const facts: RowFacts = {
-          tab: is_tab(tab) ? tab : 'incomplete',
-          month: item.dataset.month ?? '',
-          year: item.dataset.year ?? '',
-        };
-        item.hidden = !row_shown(facts, view.tab, view.filter);
-      }
+      const shown = d.window?.show(view.tab, view.filter) ?? [];
+      const drawn = d.window?.drawn() ?? [];
+      const pick = (selector: string) =>
+        drawn.flatMap((row) =>
+          Array.from(row.element?.querySelectorAll<HTMLButtonElement>(selector) ?? []),
+        );
+      d.items = drawn.flatMap((row) => (row.element ? [row.element] : []));
+      d.btn_view = pick('button.archive-view');
+      d.btn_remove = pick('button.archive-remove');
+      d.btn_continue = pick('button.archive-continue');
       // Filtering leaves the empty-list texts alone: they follow the tab only.
-      for (const text of nill) {
+      for (const text of d.nill) {
         text.hidden = !(text.dataset.made === '1' && text.dataset.tab === view.tab);
       }
       // A month and year that match nothing say so, rather than leaving the tab blank.
-      const none = dom().none_month;
-      if (none) none.hidden = view.filter === null || items.some((item) => !item.hidden);
+      const none = d.none_month;
+      if (none) none.hidden = view.filter === null || shown.length > 0;
     },
   };
   return view;
