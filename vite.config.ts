@@ -90,7 +90,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     // Every browser the app runs in knows modulepreload; the polyfill would only add weight.
     modulePreload: { polyfill: false },
-    // Only the PDF export's chunk (pdf-lib with its font engine, about 1.1 MB) passes Vite's
+    // Only the PDF export's worker (pdf-lib with its font engine, about 1.1 MB) passes Vite's
     // 500 kB default; it is fetched on the first export, never at start (the start chunk's
     // size is a benchmark figure). The limit sits just above it so any other large chunk warns.
     chunkSizeWarningLimit: 1200,
