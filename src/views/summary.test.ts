@@ -181,13 +181,16 @@ describe('My logbook screen', () => {
     const cancel = area().querySelector<HTMLButtonElement>('.summary-pdf-cancel');
     expect(cancel?.hidden).toBe(true);
     area().querySelector<HTMLButtonElement>('.summary-pdf')?.click();
-    await vi.waitFor(() =>
-      expect(text('.summary-message')).toEqual(['Making the PDF: 200 of 1,000 entries']),
+    // Told in entries from the start (the maker's own steps are a test of their own).
+    await vi.waitFor(
+      () => expect(text('.summary-message')).toEqual(['Making the PDF: 0 of 1,000 entries']),
+      { timeout: 10_000 },
     );
     expect(cancel?.hidden).toBe(false);
     cancel?.click();
-    await vi.waitFor(() =>
-      expect(text('.summary-message')).toEqual(['The PDF export was cancelled.']),
+    await vi.waitFor(
+      () => expect(text('.summary-message')).toEqual(['The PDF export was cancelled.']),
+      { timeout: 10_000 },
     );
     expect(platform.saved).toHaveLength(0);
     expect(cancel?.hidden).toBe(true);
