@@ -7,6 +7,7 @@ import { SCREEN_GROUPS } from './views/index.ts';
 import { create_browser_platform } from './platform/browser.ts';
 import type { SharePlugin, ShellGlobals } from './platform/shell.ts';
 import type { Platform } from './platform/types.ts';
+import { insecure_page, show_insecure_refusal } from './platform/secure_origin.ts';
 
 async function pick_platform(): Promise<Platform> {
   const globals = window as unknown as Partial<ShellGlobals> & { navigator: Navigator };
@@ -45,33 +46,38 @@ function when_idle(work: () => void): void {
   });
 }
 
-void pick_platform().then((platform) => {
-  // Views come with their screen groups (src/views/index.ts), loaded on first need.
-  const app = create_app(platform, config, SCREEN_GROUPS);
-  // The PIN is read from the credential store before start-up, so every screen can use it at once.
-  void platform.prepare().then(() => app.init());
-  // Nothing below is needed for the first screen, so it waits until that screen is on display.
-  void app.first_screen().then(() => {
-    // The background exchange: what waits is uploaded at start, before the PIN is typed, and
-    // again on reconnection and on return. Started here, once, just after the first paint.
-    after_paint(() => {
-      void import('./app/api/background.ts').then(({ add_background }) => {
-        add_background(app);
-        app.sync_watch();
+function start(): void {
+  void pick_platform().then((platform) => {
+    // Views come with their screen groups (src/views/index.ts), loaded on first need.
+    const app = create_app(platform, config, SCREEN_GROUPS);
+    // The PIN is read from the credential store before start-up, so every screen can use it at once.
+    void platform.prepare().then(() => app.init());
+    // Nothing below is needed for the first screen, so it waits until that screen is on display.
+    void app.first_screen().then(() => {
+      // The background exchange: what waits is uploaded at start, before the PIN is typed, and
+      // again on reconnection and on return. Started here, once, just after the first paint.
+      after_paint(() => {
+        void import('./app/api/background.ts').then(({ add_background }) => {
+          add_background(app);
+          app.sync_watch();
+        });
+      });
+      when_idle(() => {
+        // Inside the phone shell the app's files are on the device already; development mode
+        // never caches.
+        if (!platform.on_device) {
+          void import('./platform/offline.ts').then(({ enable_offline }) =>
+            enable_offline(!config.DEBUG, (...parts) => {
+              if (config.DEBUG) platform.log(...parts);
+            }),
+          );
+        }
+        // The other screens' code, so that no later navigation waits for the network.
+        void app.prefetch_screens();
       });
     });
-    when_idle(() => {
-      // Inside the phone shell the app's files are on the device already; development mode
-      // never caches.
-      if (!platform.on_device) {
-        void import('./platform/offline.ts').then(({ enable_offline }) =>
-          enable_offline(!config.DEBUG, (...parts) => {
-            if (config.DEBUG) platform.log(...parts);
-          }),
-        );
-      }
-      // The other screens' code, so that no later navigation waits for the network.
-      void app.prefetch_screens();
-    });
   });
-});
+}
+
+if (insecure_page()) show_insecure_refusal();
+else start();

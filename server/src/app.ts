@@ -1,5 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Socket } from 'node:net';
+import { join } from 'node:path';
 import { BodyError, parse_form } from './body.ts';
 import { Confirmations } from './confirmations.ts';
 import { open_database } from './db/connection.ts';
@@ -19,6 +25,18 @@ import { static_routes } from './routes/static.ts';
 import { sync_routes } from './routes/sync.ts';
 import { admin_console } from './admin/console.ts';
 import { start_notes } from './start_notes.ts';
+import { applied_migrations, database_readiness, health_routes } from './ops/health.ts';
+import {
+  count_entries,
+  count_sign_ins,
+  create_metrics,
+  metrics_routes,
+  parse_allow,
+} from './ops/metrics.ts';
+import { log_requests } from './ops/request_log.ts';
+import { refuse_while_closing } from './ops/shutdown.ts';
+import { strict_transport, type TlsPair } from './ops/tls.ts';
+import { MIGRATIONS_DIR } from './db/migrate.ts';
 
 export { LIMITS };
 
@@ -29,7 +47,14 @@ export interface ServerOptions {
   database_url?: string;
   /** Built app served at "/" when given. */
   static_dir?: string;
+  /** One JSON line per request (method, route, status, duration, address). */
   logger?: boolean;
+  /** Where log lines go (standard output unless given). */
+  log_stream?: { write(line: string): void };
+  /** Serve HTTPS with this certificate and key (PEM). */
+  https?: TlsPair;
+  /** GET /metrics, for the addresses and ranges listed (comma-separated; loopback when empty). */
+  metrics_allow?: string;
   /** Origins other than the server's own that may read its replies (the phone shell). */
   allowed_origins?: string[];
   /** Failed credential checks allowed per account and address, and per account. */
@@ -75,10 +100,17 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 export async function build_server(options: ServerOptions): Promise<FastifyInstance> {
+  const large_bodies = options.large_bodies ?? LARGE_BODIES;
+  // Made first: the database reports each statement's time to it.
+  const metrics =
+    options.metrics_allow === undefined
+      ? undefined
+      : create_metrics({ in_use: () => large_in_flight, limit: large_bodies });
   const database = await open_database({
     db_file: options.db_file,
     database_url: options.database_url,
     demo_data: options.demo_data ?? false,
+    on_query: metrics && ((ms) => metrics.query(ms / 1000)),
   });
   const repos = repositories(database.db);
   const clock = options.clock ?? (() => new Date());
@@ -86,7 +118,6 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     clock().getTime(),
   );
   const allowed_origins = new Set(options.allowed_origins ?? []);
-  const large_bodies = options.large_bodies ?? LARGE_BODIES;
   const credentials = new CredentialCache(options.credential_ttl_ms ?? CREDENTIAL_TTL_MS, () =>
     clock().getTime(),
   );
@@ -100,7 +131,12 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
 
   const request_timeout = options.request_timeout_ms ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: options.logger ?? false,
+    // The request log is one line of our own (src/ops/request_log.ts), not Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // A stop answers new requests itself (src/ops/shutdown.ts), with Retry-After.
+    return503OnClosing: false,
     requestTimeout: request_timeout,
     // How often the server looks for requests past their time; the time for the head alone
     // (Node's 60 s) must not exceed the time for the whole request, or neither is enforced.
@@ -133,6 +169,25 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     trustProxy: options.trust_proxy ?? false,
   });
   app.addHook('onClose', () => database.close());
+  refuse_while_closing(app);
+  strict_transport(app);
+  health_routes(
+    app,
+    database_readiness(
+      database.db,
+      join(MIGRATIONS_DIR, database.engine),
+      applied_migrations(database.db),
+    ),
+  );
+  if (options.logger === true) {
+    const stream = options.log_stream ?? process.stdout;
+    log_requests(app, (line) => stream.write(line));
+  }
+  if (metrics) {
+    count_sign_ins(throttle, metrics);
+    count_entries(repos.entries, metrics);
+    metrics_routes(app, metrics, parse_allow(options.metrics_allow));
+  }
 
   // Form bodies only: every request of the app is form-encoded. The body arrives whole (its byte
   // limit enforced while it was read); its field count is checked before it is decoded.

@@ -1,7 +1,11 @@
 import './threads.ts';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { build_server } from './app.ts';
+import { from_user_dir } from './ops/paths.ts';
+import { stop } from './ops/shutdown.ts';
+import { plain_http_warning, postgres_start_error, sqlite_start_error } from './ops/start_errors.ts';
+import { read_tls, reload_tls, type TlsFiles } from './ops/tls.ts';
 import { database_settings, env, SERVER_DIR } from './settings.ts';
 
 const DEFAULT_ORIGINS =
@@ -19,7 +23,7 @@ if (typeof database === 'string') {
   process.exit(1);
 }
 const { db_file, database_url = '' } = database;
-const static_dir = resolve(env('STATIC_DIR', join(SERVER_DIR, '..', 'dist')));
+const static_dir = from_user_dir(env('STATIC_DIR', join(SERVER_DIR, '..', 'dist')));
 const allowed_origins = env('ALLOWED_ORIGINS', DEFAULT_ORIGINS)
   .split(',')
   .map((origin) => origin.trim())
@@ -30,18 +34,60 @@ if (!has_app) {
   console.warn(`No built app in ${static_dir} (run "npm run build"); serving the API only.`);
 }
 
-const app = await build_server({
-  ...database,
-  static_dir: has_app ? static_dir : undefined,
-  logger: env('LOG', '') === '1',
-  allowed_origins,
-  trust_proxy: env('TRUST_PROXY', '') === '1',
-});
-await app.listen({ port, host });
+const tls_cert = env('TLS_CERT', '');
+const tls_key = env('TLS_KEY', '');
+if ((tls_cert === '') !== (tls_key === '')) {
+  console.error('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither.');
+  process.exit(1);
+}
+const tls: TlsFiles | undefined =
+  tls_cert === '' ? undefined : { cert: from_user_dir(tls_cert), key: from_user_dir(tls_key) };
+let https;
+try {
+  https = tls && read_tls(tls);
+} catch (error) {
+  console.error(
+    `Cannot read the TLS files: ${(error as Error).message}. Check TLS_CERT and TLS_KEY.`,
+  );
+  process.exit(1);
+}
+const trust_proxy = env('TRUST_PROXY', '') === '1';
+const warning = plain_http_warning(host, tls !== undefined, trust_proxy);
+if (warning) console.warn(warning);
+
+let app;
+try {
+  app = await build_server({
+    ...database,
+    static_dir: has_app ? static_dir : undefined,
+    logger: env('LOG', '') === '1',
+    allowed_origins,
+    trust_proxy,
+    https,
+    metrics_allow: env('METRICS', '') === '1' ? env('METRICS_ALLOW', '') : undefined,
+  });
+} catch (error) {
+  console.error(
+    database_url === ''
+      ? sqlite_start_error(error, db_file)
+      : postgres_start_error(error, database_url),
+  );
+  process.exit(1);
+}
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  console.error(
+    `Cannot listen on ${host}:${port}: ${(error as Error).message}. Check HOST and PORT.`,
+  );
+  await app.close();
+  process.exit(1);
+}
 
 const address = app.server.address();
 const shown_port = typeof address === 'object' && address !== null ? address.port : port;
 const shown_host = host.includes(':') ? `[${host}]` : host;
+const base = `${tls ? 'https' : 'http'}://${shown_host}:${shown_port}/`;
 // The address may hold a password: only its host and database are shown.
 const where =
   database_url === ''
@@ -50,12 +96,19 @@ const where =
         const url = new URL(database_url);
         return `PostgreSQL ${url.host}${url.pathname}`;
       })();
-console.log(`Ambrook is running at http://${shown_host}:${shown_port}/ (database ${where})`);
-console.log(`Administration: http://${shown_host}:${shown_port}/admin/`);
+console.log(`Ambrook is running at ${base} (database ${where})`);
+console.log(`Administration: ${base}admin/`);
 for (const line of await app.start_notes()) console.log(line);
 
+const server = app;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    console.log(`${signal}: stopping; requests under way may finish.`);
+    void stop(server).then((code) => process.exit(code));
   });
+}
+if (tls) {
+  const files = tls;
+  process.on('SIGHUP', () => console.log(reload_tls(server, files)));
+  console.log(`Renewed TLS files are read on: kill -HUP ${process.pid}`);
 }

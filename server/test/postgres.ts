@@ -29,8 +29,16 @@ export function find_postgres(): { bin: string } | { missing: string } {
     (dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres')),
   );
   if (!bin) return { missing: 'no initdb and postgres binaries were found' };
-  if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) {
-    return { missing: 'running as root and there is no "postgres" user to run them' };
+  if (process.getuid?.() === 0) {
+    if (spawnSync('id', ['-u', 'postgres']).status !== 0) {
+      return { missing: 'running as root and there is no "postgres" user to run them' };
+    }
+    if (spawnSync('runuser', ['--help'], { stdio: 'ignore' }).error) {
+      return {
+        missing:
+          'running as root and "runuser" (util-linux), which runs them as the "postgres" user, is not on the PATH',
+      };
+    }
   }
   return { bin };
 }
@@ -86,7 +94,11 @@ export async function start_cluster(bin: string, durable = false): Promise<Clust
   const initdb = spawnSync(init, init_args, { encoding: 'utf8' });
   if (initdb.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`initdb failed: ${initdb.stderr || initdb.stdout}`);
+    // A command that could not be started at all has no output, only its error.
+    const why = initdb.error
+      ? `${init} could not be started (${initdb.error.message})`
+      : initdb.stderr || initdb.stdout || `it ended with ${initdb.signal ?? 'no output'}`;
+    throw new Error(`initdb failed: ${why}`);
   }
   const port = await free_port();
   const settings = [

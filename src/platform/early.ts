@@ -5,6 +5,7 @@
  */
 import { create_device_store, type DeviceStore } from './device_store.ts';
 import { create_pin_vault, type PinVault } from './pin_vault.ts';
+import { insecure_page } from './secure_origin.ts';
 
 export interface EarlyReads {
   store: DeviceStore;
@@ -14,6 +15,8 @@ export interface EarlyReads {
 function begin(): EarlyReads | undefined {
   // The phone shell keeps the PIN elsewhere and reads only once its ready notice has come.
   if (typeof window === 'undefined' || 'cordova' in window) return undefined;
+  // A page that is refused (not a secure context) creates no database.
+  if (insecure_page()) return undefined;
   const reads = { store: create_device_store(), vault: create_pin_vault() };
   void reads.store.open();
   void reads.vault.load();

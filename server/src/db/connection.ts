@@ -4,7 +4,7 @@
  * module, one per group of tables, each taking the handle opened here.
  */
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteAdapter, SqliteDialect, type Logger } from 'kysely';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +36,8 @@ export interface DataSettings {
   migrations_dir?: string;
   /** A new database gets the demo department, people, questionnaires and QR codes. */
   demo_data?: boolean;
+  /** Told the time of every statement (the metrics). */
+  on_query?: (ms: number) => void;
 }
 
 /** An open database: its engine, its query builder, and closing it. */
@@ -95,6 +97,12 @@ class SqliteWithTransactionalDdl extends SqliteDialect {
   }
 }
 
+/** Kysely's log hook, reporting each statement's time (failed ones too). */
+function timing(settings: DataSettings): Logger | undefined {
+  const report = settings.on_query;
+  return report && ((event) => report(event.queryDurationMillis));
+}
+
 // Key of the lock that lets one instance at a time migrate and seed a PostgreSQL database.
 const SETUP_LOCK = 7_316_540_101;
 
@@ -111,7 +119,10 @@ export async function open_database(settings: DataSettings): Promise<OpenDatabas
     // An idle connection the database ended (a restart, a fail-over) leaves the pool; the next
     // query opens a new one. Without a listener the error would end the process.
     pool.on('error', () => undefined);
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Schema>({
+      dialect: new PostgresDialect({ pool }),
+      log: timing(settings),
+    });
     const close = () => db.destroy();
     try {
       const client = await pool.connect();
@@ -142,6 +153,7 @@ export async function open_database(settings: DataSettings): Promise<OpenDatabas
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({
     dialect: new SqliteWithTransactionalDdl({ database: cached_statements(file) }),
+    log: timing(settings),
   });
   const close = () => db.destroy();
   try {
