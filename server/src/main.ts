@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { build_server } from './app.ts';
 import { from_user_dir } from './ops/paths.ts';
 import { stop } from './ops/shutdown.ts';
-import { plain_http_warning, postgres_start_error, sqlite_start_error } from './ops/start_errors.ts';
+import {
+  plain_http_warning,
+  postgres_start_error,
+  sqlite_start_error,
+} from './ops/start_errors.ts';
 import { read_tls, reload_tls, type TlsFiles } from './ops/tls.ts';
 import { database_settings, env, SERVER_DIR } from './settings.ts';
 

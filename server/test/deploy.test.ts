@@ -6,29 +6,18 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as http_get } from 'node:http';
 import { request as https_request } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encode_body } from '../../src/app/api/encode.ts';
 import { ENGINE, login_fields, start, TRAINEE, type TestServer } from './helpers.ts';
+import { free_port } from './postgres.ts';
 import { has_openssl, make_certificate } from './tls.ts';
 
 const DEPLOY = join(import.meta.dirname, '..', 'deploy');
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
 const as_root = process.getuid?.() === 0;
-
-function free_port(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The shipped file with each of its deployment-specific lines swapped for this test's. */
 function adapted(text: string, swaps: [string, string][]): string {

@@ -50,7 +50,7 @@ function as_cluster_user(command: string, args: string[]): [string, string[]] {
     : [command, args];
 }
 
-function free_port(): Promise<number> {
+export function free_port(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
