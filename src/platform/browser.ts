@@ -95,7 +95,6 @@ export async function read_app_file(url: string): Promise<Uint8Array | null> {
   }
 }
 
-/** Browser parts shared by the plain browser and the phone shell. */
 /** The key-value store of earlier versions; some browsers refuse even to show it. */
 function legacy_store(): Storage | null {
   try {
@@ -105,6 +104,7 @@ function legacy_store(): Storage | null {
   }
 }
 
+/** Browser parts shared by the plain browser and the phone shell. */
 export function browser_base(
   vault: PinVault,
   store: DeviceStore = create_device_store(),
@@ -151,6 +151,18 @@ export function browser_base(
       navigator.vibrate?.(ms);
     },
     scan: () => Promise.resolve(null),
+    // The camera's code loads with the QR screen's first question; its decoder only when a
+    // camera view opens.
+    camera_present: () =>
+      import('./camera.ts').then(
+        (camera) => camera.camera_present(),
+        () => false,
+      ),
+    camera_scan: (video, on_text) =>
+      import('./camera.ts').then(
+        (camera) => camera.camera_scan(video, on_text),
+        () => ({ ok: false, reason: 'LoadError' }),
+      ),
     open_external(url) {
       if (!is_web_address(url)) return false;
       window.open(url, '_blank', 'noopener');

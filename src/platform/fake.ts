@@ -73,6 +73,17 @@ export interface FakePlatform extends Platform {
   confirm_answer: boolean;
   prompt_answer: string | null;
   scan_answer: string | null;
+  /** Whether the device lists a camera. */
+  camera_listed: boolean;
+  /** When set, opening the camera is refused with this reason ("NotAllowedError" ...). */
+  camera_refusal: string | null;
+  /** While set, opening the camera waits for it, as a browser asking for permission does. */
+  camera_asking: Promise<void> | null;
+  /** Camera scans opened so far, and those whose camera is still live. */
+  camera_opened: number;
+  readonly camera_live: number;
+  /** The camera's picture now holds a QR code with this text: every live scan reads it. */
+  camera_show(text: string): void;
   /** Section keys whose writes are refused, as a full device would ("feedback" for entries). */
   refuse_writes: Set<string> | 'all';
   /** Called by `reload()`; a test harness re-runs start-up on a fresh app here. */
@@ -124,6 +135,7 @@ export function createFakePlatform(
   const online: (() => void)[] = [];
   const foreground: (() => void)[] = [];
   let pending: Promise<void> = Promise.resolve();
+  const live_scans = new Set<(text: string) => void>();
   const sections = new Map<string, string>();
   const entries = new Map<string, string>();
 
@@ -215,6 +227,16 @@ export function createFakePlatform(
     confirm_answer: true,
     prompt_answer: null,
     scan_answer: null,
+    camera_listed: false,
+    camera_refusal: null,
+    camera_asking: null,
+    camera_opened: 0,
+    get camera_live() {
+      return live_scans.size;
+    },
+    camera_show(text) {
+      for (const read of [...live_scans]) read(text);
+    },
     refuse_writes: new Set(),
     on_reload: null,
 
@@ -291,6 +313,15 @@ export function createFakePlatform(
     },
     vibrate: (ms) => void fake.vibrations.push(ms),
     scan: () => Promise.resolve(fake.scan_answer),
+    camera_present: () => Promise.resolve(fake.camera_listed),
+    async camera_scan(_video, on_text) {
+      fake.camera_opened += 1;
+      if (fake.camera_asking) await fake.camera_asking;
+      if (fake.camera_refusal !== null) return { ok: false, reason: fake.camera_refusal };
+      const read = (text: string) => on_text(text);
+      live_scans.add(read);
+      return { ok: true, scan: { stop: () => void live_scans.delete(read) } };
+    },
     open_external(url) {
       if (!/^https?:\/\//i.test(url)) return false;
       fake.opened.push(url);

@@ -224,7 +224,7 @@ export function create_shell_platform(globals: ShellGlobals): Platform {
       if (!scanner) return Promise.resolve(null);
       return new Promise((resolve) =>
         scanner.scan(
-          // A cancelled scan reads the empty text, which is still sent; a failure reads nothing.
+          // A cancelled scan reads the empty text; a failure reads nothing.
           (result) => resolve(result.cancelled ? '' : result.text),
           () => resolve(null),
         ),

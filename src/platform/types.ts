@@ -49,6 +49,18 @@ export function file_bytes(file: SavedFile): Uint8Array {
   return typeof file.data === 'string' ? new TextEncoder().encode(file.data) : file.data;
 }
 
+/** A camera whose picture is being read for QR codes. */
+export interface CameraScan {
+  /** Stops the camera: every track ends at once. Later calls do nothing. */
+  stop(): void;
+}
+
+/**
+ * How opening the camera ended: reading, or refused with the reason's name (the error's name,
+ * such as "NotAllowedError" or "NotFoundError"; "NotSupportedError" without a camera interface).
+ */
+export type CameraOpen = { ok: true; scan: CameraScan } | { ok: false; reason: string };
+
 /** Wrong PINs in a row on this device, and the time before which no further PIN is checked. */
 export interface PinFails {
   count: number;
@@ -113,6 +125,14 @@ export interface Platform {
   vibrate(ms: number): void;
   /** Resolves with the text read ('' when the user cancelled), or null when the scanner failed. */
   scan(): Promise<string | null>;
+  /** Whether the device lists a camera (opening it may still be refused). */
+  camera_present(): Promise<boolean>;
+  /**
+   * Opens the rear camera, shows its picture in `video` and reads QR codes in it, about ten
+   * pictures a second and off the main thread where it can; `on_text` gets the text of each
+   * code seen, for as long as the scan is not stopped.
+   */
+  camera_scan(video: HTMLVideoElement, on_text: (text: string) => void): Promise<CameraOpen>;
   /** Opens only http: and https: addresses; returns whether it opened one. */
   open_external(url: string): boolean;
   /**

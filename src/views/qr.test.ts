@@ -104,7 +104,7 @@ describe('QR registration', () => {
     async (_name, reply, lines) => {
       const b = await ready(open('qr'));
       b.platform.responder = () => reply;
-      b.platform.prompt_answer = '999';
+      b.platform.prompt_answer = '999999';
       one('.qr-scan-btn').click();
       await vi.waitFor(() => expect(one('.qr-msg').hidden).toBe(false));
       expect(msg_lines()).toEqual(lines);
@@ -127,16 +127,26 @@ describe('QR registration', () => {
     expect(scan_shown()).toBe(true);
   });
 
-  it('in the phone shell vibrates, scans, and sends even a cancelled (empty) scan', async () => {
+  it('in the phone shell vibrates, scans and sends the code read', async () => {
     const b = await ready(open('qr', { on_device: true }));
     expect(text(one('.qr-scan-btn'))).toBe('Scan QR');
-    b.platform.responder = () => json_reply({ status: 'error', errors: ['No code read'] });
+    b.platform.responder = () => json_reply({ status: 'error', errors: ['Session closed'] });
+    b.platform.scan_answer = '100002';
+    one('.qr-scan-btn').click();
+    await vi.waitFor(() => expect(msg_lines()).toEqual(['Session closed']));
+    expect(b.platform.vibrations).toEqual([500]);
+    expect(b.platform.requests.map((r) => r.pairs[0])).toEqual([['qr', '100002']]);
+    expect(b.platform.prompts).toHaveLength(0);
+  });
+
+  it('a cancelled scan (the empty text) sends nothing and says nothing', async () => {
+    const b = await ready(open('qr', { on_device: true }));
     b.platform.scan_answer = '';
     one('.qr-scan-btn').click();
-    await vi.waitFor(() => expect(msg_lines()).toEqual(['No code read']));
-    expect(b.platform.vibrations).toEqual([500]);
-    expect(b.platform.requests[0].pairs[0]).toEqual(['qr', '']);
-    expect(b.platform.prompts).toHaveLength(0);
+    await b.settle();
+    expect(b.platform.requests).toHaveLength(0);
+    expect(one('.qr-msg').hidden).toBe(true);
+    expect(scan_shown()).toBe(true);
   });
 
   it('a scanner failure sends nothing', async () => {
@@ -193,7 +203,7 @@ describe('the hint fits the device', () => {
     [
       "a phone's own browser",
       { user_agent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', on_device: false },
-      'Please enter the certificate number provided, which is located next to the QR code.',
+      'Point your camera at the QR code, or type the number under it.',
     ],
     [
       'the phone shell',

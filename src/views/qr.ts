@@ -1,16 +1,23 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
+import type { CameraScan } from '../platform/types.ts';
 import { CERT_TEXT, type KeptResult } from '../app/api/certs.ts';
+import { attendance_code } from '../app/api/attendance_code.ts';
 
 export const QR_TEXT = {
   PROMPT: 'Please enter the number provided on the QR sheet.',
   SYSTEM: CERT_TEXT.SYSTEM,
   OFFLINE: CERT_TEXT.OFFLINE,
   KEPT: CERT_TEXT.KEPT,
+  NOT_CODE: 'This QR code is not an Ambrook attendance code.',
+  NO_CAMERA: 'The camera could not be used. Type the code shown under the QR code.',
 } as const;
 
-/** Vibration before the scanner opens, in milliseconds. */
+/** Vibration before the scanner opens, and when the camera has read a code, in milliseconds. */
 export const SCAN_VIBRATE_MS = 500;
+
+/** How a code is read: the phone shell's scanner, the camera in the page, or typed. */
+export type ScanWay = 'device' | 'camera' | 'type';
 
 interface Handles {
   hint: HTMLElement | null;
@@ -18,6 +25,10 @@ interface Handles {
   loading: HTMLElement | null;
   controls: HTMLElement[];
   success: HTMLElement | null;
+  /** The scan controls' area, which the camera view takes the place of. */
+  scan_area: HTMLElement | null;
+  camera: HTMLElement | null;
+  video: HTMLVideoElement | null;
 }
 
 /** The handles before the first rendering: nothing to show a result on. */
@@ -27,11 +38,20 @@ const no_handles = (): Handles => ({
   loading: null,
   controls: [],
   success: null,
+  scan_area: null,
+  camera: null,
+  video: null,
 });
 
 export interface QrView extends ViewController<Handles> {
-  /** Scanner (phone shell) or prompt (browser); a text read starts a registration. */
-  scan(): void;
+  /** Reads a code the way given, or the device's own way; a code read starts a registration. */
+  scan(way?: ScanWay): void;
+  /** A text scanned, read by the camera or typed: a registration when it is an attendance code. */
+  take(text: string): void;
+  /** Opens the camera view; the control that opened it gets the focus back when it closes. */
+  camera_open(opener?: HTMLElement | null): void;
+  /** Closes the camera view and releases the camera. */
+  camera_close(): void;
   /** Sends the registration request for a scanned or typed text. */
   register(qr: string): Promise<void>;
   toggle_loading(dom?: Handles): void;
@@ -81,6 +101,15 @@ export function show_kept_results(
   element.hidden = false;
 }
 
+/** The camera view while it is open: its scan once the camera has started. */
+interface CameraState {
+  seq: number;
+  scan: CameraScan | null;
+  opener: HTMLElement | null;
+  /** The last text read that is not a code, told once while it stays in the picture. */
+  told: string | null;
+}
+
 export function create_view(app: App): QrView {
   const dom = (): Handles => view.DOM;
 
@@ -90,6 +119,51 @@ export function create_view(app: App): QrView {
     void msg.offsetWidth;
     msg.classList.add('fade-in');
     msg.hidden = false;
+  };
+
+  /** The message line in the error or kept colour, each text on its own line after the icon. */
+  const show_lines = (
+    msg: HTMLElement | null,
+    mark: 'is-error' | 'is-kept',
+    icon_name: string,
+    lines: string[],
+  ) => {
+    if (!msg) return;
+    msg.classList.remove('is-success', 'is-error', 'is-kept');
+    msg.classList.add(mark);
+    msg.replaceChildren(...lines.map((line) => message_line(icon_name, line)));
+    fade_in(msg);
+  };
+  const show_error = (text: string, handles = dom()) =>
+    show_lines(handles.msg, 'is-error', 'fa-exclamation-circle', [text]);
+
+  const default_way = (): ScanWay =>
+    app.ON_DEVICE ? 'device' : app.PHONE_BROWSER ? 'camera' : 'type';
+
+  let camera: CameraState | null = null;
+  let camera_seq = 0;
+
+  const camera_read = (seq: number, text: string) => {
+    if (camera?.seq !== seq) return;
+    const code = attendance_code(text);
+    if (code === null) {
+      if (camera.told !== text) {
+        camera.told = text;
+        show_error(QR_TEXT.NOT_CODE);
+      }
+      return;
+    }
+    app.platform.vibrate(SCAN_VIBRATE_MS);
+    view.camera_close();
+    void view.register(code);
+  };
+
+  const camera_failed = (seq: number, reason: unknown) => {
+    if (camera?.seq !== seq) return;
+    app.log('qr: the camera could not be used', reason);
+    view.camera_close();
+    show_error(QR_TEXT.NO_CAMERA);
+    view.scan('type');
   };
 
   const view: QrView = {
@@ -103,30 +177,58 @@ export function create_view(app: App): QrView {
         loading: area.querySelector<HTMLElement>('.qr-loading'),
         controls: Array.from(area.querySelectorAll<HTMLElement>('.qr-control')),
         success: area.querySelector<HTMLElement>('.qr-success'),
+        scan_area: area.querySelector<HTMLElement>('.qr-scan'),
+        camera: area.querySelector<HTMLElement>('.qr-camera'),
+        video: area.querySelector<HTMLVideoElement>('.qr-video'),
       };
       view.DOM = { ...handles };
       for (const control of handles.controls) {
         control.addEventListener('click', (event) => {
           event.preventDefault();
-          view.scan();
+          const way = control.dataset.scan as ScanWay | undefined;
+          if (way === 'camera') view.camera_open(control);
+          else view.scan(way);
         });
+      }
+      const box = handles.camera;
+      box?.querySelector('.qr-camera-cancel')?.addEventListener('click', () => view.camera_close());
+      box?.querySelector('.qr-camera-type')?.addEventListener('click', () => {
+        view.camera_close();
+        view.scan('type');
+      });
+      box?.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        view.camera_close();
+      });
+      // In a desktop browser the camera is offered only where one is listed.
+      const slot = area.querySelector<HTMLElement>('.qr-camera-slot');
+      if (slot) {
+        void app.platform.camera_present().then(
+          (listed) => void (slot.hidden = !listed),
+          () => {},
+        );
       }
       app.anchor_enable();
       // Codes kept earlier that the server has answered since.
       show_kept_results(handles.msg, app.cert_take_results());
     },
 
-    scan() {
+    scan(way = default_way()) {
       const { loading } = dom();
       // A registration is under way (Enter on a focused control still clicks it).
       if (loading && !loading.hidden) return;
-      if (app.ON_DEVICE) {
+      if (way === 'camera') {
+        view.camera_open();
+        return;
+      }
+      if (way === 'device') {
         app.platform.vibrate(SCAN_VIBRATE_MS);
         app.platform.scan().then(
           (text) => {
-            // A cancelled scan reads as an empty text, which is sent; null is a scanner failure.
+            // null is a scanner failure; a cancelled scan reads the empty text.
             if (text === null) app.log('qr: the scanner reported a failure');
-            else void view.register(text);
+            else view.take(text);
           },
           (error: unknown) => app.log('qr: the scanner reported a failure', error),
         );
@@ -134,10 +236,50 @@ export function create_view(app: App): QrView {
       }
       app.platform.prompt(QR_TEXT.PROMPT).then(
         (answer) => {
-          if (answer !== null && answer !== '') void view.register(answer);
+          if (answer !== null) view.take(answer);
         },
         (error: unknown) => app.log('qr: the prompt failed', error),
       );
+    },
+
+    take(text) {
+      // Nothing read or typed (a cancelled scan, an empty answer) asks for nothing.
+      if (text.trim() === '') return;
+      const code = attendance_code(text);
+      if (code === null) show_error(QR_TEXT.NOT_CODE);
+      else void view.register(code);
+    },
+
+    camera_open(opener = null) {
+      const { camera: box, video, scan_area, loading } = dom();
+      if (!box || !video || camera || (loading && !loading.hidden)) return;
+      const seq = ++camera_seq;
+      camera = { seq, scan: null, opener, told: null };
+      box.hidden = false;
+      if (scan_area) scan_area.hidden = true;
+      box.focus();
+      app.platform
+        .camera_scan(video, (text) => camera_read(seq, text))
+        .then(
+          (opened) => {
+            if (!opened.ok) return camera_failed(seq, opened.reason);
+            // Closed while the camera was starting (Cancel, the page left): released at once.
+            if (camera?.seq !== seq) opened.scan.stop();
+            else camera.scan = opened.scan;
+          },
+          (error: unknown) => camera_failed(seq, error),
+        );
+    },
+
+    camera_close() {
+      if (!camera) return;
+      const { scan, opener } = camera;
+      camera = null;
+      scan?.stop();
+      const { camera: box, scan_area } = dom();
+      if (box) box.hidden = true;
+      if (scan_area) scan_area.hidden = false;
+      if (opener?.isConnected) opener.focus();
     },
 
     async register(qr) {
@@ -171,7 +313,7 @@ export function create_view(app: App): QrView {
       if (loading) loading.hidden = true;
       if (success) success.hidden = false;
       if (msg) {
-        msg.classList.remove('is-error');
+        msg.classList.remove('is-error', 'is-kept');
         msg.classList.add('is-success');
         msg.textContent = message;
         fade_in(msg);
@@ -181,24 +323,18 @@ export function create_view(app: App): QrView {
 
     register_fail(errors, handles = dom()) {
       view.toggle_loading(handles);
-      const { msg } = handles;
-      if (!msg) return;
-      msg.classList.remove('is-success', 'is-kept');
-      msg.classList.add('is-error');
       const lines = Array.isArray(errors) ? errors : [errors];
-      msg.replaceChildren(...lines.map((line) => message_line('fa-exclamation-circle', line)));
-      fade_in(msg);
+      show_lines(handles.msg, 'is-error', 'fa-exclamation-circle', lines);
     },
 
     register_kept(handles = dom()) {
       view.toggle_loading(handles);
-      const { msg } = handles;
-      if (!msg) return;
-      msg.classList.remove('is-success', 'is-error');
-      msg.classList.add('is-kept');
-      msg.replaceChildren(message_line('fa-clock-o', QR_TEXT.KEPT));
-      fade_in(msg);
+      show_lines(handles.msg, 'is-kept', 'fa-clock-o', [QR_TEXT.KEPT]);
     },
   };
+  // The camera is released whenever the page is left (the lock's PIN screen among them) and
+  // whenever the app leaves the screen.
+  app.platform.on_fragment_change(() => view.camera_close());
+  app.platform.on_pause(() => view.camera_close());
   return view;
 }
