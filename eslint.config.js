@@ -18,8 +18,15 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      // Type-aware rules: each file is read with the TypeScript settings that hold it.
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
+      // A promise is awaited, returned, handled, or marked as let go with `void`.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
@@ -51,6 +58,37 @@ export default tseslint.config(
         { object: 'window', property: 'fetch', message: 'Use the platform layer.' },
       ],
     },
+  },
+  {
+    // The server runs in Node: the browser's globals are not there.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'indexedDB'].map((name) => ({
+          name,
+          message: 'The server runs in Node.',
+        })),
+      ],
+    },
+  },
+  {
+    // The app runs in a browser or a phone shell: Node's globals are not there.
+    files: ['src/**/*.ts', 'shared/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['process', 'Buffer', 'require', '__dirname', '__filename', 'global'].map((name) => ({
+          name,
+          message: 'The app runs in a browser.',
+        })),
+      ],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
   },
   prettier,
 );

@@ -151,7 +151,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     frameworkErrors: (error, request, reply) => {
       const too_long = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
       // The option's reply type carries no route schema; it is a plain reply.
-      return (reply as unknown as FastifyReply)
+      void (reply as unknown as FastifyReply)
         .status(too_long ? 414 : 400)
         .headers(reply_headers(request.url.startsWith('/api/') ? '/api/' : '/'))
         .send(failure([too_long ? TEXT.long_address : TEXT.bad_address]));

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 import type { ConsoleSchema } from './db/console_schema.ts';
 
 /** Where a confirmation request stands: waiting for its supervisor, or decided. */
@@ -112,3 +112,6 @@ export interface Schema extends ConsoleSchema {
   /** The migrator's record of applied migrations. */
   kysely_migration: { name: string; timestamp: string };
 }
+
+/** The query builder over the server's tables; every repository takes one. */
+export type Db = Kysely<Schema>;

@@ -9,15 +9,14 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { Schema } from '../schema.ts';
+import type { Db, Schema } from '../schema.ts';
 import { only_categories, SEED_TABLES, seed_rows } from '../seed.ts';
 import { chunks } from './chunks.ts';
 import { migrate, MIGRATIONS_DIR, type RunSql } from './migrate.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
-/** The query builder over the server's tables; every repository takes one. */
-export type Db = Kysely<Schema>;
+export type { Db };
 
 export const SEED_FILE = join(
   dirname(fileURLToPath(import.meta.url)),

@@ -8,7 +8,7 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Db } from './connection.ts';
+import type { Db } from '../schema.ts';
 
 export const MIGRATIONS_DIR = join(
   dirname(fileURLToPath(import.meta.url)),

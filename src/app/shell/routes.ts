@@ -120,7 +120,7 @@ export function route_ops(app: App): RouteOps {
         return;
       }
       if (!is_route(app.ROUTE)) return;
-      if (app.HASH !== previous) app.get_template();
+      if (app.HASH !== previous) void app.get_template();
     },
 
     check_history() {
