@@ -44,14 +44,18 @@ async function cold_start(page: Page): Promise<number> {
   return page.evaluate(() => window.__bench_pin_screen ?? 0);
 }
 
-/** A cold start with the PIN typed the moment its screen is there, to Home (it needs the entries). */
-async function cold_to_home(session: Session): Promise<number> {
-  const { page } = session;
-  await cold_start(page);
+/** Types the PIN on the PIN screen and waits for Home: the PIN is taken once the entries are in. */
+async function unlock_to_home(page: Page): Promise<number> {
   await page.locator('.pin-digit').first().click();
   await page.keyboard.type(TRAINEE.pin);
   await page.waitForFunction(() => window.__bench_home !== undefined);
   return page.evaluate(() => window.__bench_home ?? 0);
+}
+
+/** A cold start with the PIN typed the moment its screen is there, to Home. */
+async function cold_to_home(session: Session): Promise<number> {
+  await cold_start(session.page);
+  return unlock_to_home(session.page);
 }
 
 /** Used JS heap after a collection, through the browser's protocol. */
@@ -73,7 +77,12 @@ async function cold_and_heap(browser: Browser, url: string): Promise<Row[]> {
   }
   const runs = sizes.map(() => [] as number[]);
   for (let run = 0; run < COLD_RUNS; run++) {
-    for (let i = 0; i < sizes.length; i++) runs[i].push(await cold_start(devices[i].page));
+    for (let i = 0; i < sizes.length; i++) {
+      runs[i].push(await cold_start(devices[i].page));
+      // The start is seen through (every entry read) before the next device's is measured:
+      // a device still reading in the background would slow the next one down.
+      await unlock_to_home(devices[i].page);
+    }
   }
   const home = [[] as number[], [] as number[]];
   for (let run = 0; run < HOME_RUNS; run++) {
@@ -97,7 +106,7 @@ async function cold_and_heap(browser: Browser, url: string): Promise<Row[]> {
       ratio: times(a / empty),
       budget: '≤ 1.5× no entries',
       within: a / empty <= 1.5,
-      note: `median of ${COLD_RUNS}; navigation start to the PIN screen laid out (the entries are read after it)`,
+      note: `median of ${COLD_RUNS}; navigation start to the PIN screen laid out (the entries are read after it); each device finishes its start before the next one is measured`,
     };
   });
   const [home_empty, home_full] = home.map(median);

@@ -81,6 +81,12 @@ export function create_view(app: App): HomeView {
         view.pending_on_change();
       });
       view.pending_on_change();
+      // Drawn before the entries are read: the count follows once they are in memory.
+      if (!app.store_ready()) {
+        void app.store_loaded().then(() => {
+          if (pending() === handles) app.pending_refresh();
+        });
+      }
       app.sync_latest();
     },
 

@@ -268,6 +268,14 @@ export function sync_ops(app: App): SyncOps {
     sync_latest() {
       const route = app.ROUTE;
       if (!is_route(route) || route.api === false) return;
+      // A page drawn while the entries are still being read exchanges once they are in, so
+      // that its upload carries every waiting entry (and still only if it is on screen then).
+      if (!app.store_ready()) {
+        void app.store_loaded().then(() => {
+          if (app.ROUTE === route) ops.sync_latest();
+        });
+        return;
+      }
       const page = route.page;
       const url = app.get_api_url(route.api);
       const now = app.get_timestamp();

@@ -53,8 +53,11 @@ const TABLE: Row[] = [
 
 /** Pages on which the side menu is neither shown nor reachable. */
 export const NO_MENU_PAGES = new Set(['login', 'pin_enter']);
-/** Pages drawn before the stored entries are read: they need only the user record. */
-const EARLY_PAGES = new Set(['login', 'pin_enter']);
+/**
+ * Pages drawn before the stored entries are read: they show nothing of the entries, or (Home)
+ * fill in their count once the entries are in. Years of entries take a while to read.
+ */
+const EARLY_PAGES = new Set(['login', 'pin_enter', 'home', 'qr', 'cert', 'pin_change', 'about']);
 /** Pages shown without the slide of a navigation: the PIN screen covers whatever was there. */
 const STILL_PAGES = new Set(['pin_enter']);
 
