@@ -16,6 +16,7 @@ import { server_load_rows } from './server_load.ts';
 import { start_rows } from './start.ts';
 import { stored_start_rows } from './stored_start.ts';
 import { summary_rows } from './summary.ts';
+import { sync_reply_rows } from './sync_reply.ts';
 
 /** Each figure file by name, in the order of the table, with the group it belongs to. */
 const FIGURES: { name: string; group: string; rows: () => Row[] | Promise<Row[]> }[] = [
@@ -28,6 +29,7 @@ const FIGURES: { name: string; group: string; rows: () => Row[] | Promise<Row[]>
   { name: 'answer_change', group: 'store', rows: answer_change_rows },
   { name: 'stored_start', group: 'store', rows: stored_start_rows },
   { name: 'capacity', group: 'store', rows: capacity_rows },
+  { name: 'sync_reply', group: 'store', rows: sync_reply_rows },
   { name: 'reconnect', group: 'reconnect', rows: reconnect_rows },
   { name: 'server_load', group: 'server', rows: server_load_rows },
   { name: 'server_handlers', group: 'server', rows: server_handler_rows },
