@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { Socket } from 'node:net';
+import { read_api } from './admin/read_api.ts';
 import { join } from 'node:path';
 import { BodyError, parse_form } from './body.ts';
 import { Confirmations } from './confirmations.ts';
@@ -274,6 +275,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   await app.register(sync_routes, routes);
   await app.register(certificate_routes, routes);
   await app.register(review_routes, routes);
+  await app.register(read_api, { prefix: '/admin/api/v1', db: database.db, clock });
   await app.register(admin_console, {
     ...routes,
     db: database.db,

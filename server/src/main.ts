@@ -12,6 +12,10 @@ import {
 import { read_tls, reload_tls, type TlsFiles } from './ops/tls.ts';
 import { database_settings, env, SERVER_DIR } from './settings.ts';
 
+// Dates the server works out itself (a submission's day, the periods of reports) are read in the
+// server's time zone: the TZ setting, UTC unless it is set. Set before any date is read.
+process.env.TZ = process.env.TZ?.trim() || 'UTC';
+
 const DEFAULT_ORIGINS =
   'http://localhost,https://localhost,capacitor://localhost,ionic://localhost';
 

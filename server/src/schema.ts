@@ -1,11 +1,12 @@
 import type { Generated, Kysely } from 'kysely';
 import type { ConsoleSchema } from './db/console_schema.ts';
+import type { RecordsSchema } from './db/records_schema.ts';
 
 /** Where a confirmation request stands: waiting for its supervisor, or decided. */
 export type ConfirmationState = 'waiting' | 'confirmed' | 'returned';
 
 /** The tables as the query builder sees them; both engines hold the same columns. */
-export interface Schema extends ConsoleSchema {
+export interface Schema extends ConsoleSchema, RecordsSchema {
   departments: { id: number; name: string };
   department_branches: { id: number; name: string; department_id: number };
   department_branch_subs: { id: number; name: string; department_branch_id: number };
@@ -24,6 +25,8 @@ export interface Schema extends ConsoleSchema {
     is_selectable: number;
     /** Raised by every PIN change: a PIN verified under an older version no longer holds. */
     credential_version: Generated<number>;
+    /** 1 once the person was erased: the row keeps only its id. */
+    erased: Generated<number>;
   };
   questions: {
     id: number;
@@ -83,6 +86,8 @@ export interface Schema extends ConsoleSchema {
     date_added_day: string;
     date_added_timestamp: number | null;
     received_at: string;
+    /** YYYY-MM-DD: the log date of a logbook entry, the day of any other (reports, filters). */
+    log_date: Generated<string>;
   };
   entry_answers: {
     entry_id: number;

@@ -78,6 +78,7 @@ describe('verified-credential cache', () => {
       first_name: 'Tara',
       last_name: 'Trainee',
       user_level_id: 2,
+      erased: 0,
       department_id: 1,
       is_selectable: 1,
       credential_version: 3,

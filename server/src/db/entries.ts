@@ -14,7 +14,9 @@ export interface AnswerToStore {
 }
 
 /** An entry to store: its row's columns (the receiving time comes with the call) and its answers. */
-export type NewEntry = Omit<Schema['entries'], 'id' | 'received_at'> & { answers: AnswerToStore[] };
+export type NewEntry = Omit<Schema['entries'], 'id' | 'received_at' | 'log_date'> & {
+  answers: AnswerToStore[];
+};
 
 /** Runs in the transaction that stored entries, with the rows it stored (not those held before). */
 export type StoredHook<E extends NewEntry = NewEntry> = (
@@ -46,6 +48,7 @@ const ENTRY_COLUMNS = [
   'date_added_day',
   'date_added_timestamp',
   'received_at',
+  'log_date',
 ] as const satisfies readonly (keyof Schema['entries'])[];
 const ANSWER_COLUMNS = [
   'entry_id',
@@ -228,7 +231,29 @@ function entry_row(entry: NewEntry, received_at: Date) {
     date_added_day: entry.date_added_day,
     date_added_timestamp: entry.date_added_timestamp,
     received_at: received_at.toISOString(),
+    log_date: log_date(entry, received_at),
   };
+}
+
+const two = (text: string) => (/^\d{1,2}$/.test(text) ? text.padStart(2, '0') : '');
+
+/**
+ * The entry's day as YYYY-MM-DD: its date parts (a logbook entry's log date), else its date text
+ * (dd/mm/yyyy), else the day it arrived in the server's time zone.
+ */
+export function log_date(
+  entry: Pick<NewEntry, 'date_added' | 'date_added_year' | 'date_added_month' | 'date_added_day'>,
+  received_at: Date,
+): string {
+  const month = two(entry.date_added_month);
+  const day = two(entry.date_added_day);
+  if (/^\d{4}$/.test(entry.date_added_year) && month && day) {
+    return `${entry.date_added_year}-${month}-${day}`;
+  }
+  const text = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(entry.date_added);
+  if (text) return `${text[3]}-${text[2]}-${text[1]}`;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${received_at.getFullYear()}-${pad(received_at.getMonth() + 1)}-${pad(received_at.getDate())}`;
 }
 
 /**

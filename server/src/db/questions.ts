@@ -6,6 +6,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { slider_bounds } from '../../../shared/slider.ts';
 import { clean_label } from '../label.ts';
+import type { QuestionShape } from '../repo.ts';
 import type { Schema } from '../schema.ts';
 
 type Db = Kysely<Schema>;
@@ -257,4 +258,40 @@ export async function remove_question(db: Db, id: number): Promise<boolean> {
   await db.deleteFrom('question_versions').where('question_id', '=', id).execute();
   await db.deleteFrom('questions').where('id', '=', id).execute();
   return true;
+}
+
+/** Every question with each of its versions: how an answer given under any of them reads. */
+export interface QuestionBook {
+  /** Every question, retired ones too, in listing order. */
+  questions: Question[];
+  /** The question as shown in one version. */
+  shape(id: number, version: number): QuestionShape | undefined;
+  /** Every version of the question, the current one last. */
+  versions(id: number): QuestionShape[];
+}
+
+export async function question_book(db: Db): Promise<QuestionBook> {
+  const [questions, kept] = await Promise.all([
+    db.selectFrom('questions').selectAll().orderBy('position').orderBy('id').execute(),
+    db.selectFrom('question_versions').selectAll().orderBy('version').execute(),
+  ]);
+  const by_id = new Map(questions.map((q) => [q.id, q]));
+  const earlier = new Map<number, QuestionShape[]>();
+  for (const version of kept) {
+    const list = earlier.get(version.question_id) ?? [];
+    list.push(version);
+    earlier.set(version.question_id, list);
+  }
+  return {
+    questions,
+    shape(id, version) {
+      const q = by_id.get(id);
+      if (q?.version === version) return q;
+      return earlier.get(id)?.find((v) => v.version === version);
+    },
+    versions(id) {
+      const q = by_id.get(id);
+      return [...(earlier.get(id) ?? []), ...(q ? [q] : [])];
+    },
+  };
 }

@@ -85,6 +85,13 @@ async function authenticate(ctx: RouteContext, fields: Fields, address: string):
 
 export type Handler = (form: Form, user: UserRow, request: FastifyRequest) => Promise<Envelope>;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The most fields a form-encoded body of the route may hold. */
+    fields?: number;
+  }
+}
+
 /** A POST endpoint under /api/: body limits, sign-in check, error envelope on refusal. */
 export function endpoint(
   app: FastifyInstance,
