@@ -1,11 +1,5 @@
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  check_question,
-  question,
-  update_question,
-  type QuestionInput,
-} from '../src/db/questions.ts';
 import { record_page, type RecordFilter, type Scope } from '../src/db/records.ts';
 import {
   progress_report,
@@ -13,9 +7,9 @@ import {
   training_report,
   type Report,
 } from '../src/db/reports.ts';
-import { export_rows } from '../src/records/export.ts';
-import { csv_stream } from '../src/records/export.ts';
+import { csv_stream, export_rows } from '../src/records/export.ts';
 import { logbook_form, uploaded_session } from './fixtures.ts';
+import { edit_question, RENAMED_ROLE } from './questionnaire.ts';
 import {
   start,
   SUPERVISOR,
@@ -242,31 +236,16 @@ describe('records, reports and exports', () => {
   });
 
   it('an edited question keeps one column: old answers under it as they were given', async () => {
-    const renamed: QuestionInput = {
+    await edit_question(server, 1, {
+      ...RENAMED_ROLE,
       label: 'Your <em>role</em>',
-      tip: '',
-      question_cat_type: 'radio',
       choices: [
         'Observed',
         'Assisted by a consultant',
         'Performed under supervision',
         'Performed independently',
       ],
-      is_required: 1,
-      further_comments_answer: '',
-      url: '',
-      department_id: 0,
-      user_level_id: 0,
-      feedback_cat_session_type_id: 0,
-      feedback_cat_email_type_id: 0,
-    };
-    await server.query((db) =>
-      db.transaction().execute(async (trx) => {
-        const checked = await check_question(trx, 1, renamed);
-        if ('errors' in checked) throw new Error(checked.errors.join());
-        await update_question(trx, (await question(trx, 1))!, checked.row);
-      }),
-    );
+    });
     await submit(server, TRAINEE, logbook('L6', 1, '2026-04-20', 'Assisted by a consultant'));
     const { rows } = await export_csv(server, [1], { feedback_cat_id: 1, user_id: TRAINEE.id });
     const column = rows[0].indexOf('Your role');

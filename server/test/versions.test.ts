@@ -1,49 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
-import {
-  check_question,
-  question,
-  remove_question,
-  set_retired,
-  update_question,
-  type QuestionInput,
-} from '../src/db/questions.ts';
-import type { Schema } from '../src/schema.ts';
+import { check_question, remove_question, set_retired } from '../src/db/questions.ts';
+import { edit_question, RENAMED_ROLE, ROLE } from './questionnaire.ts';
 import { logbook_form } from './fixtures.ts';
 import { login_fields, start, TRAINEE, type TestServer, type Value } from './helpers.ts';
-
-/** Question 1 of the demo: "What was your <strong>role</strong>?", a radio list. */
-const ROLE: QuestionInput = {
-  label: 'What was your <strong>role</strong>?',
-  tip: 'Choose the option that best matches your part in the procedure.',
-  question_cat_type: 'radio',
-  choices: ['Observed', 'Assisted', 'Performed under supervision', 'Performed independently'],
-  is_required: 1,
-  further_comments_answer: '',
-  url: '',
-  department_id: 0,
-  user_level_id: 0,
-  feedback_cat_session_type_id: 0,
-  feedback_cat_email_type_id: 0,
-};
-
-/** Edits a question through the repository, as the console does. */
-async function edit(server: TestServer, id: number, input: QuestionInput) {
-  return server.query((db: Kysely<Schema>) =>
-    db.transaction().execute(async (trx) => {
-      const before = await question(trx, id);
-      const checked = await check_question(trx, before!.feedback_cat_id, input);
-      if ('errors' in checked) throw new Error(checked.errors.join(' '));
-      expect(await update_question(trx, before!, checked.row)).toBe(true);
-    }),
-  );
-}
-
-const renamed: QuestionInput = {
-  ...ROLE,
-  label: 'Your role in the procedure',
-  choices: ['Observed', 'Assisted by a consultant', 'Performed under supervision', 'Performed'],
-};
 
 interface Record_ {
   id: number;
@@ -94,7 +53,7 @@ describe('question versions', () => {
     expect(await server.as(TRAINEE, 'feed/add/', logbook_form({ uid: 'before' }))).toMatchObject({
       status: 'success',
     });
-    await edit(server, 1, renamed);
+    await edit_question(server, 1, RENAMED_ROLE);
     await server.as(
       TRAINEE,
       'feed/add/',
@@ -105,7 +64,7 @@ describe('question versions', () => {
     expect(questions.find((q) => q.id === 1)).toMatchObject({
       version: 2,
       label: 'Your role in the procedure',
-      choices: renamed.choices,
+      choices: RENAMED_ROLE.choices,
     });
     expect(entry('before')).toMatchObject({
       version: 1,
@@ -125,7 +84,7 @@ describe('question versions', () => {
   });
 
   it('a change of where a question is asked alone keeps its version', async () => {
-    await edit(server, 1, { ...ROLE, department_id: 1 });
+    await edit_question(server, 1, { ...ROLE, department_id: 1 });
     const { questions } = await signed_in(server);
     expect(questions.find((q) => q.id === 1)).toMatchObject({ version: 1, department_id: 1 });
   });
@@ -141,7 +100,7 @@ describe('question versions', () => {
     },
     { case: 'loaded in version 2', answer: 'Performed', version: 2, stored_as: 2 },
   ])('an upload $case is stored under that version', async ({ answer, version, stored_as }) => {
-    await edit(server, 1, renamed);
+    await edit_question(server, 1, RENAMED_ROLE);
     const reply = await server.as(TRAINEE, 'home/', {
       feedback: [uploaded('offline', answer, version)],
     });
@@ -149,7 +108,7 @@ describe('question versions', () => {
     expect(reply.data.feedback).toEqual(['offline']);
     const shown = (await signed_in(server)).entry('offline');
     expect(shown).toMatchObject({ version: stored_as, answer });
-    expect(shown.label).toBe(stored_as === 1 ? ROLE.label : renamed.label);
+    expect(shown.label).toBe(stored_as === 1 ? ROLE.label : RENAMED_ROLE.label);
   });
 
   it.each([
@@ -157,7 +116,7 @@ describe('question versions', () => {
     { case: 'a version the question never had', answer: 'Assisted', version: 7 },
     { case: 'a version that is not a number', answer: 'Assisted', version: 'x' },
   ])('an upload with $case is not acknowledged', async ({ answer, version }) => {
-    await edit(server, 1, renamed);
+    await edit_question(server, 1, RENAMED_ROLE);
     const entry = uploaded('offline', answer);
     (entry.questions as Record<string, Value>[])[0].version = version;
     const reply = await server.as(TRAINEE, 'home/', { feedback: [entry] });
@@ -166,7 +125,7 @@ describe('question versions', () => {
   });
 
   it('the question form is checked against the version it names, else the current one', async () => {
-    await edit(server, 1, renamed);
+    await edit_question(server, 1, RENAMED_ROLE);
     const old_choice = { question: { 1: 'Assisted', 2: '0' } };
     const named = await server.as(
       TRAINEE,

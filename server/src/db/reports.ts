@@ -51,6 +51,21 @@ type Counts = { row: number; column: number; answer: string; n: number }[];
 
 export const NO_ANSWER = 'No answer';
 
+// Who an entry counts for: its author when of that level, else the person it names.
+const supervisor_of = sql<number>`CASE WHEN u.user_level_id = 1 THEN e.user_id ELSE e.supervisor_id END`;
+const trainee_of = sql<number>`CASE WHEN u.user_level_id = 2 THEN e.user_id ELSE e.trainee_id END`;
+
+/** The department's entries of one category in the period, with their authors as `u`. */
+function period_entries(db: Db, query: ReportQuery, feedback_cat_id: number) {
+  return db
+    .selectFrom('entries as e')
+    .innerJoin('users as u', 'u.id', 'e.user_id')
+    .where('e.feedback_cat_id', '=', feedback_cat_id)
+    .where('e.department_id', '=', query.department_id)
+    .where('e.log_date', '>=', query.from)
+    .where('e.log_date', '<=', query.to);
+}
+
 function person_name(p: { first_name: string; last_name: string; erased: number }): string {
   return p.erased === 1 ? ERASED_NAME : `${p.last_name}, ${p.first_name}`;
 }
@@ -164,14 +179,7 @@ export async function progress_report(
         .where('feedback_cat_id', '=', LOGBOOK_ID)
         .executeTakeFirst()
     : undefined;
-  const base = db
-    .selectFrom('entries as e')
-    .innerJoin('users as u', 'u.id', 'e.user_id')
-    .where('e.feedback_cat_id', '=', LOGBOOK_ID)
-    .where('e.department_id', '=', query.department_id)
-    .where('e.log_date', '>=', query.from)
-    .where('e.log_date', '<=', query.to)
-    .where('u.user_level_id', '=', TRAINEE);
+  const base = period_entries(db, query, LOGBOOK_ID).where('u.user_level_id', '=', TRAINEE);
   let counts: Counts;
   if (split) {
     const rows = await base
@@ -234,20 +242,13 @@ export async function sessions_report(db: Db, query: ReportQuery): Promise<Repor
     .where('department_id', 'in', [0, query.department_id])
     .orderBy('id')
     .execute();
-  const supervisor = sql<number>`CASE WHEN u.user_level_id = 1 THEN e.user_id ELSE e.supervisor_id END`;
-  const rows = await db
-    .selectFrom('entries as e')
-    .innerJoin('users as u', 'u.id', 'e.user_id')
+  const rows = await period_entries(db, query, SESSIONS_ID)
     .select((eb) => [
-      supervisor.as('person'),
+      supervisor_of.as('person'),
       'e.feedback_cat_session_type_id as type',
       eb.fn.countAll<number>().as('n'),
     ])
-    .where('e.feedback_cat_id', '=', SESSIONS_ID)
-    .where('e.department_id', '=', query.department_id)
-    .where('e.log_date', '>=', query.from)
-    .where('e.log_date', '<=', query.to)
-    .groupBy([supervisor, 'e.feedback_cat_session_type_id'])
+    .groupBy([supervisor_of, 'e.feedback_cat_session_type_id'])
     .execute();
   const counts = rows.map((r) => ({
     row: Number(r.person),
@@ -266,21 +267,13 @@ export async function sessions_report(db: Db, query: ReportQuery): Promise<Repor
  * supervisor's entry counts for the trainee it names; a trainee's for the trainee.
  */
 export async function training_report(db: Db, query: ReportQuery): Promise<Report> {
-  const trainee = sql<number>`CASE WHEN u.user_level_id = 2 THEN e.user_id ELSE e.trainee_id END`;
-  const supervisor = sql<number>`CASE WHEN u.user_level_id = 1 THEN e.user_id ELSE e.supervisor_id END`;
-  const rows = await db
-    .selectFrom('entries as e')
-    .innerJoin('users as u', 'u.id', 'e.user_id')
+  const rows = await period_entries(db, query, TRAINING_ID)
     .select((eb) => [
-      trainee.as('trainee'),
-      supervisor.as('supervisor'),
+      trainee_of.as('trainee'),
+      supervisor_of.as('supervisor'),
       eb.fn.countAll<number>().as('n'),
     ])
-    .where('e.feedback_cat_id', '=', TRAINING_ID)
-    .where('e.department_id', '=', query.department_id)
-    .where('e.log_date', '>=', query.from)
-    .where('e.log_date', '<=', query.to)
-    .groupBy([trainee, supervisor])
+    .groupBy([trainee_of, supervisor_of])
     .execute();
   const counts = rows.map((r) => ({
     row: Number(r.trainee),
