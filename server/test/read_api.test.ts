@@ -188,6 +188,13 @@ describe('read API', () => {
       expect(reply.statusCode).toBe(404);
     }
     expect((await api.get('/entries', admin)).json().items).toHaveLength(4);
+    const unknown = await server.app.inject({
+      method: 'GET',
+      url: '/admin/api/v1/entries/1/answers',
+      headers: { authorization: `Bearer ${admin}` },
+    });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toEqual({ error: 'Not found.' });
   });
 
   it('pages by cursor: entries stored while paging are neither repeated nor skipped', async () => {

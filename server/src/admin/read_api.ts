@@ -314,6 +314,10 @@ export const read_api: FastifyPluginAsync<ReadApiContext> = async (app, { db, cl
   app.setNotFoundHandler(async (_request, reply) =>
     reply.status(404).send({ error: REFUSED[404] }),
   );
+  // The console answers its unknown addresses with a page; the API's stay JSON.
+  app.get('/*', { schema: { hide: true } }, async () => {
+    throw new ApiError(404, REFUSED[404]);
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
