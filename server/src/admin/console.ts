@@ -13,10 +13,13 @@ import { audit_routes } from './audit.ts';
 import { FORBIDDEN_TEXT, page, PUBLIC, type ConsoleContext } from './context.ts';
 import { register_helpers } from './helpers.ts';
 import { home_routes } from './home.ts';
+import { questionnaire_routes } from './questionnaires.ts';
+import { records_routes } from './records.ts';
 import { Forbidden, NotFound } from './scope.ts';
 import { same_token, Sessions } from './session.ts';
 import { sign_in_routes } from './sign_in.ts';
 import { staff_routes } from './staff.ts';
+import { token_routes } from './tokens.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const TEMPLATES = join(HERE, 'templates');
@@ -147,4 +150,7 @@ export const admin_console: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   await app.register(home_routes, areas);
   await app.register(staff_routes, areas);
   await app.register(audit_routes, areas);
+  await app.register(questionnaire_routes, areas);
+  await app.register(records_routes, areas);
+  await app.register(token_routes, areas);
 };

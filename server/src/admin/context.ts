@@ -44,7 +44,11 @@ interface NavItem {
 /** The console's menu, in order; an area adds its entry here. */
 export const NAV: NavItem[] = [
   { href: '/admin/', label: 'Home' },
+  { href: '/admin/questions/', label: 'Questionnaires' },
+  { href: '/admin/records/', label: 'Records' },
+  { href: '/admin/reports/', label: 'Reports' },
   { href: '/admin/staff/', label: 'Staff accounts', admin_only: true },
+  { href: '/admin/tokens/', label: 'API tokens', admin_only: true },
   { href: '/admin/audit/', label: 'Audit log', admin_only: true },
 ];
 

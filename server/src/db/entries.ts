@@ -160,8 +160,10 @@ export class Entries {
         'et.name as feedback_cat_email_type_name',
         'su.first_name as supervisor_first',
         'su.last_name as supervisor_last',
+        'su.erased as supervisor_erased',
         'tr.first_name as trainee_first',
         'tr.last_name as trainee_last',
+        'tr.erased as trainee_erased',
       ])
       .$if('ids' in filter, (q) => q.where('e.id', 'in', 'ids' in filter ? filter.ids : []))
       .$if('user_id' in filter, (q) =>

@@ -1,5 +1,6 @@
 /** The stored entries and certificates as the app keeps them: the shapes of the sign-in reply. */
 import { date_text } from '../dates.ts';
+import { person_text } from '../db/records.ts';
 import type { EntryFilter } from '../db/entries.ts';
 import type { Repositories } from '../db/index.ts';
 import {
@@ -9,10 +10,6 @@ import {
   type QuestionRecord,
   type QuestionShape,
 } from '../repo.ts';
-
-function person_name(first_name: string | null, last_name: string | null): string {
-  return first_name === null || last_name === null ? '' : `${last_name}, ${first_name}`;
-}
 
 /** The kept version joined to an answer row (its `v_` columns), if the answer names one. */
 function kept_version(row: {
@@ -78,9 +75,13 @@ export async function feed_records(
       feedback_cat_email_type_id: row.feedback_cat_email_type_id,
       feedback_cat_email_type_name: row.feedback_cat_email_type_name ?? '',
       supervisor_id: row.supervisor_id,
-      supervisor_name: person_name(row.supervisor_first, row.supervisor_last),
+      supervisor_name: person_text(
+        row.supervisor_first,
+        row.supervisor_last,
+        row.supervisor_erased,
+      ),
       trainee_id: row.trainee_id,
-      trainee_name: person_name(row.trainee_first, row.trainee_last),
+      trainee_name: person_text(row.trainee_first, row.trainee_last, row.trainee_erased),
       user_id: row.user_id,
       uid: row.uid,
       date_added: row.date_added,

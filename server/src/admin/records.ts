@@ -1,0 +1,376 @@
+/**
+ * "Records": the entries of the departments the role may see, filtered, 50 a page, newest first;
+ * one entry as the app shows it; a person's entries (with their erasure, for administrators);
+ * the CSV export of the filtered records; and the reports.
+ */
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { write_audit } from '../db/audit.ts';
+import { erase_person } from '../db/erasure.ts';
+import { question_book } from '../db/questions.ts';
+import { answers_of, record_page, type RecordFilter, type Scope } from '../db/records.ts';
+import {
+  progress_report,
+  sessions_report,
+  split_questions,
+  training_report,
+  type Report,
+} from '../db/reports.ts';
+import { clean_label } from '../label.ts';
+import { answer_text, csv_lines } from '../records/csv.ts';
+import { csv_stream, date_text, export_rows, sent_text } from '../records/export.ts';
+import { Readable } from 'node:stream';
+import {
+  form_of,
+  in_transaction,
+  PAGE_SIZE,
+  page,
+  query_of,
+  route_id,
+  see_other,
+  staff_of,
+  type AreaContext,
+} from './context.ts';
+import { CATEGORIES } from './questionnaires.ts';
+import { is_admin, NotFound, require_admin, visible_departments, type Staff } from './scope.ts';
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const ID = /^\d{1,15}$/;
+
+/** The records filter of a query string; anything malformed is left out. */
+function filter_of(query: Record<string, string>): RecordFilter {
+  const id = (name: string) => (ID.test(query[name] ?? '') ? Number(query[name]) : undefined);
+  const category = CATEGORIES.find((c) => c.name === query.category);
+  return {
+    feedback_cat_id: category?.id,
+    user_id: id('person'),
+    named_id: id('named'),
+    department_id: id('department'),
+    department_branch_sub_procedure_id: id('procedure'),
+    type_id: id('type'),
+    from: DAY.test(query.from ?? '') ? query.from : undefined,
+    to: DAY.test(query.to ?? '') ? query.to : undefined,
+  };
+}
+
+/** The query string of a filter, for links that keep it. */
+function filter_query(filter: RecordFilter): string {
+  const params = new URLSearchParams();
+  const category = CATEGORIES.find((c) => c.id === filter.feedback_cat_id);
+  if (category) params.set('category', category.name);
+  const pairs: [string, number | string | undefined][] = [
+    ['person', filter.user_id],
+    ['named', filter.named_id],
+    ['department', filter.department_id],
+    ['procedure', filter.department_branch_sub_procedure_id],
+    ['type', filter.type_id],
+    ['from', filter.from],
+    ['to', filter.to],
+  ];
+  for (const [name, value] of pairs) if (value) params.set(name, String(value));
+  return params.toString();
+}
+
+/** The period of a report: the given days, else the current month in the server's time zone. */
+function period_of(query: Record<string, string>, now: Date) {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const first = `${now.getFullYear()}-${two(now.getMonth() + 1)}-01`;
+  const last_day = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+  return {
+    from: DAY.test(query.from ?? '') ? query.from : first,
+    to: DAY.test(query.to ?? '') ? query.to : `${first.slice(0, 8)}${two(last_day)}`,
+  };
+}
+
+const REPORTS = [
+  { id: 'progress', name: 'Progress (logbook entries per trainee and procedure)' },
+  { id: 'sessions', name: 'Sessions per supervisor and session type' },
+  { id: 'training', name: 'Training per trainee and supervisor' },
+];
+
+/** A report as CSV rows: headings, one line per row (and per split answer), the totals. */
+function report_rows(report: Report, split: boolean): string[][] {
+  const headings = [
+    report.row_heading,
+    ...(split ? ['Answer'] : []),
+    ...report.columns.map((c) => c.name),
+    'Total',
+  ];
+  const line = (name: string, answer: string | null, cells: number[], total: number) => [
+    name,
+    ...(split ? [answer ?? 'All'] : []),
+    ...cells.map(String),
+    String(total),
+  ];
+  const rows = [headings];
+  for (const row of report.rows) {
+    rows.push(line(row.name, null, row.cells, row.total));
+    for (const part of row.split) {
+      if (part.total > 0) rows.push(line(row.name, part.name, part.cells, part.total));
+    }
+  }
+  rows.push(line(report.totals.name, null, report.totals.cells, report.totals.total));
+  return rows;
+}
+
+export const records_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) => {
+  const { db, clock } = ctx;
+
+  /** The lists a filter form offers, within the role's departments. */
+  const filter_choices = async (scope: Scope) => {
+    const limit = <T extends { department_id: number }>(rows: T[]) =>
+      scope === null ? rows : rows.filter((row) => scope.includes(row.department_id));
+    const [departments, people, procedures, session_types, survey_types] = await Promise.all([
+      db.selectFrom('departments').select(['id', 'name']).orderBy('id').execute(),
+      db
+        .selectFrom('users')
+        .select(['id', 'first_name', 'last_name', 'department_id', 'user_level_id', 'erased'])
+        .where('erased', '=', 0)
+        .orderBy('last_name')
+        .orderBy('first_name')
+        .execute(),
+      db
+        .selectFrom('department_branch_sub_procedures as p')
+        .innerJoin('department_branch_subs as s', 's.id', 'p.department_branch_sub_id')
+        .innerJoin('department_branches as b', 'b.id', 's.department_branch_id')
+        .select(['p.id', 'p.name', 'b.department_id'])
+        .orderBy('b.department_id')
+        .orderBy('p.id')
+        .execute(),
+      db.selectFrom('session_types').select(['id', 'name']).orderBy('id').execute(),
+      db.selectFrom('survey_types').select(['id', 'name']).orderBy('id').execute(),
+    ]);
+    return {
+      categories: CATEGORIES,
+      departments: scope === null ? departments : departments.filter((d) => scope.includes(d.id)),
+      people: limit(people).map((p) => ({ id: p.id, name: `${p.last_name}, ${p.first_name}` })),
+      procedures: limit(procedures),
+      types: [
+        ...session_types.map((t) => ({ id: t.id, name: `Session: ${t.name}` })),
+        ...survey_types.map((t) => ({ id: t.id, name: `Survey: ${t.name}` })),
+      ],
+    };
+  };
+
+  /** A filter naming something outside the role's departments is "not found". */
+  const check_filter = async (scope: Scope, filter: RecordFilter) => {
+    if (scope === null) return;
+    if (filter.department_id && !scope.includes(filter.department_id)) throw new NotFound();
+    for (const person of [filter.user_id, filter.named_id]) {
+      if (!person) continue;
+      const row = await db
+        .selectFrom('users')
+        .select('department_id')
+        .where('id', '=', person)
+        .executeTakeFirst();
+      if (!row || !scope.includes(row.department_id)) throw new NotFound();
+    }
+  };
+
+  const list_rows = (rows: Awaited<ReturnType<typeof record_page>>['rows']) =>
+    rows.map((row) => ({
+      ...row,
+      date: date_text(row.log_date),
+      sent: sent_text(row.received_at),
+      category_title: CATEGORIES.find((c) => c.id === row.feedback_cat_id)?.title ?? row.category,
+      path: [
+        row.department_name,
+        row.department_branch_name,
+        row.department_branch_sub_name,
+        row.department_branch_sub_procedure_name,
+        row.session_type_name,
+        row.survey_type_name,
+      ]
+        .filter((part) => part !== '')
+        .join(' › '),
+      named: row.supervisor_name || row.trainee_name,
+    }));
+
+  app.get('/records/', async (request, reply) => {
+    const staff = staff_of(request);
+    const scope = visible_departments(staff);
+    const query = query_of(request);
+    const filter = filter_of(query);
+    await check_filter(scope, filter);
+    const before = ID.test(query.before ?? '') ? Number(query.before) : undefined;
+    const [{ rows, more }, choices] = await Promise.all([
+      record_page(db, scope, filter, { before, limit: PAGE_SIZE, newest_first: true }),
+      filter_choices(scope),
+    ]);
+    const kept = filter_query(filter);
+    const last = rows.at(-1);
+    return page(request, reply, 'records.hbs', 'Records', {
+      filter,
+      category_name: query.category ?? '',
+      choices,
+      rows: list_rows(rows),
+      older: more && last ? `/admin/records/?${kept}${kept ? '&' : ''}before=${last.id}` : null,
+      newest: before ? `/admin/records/?${kept}` : null,
+      export_link: filter.feedback_cat_id ? `/admin/records/export.csv?${kept}` : null,
+    });
+  });
+
+  app.get('/records/export.csv', async (request, reply) => {
+    const staff = staff_of(request);
+    const scope = visible_departments(staff);
+    const filter = filter_of(query_of(request));
+    await check_filter(scope, filter);
+    const feedback_cat_id = filter.feedback_cat_id;
+    if (!feedback_cat_id) throw new NotFound();
+    const category = CATEGORIES.find((c) => c.id === feedback_cat_id)?.name ?? 'entries';
+    const day = new Date(clock());
+    const stamp = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="ambrook-${category}-${stamp}.csv"`)
+      .send(csv_stream(export_rows(db, scope, { ...filter, feedback_cat_id })));
+  });
+
+  /** The entry if the role may see it; else not found. */
+  const visible_entry = async (scope: Scope, id: number) => {
+    const page_ = await record_page(db, scope, {}, { after: id - 1, limit: 1 });
+    const row = page_.rows[0];
+    if (!row || row.id !== id) throw new NotFound();
+    return row;
+  };
+
+  app.get('/records/:id', async (request, reply) => {
+    const scope = visible_departments(staff_of(request));
+    const row = await visible_entry(scope, route_id(request));
+    const [answers, book] = await Promise.all([answers_of(db, [row.id]), question_book(db)]);
+    return page(request, reply, 'record.hbs', 'Entry', {
+      entry: list_rows([row])[0],
+      answers: answers.map((a) => {
+        const shape = book.shape(a.question_id, a.question_version);
+        return {
+          label_markup: clean_label(shape?.label ?? `Question ${a.question_id}`),
+          answer: answer_text(a.answer, shape?.question_cat_type ?? ''),
+          further_comments: a.further_comments,
+          version: a.question_version,
+        };
+      }),
+    });
+  });
+
+  const visible_person = async (staff: Staff, id: number) => {
+    const person = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    const scope = visible_departments(staff);
+    if (!person || (scope !== null && !scope.includes(person.department_id))) throw new NotFound();
+    return person;
+  };
+
+  const person_page = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    values: Record<string, unknown> = {},
+    status = 200,
+  ) => {
+    const staff = staff_of(request);
+    const person = await visible_person(staff, route_id(request));
+    const query = query_of(request);
+    const before = ID.test(query.before ?? '') ? Number(query.before) : undefined;
+    const { rows, more } = await record_page(
+      db,
+      visible_departments(staff),
+      { user_id: person.id },
+      { before, limit: PAGE_SIZE, newest_first: true },
+    );
+    const last = rows.at(-1);
+    return page(
+      request,
+      reply,
+      'person_records.hbs',
+      person.erased === 1 ? 'Erased person' : `${person.last_name}, ${person.first_name}`,
+      {
+        person: { ...person, erased: person.erased === 1 },
+        rows: list_rows(rows),
+        older: more && last ? `/admin/records/person/${person.id}?before=${last.id}` : null,
+        may_erase: is_admin(staff) && person.erased !== 1,
+        ...values,
+      },
+      status,
+    );
+  };
+
+  app.get('/records/person/:id', async (request, reply) => person_page(request, reply));
+
+  app.post('/records/person/:id/erase', async (request, reply) => {
+    const staff = staff_of(request);
+    require_admin(staff);
+    const person = await visible_person(staff, route_id(request));
+    if (person.erased === 1) return see_other(reply, `/admin/records/person/${person.id}`);
+    const typed = form_of(request).text('confirm_email', 'The e-mail address', { max: 254 });
+    if (typed.trim().toLowerCase() !== person.email.toLowerCase()) {
+      return person_page(
+        request,
+        reply,
+        { errors: ['The e-mail address typed is not this person’s. Nothing was erased.'] },
+        400,
+      );
+    }
+    await in_transaction(ctx, async (trx) => {
+      const erased = await erase_person(trx, person);
+      await write_audit(trx, {
+        at: clock(),
+        actor: staff.email,
+        action: 'erase',
+        entity: 'person',
+        entity_id: person.id,
+        department_id: person.department_id,
+        after: { erased: true, ...erased },
+      });
+    });
+    return see_other(reply, `/admin/records/person/${person.id}`);
+  });
+
+  app.get('/reports/', async (request, reply) => {
+    const staff = staff_of(request);
+    const scope = visible_departments(staff);
+    const query = query_of(request);
+    const choices = await filter_choices(scope);
+    const department_id = ID.test(query.department ?? '')
+      ? Number(query.department)
+      : (choices.departments[0]?.id ?? 0);
+    if (scope !== null && !scope.includes(department_id)) throw new NotFound();
+    const kind = REPORTS.find((r) => r.id === query.report)?.id ?? 'progress';
+    const period = period_of(query, clock());
+    const splits = await split_questions(db);
+    const split_by = ID.test(query.split ?? '') ? Number(query.split) : null;
+    const args = { department_id, ...period };
+    const report =
+      kind === 'progress'
+        ? await progress_report(db, args, splits.some((q) => q.id === split_by) ? split_by : null)
+        : kind === 'sessions'
+          ? await sessions_report(db, args)
+          : await training_report(db, args);
+    const split = kind === 'progress' && report.rows.some((row) => row.split.length > 0);
+    if (query.format === 'csv') {
+      const lines = csv_lines();
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header(
+          'Content-Disposition',
+          `attachment; filename="ambrook-${kind}-${period.from}-${period.to}.csv"`,
+        )
+        .send(Readable.from(report_rows(report, split)).pipe(lines));
+    }
+    const params = new URLSearchParams({
+      report: kind,
+      department: String(department_id),
+      ...period,
+    });
+    if (split_by) params.set('split', String(split_by));
+    return page(request, reply, 'reports.hbs', 'Reports', {
+      reports: REPORTS,
+      kind,
+      is_progress: kind === 'progress',
+      choices,
+      department_id,
+      period,
+      splits: splits.map((q) => ({ id: q.id, name: q.label.replace(/<[^>]*>/g, '').trim() })),
+      split_by,
+      report,
+      split,
+      csv_link: `/admin/reports/?${params.toString()}&format=csv`,
+    });
+  });
+};
