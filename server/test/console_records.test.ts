@@ -88,6 +88,36 @@ describe('console: records, exports, questionnaires, tokens, erasure', () => {
     expect(all.body).toContain('Medicine');
   });
 
+  it('shows every page of these areas to both roles', async () => {
+    const entry = await entry_id(server, 'surgery-1');
+    const pages = [
+      '/admin/questions/?category=logbook',
+      '/admin/questions/?category=sessions&type=1&retired=1',
+      '/admin/questions/new?category=email',
+      '/admin/questions/4',
+      '/admin/questions/preview?category=sessions&department=1&level=2&type=1',
+      '/admin/records/?category=logbook&from=2026-01-01',
+      `/admin/records/${entry}`,
+      `/admin/records/person/${TRAINEE.id}`,
+      '/admin/reports/',
+      '/admin/reports/?report=progress&department=1&from=2016-01-01&to=2016-12-31&split=1',
+      '/admin/reports/?report=sessions&department=1&from=2016-01-01&to=2016-12-31',
+      '/admin/reports/?report=training&department=1',
+    ];
+    for (const who of [boss, lead]) {
+      for (const path of pages) expect((await who.get(path)).status, path).toBe(200);
+    }
+    expect((await boss.get('/admin/tokens/')).status).toBe(200);
+    const preview = text_of((await boss.get(pages[4])).body);
+    expect(preview).toContain('Overall, how useful was this ward round?');
+    expect(preview).toContain('Which topics were covered?');
+    const report = await boss.get(`${pages[9]}&format=csv`);
+    expect(report.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(report.body.split('\r\n')[0]).toBe(
+      '\uFEFFTrainee,Answer,Laparoscopic cholecystectomy,Gastroscopy,Colonoscopy,Anterior resection,Inguinal hernia repair,Hip hemiarthroplasty,Ankle ORIF,Total',
+    );
+  });
+
   it('opens an entry as the app shows it, under the labels it was answered with', async () => {
     const page = await boss.get(`/admin/records/${await entry_id(server, 'surgery-1')}`);
     expect(page.status).toBe(200);
