@@ -3,6 +3,7 @@ import type { Form } from '../form.ts';
 import type { CategoryRow, QuestionRow } from '../repo.ts';
 import type { Schema } from '../schema.ts';
 import type { Catalog } from './catalog.ts';
+import { question_fits } from '../../../shared/questions.ts';
 
 /** Where an entry stands: its category, department hierarchy, type and the person named. */
 export type EntryPath = { category: CategoryRow } & Pick<
@@ -16,9 +17,6 @@ export type EntryPath = { category: CategoryRow } & Pick<
   | 'supervisor_id'
   | 'trainee_id'
 >;
-
-const SESSIONS_ID = 2;
-const SURVEY_ID = 3;
 
 export const LEVEL_NAME: Record<number, string> = { 1: 'supervisors', 2: 'trainees' };
 
@@ -136,23 +134,19 @@ export async function read_path(
 }
 
 /**
- * The questions that fit a new entry, in listing order (the same rule as the app's offline
- * filter); retired ones are no longer asked.
+ * The questions that fit a new entry, in listing order (the app's rule without the server too:
+ * shared/questions.ts); retired ones are no longer asked.
  */
 export function fitting_questions(
   rows: QuestionRow[],
   path: EntryPath,
   user_level_id: number,
 ): QuestionRow[] {
-  const cat = path.category.id;
-  return rows.filter(
-    (q) =>
-      q.retired === 0 &&
-      q.feedback_cat_id === cat &&
-      (q.department_id === 0 || q.department_id === path.department_id) &&
-      (q.user_level_id === 0 || q.user_level_id === user_level_id) &&
-      (cat !== SESSIONS_ID ||
-        q.feedback_cat_session_type_id === path.feedback_cat_session_type_id) &&
-      (cat !== SURVEY_ID || q.feedback_cat_email_type_id === path.feedback_cat_email_type_id),
-  );
+  // The path's category was checked against the catalog: its id and name agree.
+  const entry = {
+    ...path,
+    feedback_cat_id: path.category.id,
+    feedback_cat_name: path.category.name,
+  };
+  return rows.filter((q) => q.retired === 0 && question_fits(q, entry, user_level_id));
 }

@@ -2,6 +2,7 @@ import type { App } from '../app.ts';
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
 import type { RequestRecord } from '../types.ts';
 import { current_page, is_route } from '../shell/routes.ts';
+import { question_fits } from '../../../shared/questions.ts';
 
 export interface QuestionOps {
   /** Sends the question request of the current route for the entry. */
@@ -15,36 +16,13 @@ export interface QuestionOps {
   ajax_cached_questions(request: RequestRecord): QuestionRecord[];
 }
 
-/** Category ids whose questionnaires also depend on the entry's type. */
-const SESSIONS_ID = 2;
-const EMAIL_ID = 3;
-
-/**
- * The cached questions that fit an entry, in their stored order. 0 in a question's department
- * or level means any; every comparison is exact, so the number 2 never matches the text "2".
- */
+/** The cached questions that fit an entry (the server's rule too), in their stored order. */
 export function filter_questions(
   questions: readonly QuestionRecord[],
   entry: Readonly<Record<string, unknown>>,
   user_level: unknown,
 ): QuestionRecord[] {
-  return questions.filter((question) => {
-    if (question.feedback_cat_name !== entry.feedback_cat_name) return false;
-    if (question.department_id !== 0 && question.department_id !== entry.department_id)
-      return false;
-    if (question.user_level_id !== 0 && question.user_level_id !== user_level) return false;
-    if (
-      entry.feedback_cat_id === SESSIONS_ID &&
-      question.feedback_cat_session_type_id !== entry.feedback_cat_session_type_id
-    )
-      return false;
-    if (
-      entry.feedback_cat_id === EMAIL_ID &&
-      question.feedback_cat_email_type_id !== entry.feedback_cat_email_type_id
-    )
-      return false;
-    return true;
-  });
+  return questions.filter((question) => question_fits(question, entry, user_level));
 }
 
 export function question_ops(app: App): QuestionOps {
