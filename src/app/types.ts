@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import type { Platform } from '../platform/types.ts';
 import type { ScreenGroups } from './shell/screens.ts';
+import type { Page } from './shell/pages.ts';
 import type { FormHandles } from './forms/controller.ts';
 import type { ListHandles } from './lists/window.ts';
 import type { PinHandles } from './forms/pin.ts';
@@ -23,7 +24,7 @@ import type { KeptCode } from './api/certs.ts';
 /** One row of the route table. */
 export interface RouteRecord {
   ajax: false | string;
-  page: string;
+  page: Page;
   api: false | string;
   view: boolean;
   locked: boolean;
@@ -33,6 +34,10 @@ export interface RouteRecord {
   early?: boolean;
   /** Shown without the slide of a forward or back navigation. */
   still?: boolean;
+  /** A form request that got no reply goes to the view's `form_on_fail`, which keeps the entry. */
+  own_failure?: boolean;
+  /** A success reply's message is not shown on the form: the screen moves on at once. */
+  quiet_success?: boolean;
 }
 
 /** The record returned for a page name that is not in the table. */

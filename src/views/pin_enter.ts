@@ -1,6 +1,7 @@
 import type { App } from '../app/app.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import { ROW_MARK } from '../app/forms/validator.ts';
+import { is_page, type Page } from '../app/shell/pages.ts';
 import { confirm_loss, sign_out } from './logout.ts';
 
 export const PIN_WRONG = 'The pin you entered was incorrect';
@@ -26,9 +27,9 @@ export function wait_text(ms: number): string {
  * Where the PIN screen returns to: the page shown before it, unless that was the PIN screen
  * itself (or there was none), in which case Home.
  */
-export function return_target(history: readonly string[]): string {
-  const n = history.length;
-  if (n > 1 && history[n - 2] !== 'pin_enter') return history[n - 2];
+export function return_target(history: readonly string[]): Page {
+  const before = history.at(-2);
+  if (before !== 'pin_enter' && is_page(before)) return before;
   return 'home';
 }
 

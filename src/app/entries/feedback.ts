@@ -5,6 +5,7 @@
 import type { App } from '../app.ts';
 import type { FeedbackEntry, UserRecord } from '../store/records.ts';
 import type { RequestRecord } from '../types.ts';
+import type { Page } from '../shell/pages.ts';
 import { log_date_text, type LogDateField } from './dates.ts';
 
 export interface CategoryCount {
@@ -21,7 +22,7 @@ export interface FeedbackOps {
   /** Position of the category's open entry (0 is a position), or undefined. */
   feedback_current_by_cat(category?: string): number | undefined;
   /** Merges the changes into the current entry (adding one when there is none), stores, navigates. */
-  feedback_update(changes: Partial<FeedbackEntry>, page?: string): void;
+  feedback_update(changes: Partial<FeedbackEntry>, page?: Page): void;
   /**
    * Starts a new entry of `category`, stamped with today's date and (but for surveys) the
    * user's department, as the current one; returns its position.

@@ -1,5 +1,6 @@
 import type { App } from '../app.ts';
 import type { FeedbackEntry } from '../store/records.ts';
+import type { Page } from '../shell/pages.ts';
 
 export interface RoutingOps {
   /** Starts or resumes the category's open entry and navigates to its first missing step. */
@@ -7,8 +8,10 @@ export interface RoutingOps {
 }
 
 /** The selection steps (and the question form, which only has a guard). */
-export type StepPage =
-  'dept' | 'dept_b' | 'dept_b_s' | 'dept_b_s_p' | 'feed_c_e_t' | 'feed_c_s_t' | 'feed_user';
+export type StepPage = Extract<
+  Page,
+  'dept' | 'dept_b' | 'dept_b_s' | 'dept_b_s_p' | 'feed_c_e_t' | 'feed_c_s_t' | 'feed_user'
+>;
 
 /** What every rule below is decided on. */
 export interface RouteContext {
@@ -23,7 +26,7 @@ export interface RouteContext {
 /** One row of a decision table: the first row whose `when` holds gives `to`. */
 export interface RouteRule {
   when: (c: RouteContext) => boolean;
-  to: string;
+  to: Page;
 }
 
 export interface StepRules {
@@ -34,7 +37,7 @@ export interface StepRules {
   /** Prior-step guard, checked when the step is opened; no match lets the step show. */
   guard: RouteRule[];
   /** Where the empty-list item leads. */
-  empty: string;
+  empty: Page;
   /** Deeper levels a confirmed change of the step's choice sets back to 0. */
   resets: (keyof FeedbackEntry)[];
 }
@@ -173,13 +176,13 @@ export const REDIRECT_TABLE: RouteRule[] = [
  * `feedback_redirect` would choose, except that a logbook entry whose path is complete goes on
  * to its questions instead of back to the top of the path.
  */
-export function first_open_step(c: RouteContext): string {
+export function first_open_step(c: RouteContext): Page {
   const target = decide(REDIRECT_TABLE, c) ?? 'feed';
   return c.cat === 'logbook' && target === 'dept' ? 'feed' : target;
 }
 
 /** First matching row's target, or undefined when none matches. */
-export function decide(rules: RouteRule[], c: RouteContext): string | undefined {
+export function decide(rules: RouteRule[], c: RouteContext): Page | undefined {
   return rules.find((rule) => rule.when(c))?.to;
 }
 
@@ -203,7 +206,7 @@ function rules_of(page: string): StepRules {
 }
 
 /** The page a choice on `page` leads to (the `dept` step's `next_page` included). */
-export function step_next_page(app: App, page: string): string {
+export function step_next_page(app: App, page: string): Page {
   return decide(rules_of(page).next, step_context(app)) ?? 'feed';
 }
 
@@ -211,7 +214,7 @@ export function step_next_page(app: App, page: string): string {
  * The prior-step guard of `page` (also `feed`): the page to send the user back to, or undefined
  * when the step may be shown.
  */
-export function step_guard(app: App, page: string): string | undefined {
+export function step_guard(app: App, page: string): Page | undefined {
   const rules = page === 'feed' ? FEED_GUARD : rules_of(page).guard;
   return decide(rules, step_context(app));
 }
@@ -233,7 +236,7 @@ export function step_prefix(app: App, page: string): string {
 }
 
 /** The page the step's empty-list item leads back to; the department step for any other page. */
-export function step_empty_target(page: string): string {
+export function step_empty_target(page: string): Page {
   return is_step(page) ? STEPS[page].empty : 'dept';
 }
 

@@ -225,7 +225,6 @@ export function form_ops(app: App): FormOps {
     sender: FormSender | undefined,
   ): void => {
     const route = sender?.route ?? app.ROUTE;
-    const page = sender?.page ?? current_page();
     const view = sender?.view ?? current_view();
     if (shown(sender)) {
       const dom = handles(sender);
@@ -235,7 +234,7 @@ export function form_ops(app: App): FormOps {
         }
       }
       if (
-        page !== 'login' &&
+        !(is_route(route) && route.quiet_success === true) &&
         dom.msg &&
         typeof reply.message === 'string' &&
         reply.message !== ''
@@ -347,7 +346,7 @@ export function form_ops(app: App): FormOps {
           .api_post(url, request, { timeout: app.CACHE.TIMEOUT })
           .then((result) => {
             if (!result.ok) {
-              if (sender.page === 'feed' && view.form_on_fail) {
+              if (route.own_failure === true && view.form_on_fail) {
                 run_hook('form_on_fail', () => view.form_on_fail?.(request));
               } else {
                 app.form_fail(result.reason, sender);

@@ -17,6 +17,7 @@
  * is shown.
  */
 import type { App } from '../app.ts';
+import type { Page } from '../shell/pages.ts';
 import type { ViewController } from '../types.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 import { current_page } from '../shell/routes.ts';
@@ -48,21 +49,21 @@ export interface ListOps {
   list_start(
     filter: boolean | undefined,
     prefix: string,
-    next_page: string,
+    next_page: Page,
     parent_field?: string,
   ): void;
   list_setup_dom(container: HTMLElement, filter: boolean | undefined): void;
   list_setup_events(
     filter: boolean | undefined,
     prefix: string,
-    next_page: string,
+    next_page: Page,
     parent_field?: string,
   ): void;
   list_event_filter(): void;
   list_event_click(
     id_field: string,
     name_field: string,
-    next_page: string,
+    next_page: Page,
     entry: FeedbackEntry | undefined,
     position: number | undefined,
   ): void;

@@ -6,13 +6,14 @@ import type { App } from '../app.ts';
 import type { ViewController } from '../types.ts';
 import type { ListSource } from './model.ts';
 import { step_check_redirect, step_next_page, step_prefix } from '../entries/routing.ts';
+import type { Page } from '../shell/pages.ts';
 
 export interface StepView extends ViewController {
   setup_view(): void;
   /** The prior-step guard; true when it navigated away. */
   check_redirect?(): boolean;
   /** The dept step's next page, by the current category. */
-  next_page?(): string;
+  next_page?(): Page;
   /** A step's own visibility rule, run by the list controller before it marks the choice. */
   list_event_part_of_set?(): void;
   /** The step's records as list items, read by the list controller at set-up. */

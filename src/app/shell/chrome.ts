@@ -1,5 +1,6 @@
 import type { App } from '../app.ts';
 import { NO_MENU_PAGES } from './routes.ts';
+import { is_page } from './pages.ts';
 
 export interface ChromeOps {
   /** Binds the side menu's entries and the menu button (once, at start). */
@@ -74,8 +75,8 @@ export function chrome_ops(app: App): ChromeOps {
         link.addEventListener('click', (event) => {
           event.preventDefault();
           set_sidemenu(false);
-          if (!usable()) return;
-          app.redirect(link.dataset.page ?? '');
+          const page = link.dataset.page;
+          if (usable() && is_page(page)) app.redirect(page);
         });
       }
 

@@ -1,6 +1,7 @@
 import type { App } from '../app.ts';
 import type { Direction, EmptyRoute, RouteRecord } from '../types.ts';
 import { MARK } from './start.ts';
+import { PAGE_TABLE, type Page } from './pages.ts';
 
 /** Longest a self-reload waits for the device's pending writes. */
 export const RELOAD_WAIT_MS = 3000;
@@ -19,54 +20,34 @@ export interface RouteOps {
   redirect(target?: string): void;
 }
 
-type Row = [
-  page: string,
-  ajax: false | string,
-  api: false | string,
-  view: boolean,
-  locked: boolean,
-];
-
-const TABLE: Row[] = [
-  ['login', false, 'login', true, false],
-  ['logout', false, false, true, true],
-  ['pin_enter', false, false, true, true],
-  ['pin_change', false, 'user/pin_edit', true, true],
-  ['home', false, 'home', true, true],
-  ['about', false, false, false, true],
-  ['dept', false, false, true, true],
-  ['dept_b', false, false, true, true],
-  ['dept_b_s', false, false, true, true],
-  ['dept_b_s_p', false, false, true, true],
-  ['dept_change', false, 'user/dept_edit', true, true],
-  ['feed', 'feed', 'feed/add', true, true],
-  ['feed_success', false, false, false, true],
-  ['feed_c_e_t', false, false, true, true],
-  ['feed_c_s_t', false, false, true, true],
-  ['feed_user', false, 'user', true, true],
-  ['archive', false, false, true, true],
-  ['archive_list', false, false, true, true],
-  ['qr', false, 'qr', true, true],
-  ['cert', false, false, true, true],
-  ['summary', false, false, true, true],
-];
-
 /** Pages on which the side menu is neither shown nor reachable. */
-export const NO_MENU_PAGES = new Set(['login', 'pin_enter']);
+export const NO_MENU_PAGES: ReadonlySet<string> = new Set<Page>(['login', 'pin_enter']);
 /**
  * Pages drawn before the stored entries are read: they show nothing of the entries, or (Home)
  * fill in their count once the entries are in. Years of entries take a while to read.
  */
-const EARLY_PAGES = new Set(['login', 'pin_enter', 'home', 'qr', 'cert', 'pin_change', 'about']);
+const EARLY_PAGES: ReadonlySet<Page> = new Set<Page>([
+  'login',
+  'pin_enter',
+  'home',
+  'qr',
+  'cert',
+  'pin_change',
+  'about',
+]);
 /** Pages shown without the slide of a navigation: the PIN screen covers whatever was there. */
-const STILL_PAGES = new Set(['pin_enter']);
+const STILL_PAGES: ReadonlySet<Page> = new Set<Page>(['pin_enter']);
+/** The question form handles a request that got no reply itself: the entry is kept to send later. */
+const OWN_FAILURE_PAGES: ReadonlySet<Page> = new Set<Page>(['feed']);
+/** Sign-in moves on at once: its success message would be shown to nobody. */
+const QUIET_SUCCESS_PAGES: ReadonlySet<Page> = new Set<Page>(['login']);
 
 export function is_route(route: RouteRecord | EmptyRoute | undefined): route is RouteRecord {
   return route !== undefined && 'page' in route;
 }
 
 /** The page on screen now; the empty text while no route is resolved. */
-export function current_page(app: Pick<App, 'ROUTE'>): string {
+export function current_page(app: Pick<App, 'ROUTE'>): Page | '' {
   return is_route(app.ROUTE) ? app.ROUTE.page : '';
 }
 
@@ -74,10 +55,12 @@ export function route_ops(app: App): RouteOps {
   return {
     setup_routes() {
       app.ROUTES = {};
-      for (const [page, ajax, api, view, locked] of TABLE) {
+      for (const [page, ajax, api, view, locked] of PAGE_TABLE) {
         app.ROUTES[page] = { ajax, page, api, view, locked };
         if (EARLY_PAGES.has(page)) app.ROUTES[page].early = true;
         if (STILL_PAGES.has(page)) app.ROUTES[page].still = true;
+        if (OWN_FAILURE_PAGES.has(page)) app.ROUTES[page].own_failure = true;
+        if (QUIET_SUCCESS_PAGES.has(page)) app.ROUTES[page].quiet_success = true;
       }
     },
 

@@ -2,6 +2,7 @@ import HandlebarsRuntime from 'handlebars/runtime';
 import type { App } from '../app.ts';
 import type { RouteRecord, ViewController } from '../types.ts';
 import { current_page, is_route } from './routes.ts';
+import { is_page } from './pages.ts';
 import { register_helpers } from '../../helpers/index.ts';
 
 export interface ScreenOps {
@@ -223,7 +224,8 @@ export function screen_ops(app: App): ScreenOps {
         }
         anchor.addEventListener('click', (event) => {
           event.preventDefault();
-          app.redirect(anchor.dataset.anchor ?? '');
+          const page = anchor.dataset.anchor;
+          if (is_page(page)) app.redirect(page);
         });
       }
     },
