@@ -18,6 +18,7 @@ import {
   run_server,
   type Running,
 } from './process.ts';
+import { free_port } from './postgres.ts';
 import { has_openssl, make_certificate } from './tls.ts';
 
 // The process's own behaviour (signals, exit codes, its files) does not depend on the engine.
@@ -299,5 +300,35 @@ describe.runIf(ENGINE === 'sqlite' && has_openssl)('HTTPS served by the server',
 
     running.child.kill('SIGINT');
     expect(await running.exited).toBe(0);
+  });
+});
+
+process_tests('a start that cannot open its database', () => {
+  it('prints one line saying what to check, no stack, and exits 1', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ambrook-nodb-'));
+    // A port nothing listens on.
+    const port = await free_port();
+    const cases: [NodeJS.ProcessEnv, string][] = [
+      [
+        { DATABASE_URL: `postgres://ward:s3cret@127.0.0.1:${port}/ambrook` },
+        `Cannot reach the database at 127.0.0.1:${port}: connection refused. Check DATABASE_URL.`,
+      ],
+      [
+        // A folder where the database file should be.
+        { DB_FILE: '.' },
+        `Cannot open the SQLite database ${dir}`,
+      ],
+    ];
+    for (const [env, line] of cases) {
+      const result = await finished(npm_server('start', [], dir, env));
+      expect(result.code).toBe(1);
+      // npm announces the script and reports its exit code; the server itself says one line.
+      const said = result.output
+        .split('\n')
+        .filter((text) => text.trim() !== '' && !/^(> |npm error )/.test(text));
+      expect(said).toHaveLength(1);
+      expect(said[0]).toContain(line);
+      expect(result.output).not.toMatch(/s3cret|\n\s+at /);
+    }
   });
 });
