@@ -234,18 +234,32 @@ describe('start-up messages', () => {
   });
 
   it.runIf(ENGINE === 'postgres')(
-    'name a database that does not exist on the real cluster',
+    'name a missing database and an unknown user as the real cluster reports them',
     async () => {
       const { inject } = await import('vitest');
-      const missing = new URL(inject('postgres_url'));
-      missing.pathname = '/no_such_database';
-      const error = await build_server({ db_file: '', database_url: missing.toString() }).then(
-        (app) => app.close(),
-        (e: unknown) => e,
-      );
-      expect(postgres_start_error(error, missing.toString())).toBe(
-        `The database "no_such_database" does not exist on 127.0.0.1:${missing.port}. Create it first.`,
-      );
+      const admin = new URL(inject('postgres_url'));
+      const at = (change: (url: URL) => void) => {
+        const url = new URL(admin);
+        change(url);
+        return url.toString();
+      };
+      const cases: [string, string][] = [
+        [
+          at((url) => (url.pathname = '/no_such_database')),
+          `The database "no_such_database" does not exist on 127.0.0.1:${admin.port}. Create it first.`,
+        ],
+        [
+          at((url) => (url.username = 'nobody_here')),
+          'The database refused the user "nobody_here". Check the password in DATABASE_URL.',
+        ],
+      ];
+      for (const [database_url, text] of cases) {
+        const error = await build_server({ db_file: '', database_url }).then(
+          (app) => app.close(),
+          (e: unknown) => e,
+        );
+        expect(postgres_start_error(error, database_url)).toBe(text);
+      }
     },
   );
 
