@@ -128,9 +128,10 @@ process_tests('a stop on SIGTERM', () => {
     expect(refused?.status).toBe(503);
     expect(refused?.headers).toMatch(/\r\nretry-after: 5\r\n/i);
 
-    for (const { socket, body } of partial) socket.end(body.slice(body.length / 2));
-    for (const { received, uids } of partial) {
-      const [reply] = replies(await received);
+    for (const { socket, body } of partial) socket.write(body.slice(body.length / 2));
+    for (const connection of partial) {
+      const [reply] = await connection.replies(1);
+      const { uids } = connection;
       expect(reply?.status).toBe(200);
       expect(
         (JSON.parse(reply?.body ?? '{}') as { data: { feedback: string[] } }).data.feedback,

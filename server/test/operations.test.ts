@@ -1,13 +1,17 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { encode_body } from '../../src/app/api/encode.ts';
 import { build_server } from '../src/app.ts';
 import { MIGRATIONS_DIR } from '../src/db/migrate.ts';
 import { database_readiness } from '../src/ops/health.ts';
 import { allowed, parse_allow } from '../src/ops/metrics.ts';
+import { stop } from '../src/ops/shutdown.ts';
 import { plain_http_warning, postgres_start_error } from '../src/ops/start_errors.ts';
 import { uploaded_session } from './fixtures.ts';
 import { ENGINE, limits, login_fields, start, TRAINEE, type TestServer } from './helpers.ts';
+import { raw_connection, request_head } from './process.ts';
 
 /** One figure of the Prometheus text: the sample with exactly these labels (0 when absent). */
 function sample(text: string, name: string, labels = ''): number {
@@ -276,5 +280,48 @@ describe('start-up messages', () => {
     for (const [host, tls, proxy, warns] of cases) {
       expect(plain_http_warning(host, tls, proxy) !== undefined, host).toBe(warns);
     }
+  });
+});
+
+describe('places and stops on a listening server', () => {
+  it('count a large body being read as a place in use, and give it back when it is done', async () => {
+    const server = await start({ metrics_allow: '' });
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as AddressInfo;
+      const body = `${encode_body({ auth_email: TRAINEE.email, auth_pin: TRAINEE.pin })}&n=${'x'.repeat(64 * 1024)}`;
+      const upload = await raw_connection(port);
+      upload.socket.write(request_head('/api/home/', body) + body.slice(0, 1000));
+      const scrape = async () =>
+        sample(
+          (await server.app.inject({ method: 'GET', url: '/metrics' })).body,
+          'ambrook_large_bodies_in_use',
+        );
+      await expect.poll(scrape).toBe(1);
+      upload.socket.write(body.slice(1000));
+      const [reply] = await upload.replies(1);
+      expect(reply?.status).toBe(200);
+      upload.socket.destroy();
+      await expect.poll(scrape).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stop after the grace time even when a request never finishes', async () => {
+    const server = await start();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const stuck = await raw_connection(port);
+    const arrived = new Promise((done) => server.app.server.once('request', done));
+    // A head that promises a body which never comes.
+    stuck.socket.write(request_head('/api/home/', 'x'.repeat(100)));
+    await arrived;
+    const began = performance.now();
+    expect(await stop(server.app, 300)).toBe(0);
+    expect(performance.now() - began).toBeGreaterThanOrEqual(250);
+    // The connection was closed by the server, unanswered.
+    expect(await stuck.received).toBe('');
+    await server.close();
   });
 });

@@ -78,27 +78,65 @@ export function request_head(path: string, body: string, extra = ''): string {
   );
 }
 
-/** A raw connection and all it receives until the server ends it. */
-export async function raw_connection(
-  port: number,
-): Promise<{ socket: Socket; received: Promise<string> }> {
+export interface RawConnection {
+  socket: Socket;
+  /** Everything received, once the server ends the connection. */
+  received: Promise<string>;
+  /** Resolves with the replies once `count` whole replies have arrived (or the connection ended). */
+  replies(count: number): Promise<Reply[]>;
+}
+
+/**
+ * A raw connection to the server. The client never half-closes it: the server would take the end
+ * of the client's side for the end of the conversation and drop a request still being handled.
+ */
+export async function raw_connection(port: number): Promise<RawConnection> {
   const socket = connect(port, '127.0.0.1');
   await new Promise<void>((done, fail) => {
     socket.once('connect', done);
     socket.once('error', fail);
   });
   let text = '';
-  socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  let ended = false;
+  const waiting = new Set<() => void>();
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const check of waiting) check();
+  });
   const received = new Promise<string>((done) => {
-    socket.once('close', () => done(text));
+    socket.once('close', () => {
+      ended = true;
+      for (const check of waiting) check();
+      done(text);
+    });
     socket.once('error', () => undefined);
   });
-  return { socket, received };
+  return {
+    socket,
+    received,
+    replies: (count) =>
+      new Promise((done) => {
+        const check = () => {
+          const got = replies(text);
+          if (got.length < count && !ended) return;
+          waiting.delete(check);
+          done(got);
+        };
+        waiting.add(check);
+        check();
+      }),
+  };
 }
 
-/** Status and body of each reply in a raw HTTP/1.1 stream (bodies with Content-Length). */
-export function replies(stream: string): { status: number; headers: string; body: string }[] {
-  const out: { status: number; headers: string; body: string }[] = [];
+export interface Reply {
+  status: number;
+  headers: string;
+  body: string;
+}
+
+/** Status and body of each whole reply in a raw HTTP/1.1 stream (bodies with Content-Length). */
+export function replies(stream: string): Reply[] {
+  const out: Reply[] = [];
   let rest = stream;
   while (rest.startsWith('HTTP/1.1 ')) {
     const end = rest.indexOf('\r\n\r\n');
