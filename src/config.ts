@@ -54,4 +54,4 @@ export function read_config(env: Env): Config {
   };
 }
 
-export const config: Config = read_config(import.meta.env as unknown as Env);
+export const config: Config = read_config(import.meta.env);

@@ -1,37 +1,11 @@
 // First, so that the device's databases open while the rest of the script is evaluated.
-import { EARLY_READS } from './platform/early.ts';
+import './platform/early.ts';
 import './page/index.css';
 import { config } from './config.ts';
 import { create_app } from './app/app.ts';
 import { SCREEN_GROUPS } from './views/index.ts';
-import { create_browser_platform } from './platform/browser.ts';
-import type { SharePlugin, ShellGlobals } from './platform/shell.ts';
-import type { Platform } from './platform/types.ts';
+import { pick_platform } from './platform/pick.ts';
 import { insecure_page, show_insecure_refusal } from './platform/secure_origin.ts';
-
-async function pick_platform(): Promise<Platform> {
-  const globals = window as unknown as Partial<ShellGlobals> & { navigator: Navigator };
-  if (globals.cordova) {
-    // Inside the phone shell the files are on the device: loading this part later costs nothing.
-    const { create_shell_platform } = await import('./platform/shell.ts');
-    return create_shell_platform({
-      cordova: globals.cordova,
-      notification: (navigator as unknown as { notification?: ShellGlobals['notification'] })
-        .notification,
-      vibrate: (ms: number) => navigator.vibrate?.(ms),
-      share: () =>
-        (window as unknown as { plugins?: { socialsharing?: SharePlugin } }).plugins?.socialsharing,
-      resolve_file_url(url, success, failure) {
-        const resolve = (
-          window as unknown as { resolveLocalFileSystemURL?: ShellGlobals['resolve_file_url'] }
-        ).resolveLocalFileSystemURL;
-        if (resolve) resolve(url, success, failure);
-        else failure(new Error('no file plugin'));
-      },
-    });
-  }
-  return create_browser_platform(EARLY_READS);
-}
 
 /** Runs `work` just after the next paint. */
 function after_paint(work: () => void): void {

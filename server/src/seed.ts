@@ -130,6 +130,16 @@ export function seed_rows(value: unknown): SeedRows {
 
 /** What a database gets without the demo: the four categories, which the app cannot do without. */
 export function only_categories(rows: SeedRows): SeedRows {
-  const empty = Object.fromEntries(SEED_TABLES.map((table) => [table, []])) as unknown as SeedRows;
-  return { ...empty, feedback_cats: rows.feedback_cats };
+  return {
+    departments: [],
+    department_branches: [],
+    department_branch_subs: [],
+    department_branch_sub_procedures: [],
+    feedback_cats: rows.feedback_cats,
+    session_types: [],
+    survey_types: [],
+    users: [],
+    qr_sessions: [],
+    questions: [],
+  };
 }
