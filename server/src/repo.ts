@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Schema } from './schema.ts';
+import type { Listed, Schema } from './schema.ts';
 
 /** A user as read from the database, with its credential version. */
 export type UserRow = Selectable<Schema['users']>;
@@ -15,10 +15,12 @@ export interface Named {
   name: string;
 }
 
-export type BranchRow = Schema['department_branches'];
-export type BranchSubRow = Schema['department_branch_subs'];
-export type ProcedureRow = Schema['department_branch_sub_procedures'];
-export type SessionTypeRow = Schema['session_types'];
+/** An item as the app and the entry checks read it, without the console's keeping columns. */
+type Item<T> = Omit<T, keyof Listed>;
+export type BranchRow = Item<Schema['department_branches']>;
+export type BranchSubRow = Item<Schema['department_branch_subs']>;
+export type ProcedureRow = Item<Schema['department_branch_sub_procedures']>;
+export type SessionTypeRow = Item<Schema['session_types']>;
 
 export type Answer = string | string[];
 

@@ -5,15 +5,26 @@ import type { RecordsSchema } from './db/records_schema.ts';
 /** Where a confirmation request stands: waiting for its supervisor, or decided. */
 export type ConfirmationState = 'waiting' | 'confirmed' | 'returned';
 
+/** How the console keeps an item of the structure: its place, whether retired, whether any app has it. */
+export interface Listed {
+  position: Generated<number>;
+  retired: Generated<number>;
+  sent: Generated<number>;
+}
+
 /** The tables as the query builder sees them; both engines hold the same columns. */
 export interface Schema extends ConsoleSchema, RecordsSchema {
-  departments: { id: number; name: string };
-  department_branches: { id: number; name: string; department_id: number };
-  department_branch_subs: { id: number; name: string; department_branch_id: number };
-  department_branch_sub_procedures: { id: number; name: string; department_branch_sub_id: number };
+  departments: { id: number; name: string } & Listed;
+  department_branches: { id: number; name: string; department_id: number } & Listed;
+  department_branch_subs: { id: number; name: string; department_branch_id: number } & Listed;
+  department_branch_sub_procedures: {
+    id: number;
+    name: string;
+    department_branch_sub_id: number;
+  } & Listed;
   feedback_cats: { id: number; name: string; icon: string; position: number };
-  session_types: { id: number; name: string; department_id: number; user_level_id: number };
-  survey_types: { id: number; name: string };
+  session_types: { id: number; name: string; department_id: number; user_level_id: number } & Listed;
+  survey_types: { id: number; name: string } & Listed;
   users: {
     id: number;
     email: string;
@@ -27,6 +38,8 @@ export interface Schema extends ConsoleSchema, RecordsSchema {
     credential_version: Generated<number>;
     /** 1 once the person was erased: the row keeps only its id. */
     erased: Generated<number>;
+    /** 0 once deactivated in the console: no sign-in, no signed-in request. */
+    active: Generated<number>;
   };
   questions: {
     id: number;

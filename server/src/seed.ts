@@ -13,7 +13,7 @@ export interface Seed {
   categories: CategoryRow[];
   session_types: SessionTypeRow[];
   survey_types: Named[];
-  users: (Omit<Schema['users'], 'pin_hash' | 'credential_version'> & {
+  users: (Omit<Schema['users'], 'pin_hash' | 'credential_version' | 'active'> & {
     /** Demo PIN; only its hash goes into the database. */
     pin: string;
   })[];

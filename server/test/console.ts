@@ -33,11 +33,22 @@ export function token_of(body: string): string {
   return /name="_csrf" value="([^"]*)"/.exec(body)?.[1] ?? '';
 }
 
+const ENTITIES: Record<string, string> = {
+  quot: '"',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  '#x27': "'",
+  '#x3D': '=',
+  '#x60': '`',
+};
+
 /** Text of a page without its tags, spaces squeezed: what a reader sees. */
 export function text_of(body: string): string {
   return body
     .replace(/<[^>]*>/g, ' ')
     .replace(/\s+/g, ' ')
+    .replace(/&(quot|amp|lt|gt|#x27|#x3D|#x60);/g, (_all, name: string) => ENTITIES[name])
     .trim();
 }
 
@@ -94,6 +105,36 @@ export class Browser {
       url,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: body.toString(),
+    });
+  }
+
+  /** Posts a multipart form (a file upload) with the last page's token. */
+  upload(
+    url: string,
+    file: { name: string; type: string; content: Buffer | string },
+    fields: Record<string, string> = {},
+  ): Promise<Page> {
+    const boundary = `----ambrook${Math.random().toString(16).slice(2)}`;
+    const parts: Buffer[] = [];
+    for (const [name, value] of Object.entries({ _csrf: this.token, ...fields })) {
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        ),
+      );
+    }
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      Buffer.from(file.content),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    );
+    return this.request({
+      method: 'POST',
+      url,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat(parts),
     });
   }
 

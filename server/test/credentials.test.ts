@@ -82,6 +82,7 @@ describe('verified-credential cache', () => {
       department_id: 1,
       is_selectable: 1,
       credential_version: 3,
+      active: 1,
     };
     cache.remember(user, TRAINEE.pin);
     expect(cache.holds(user, TRAINEE.pin)).toBe(true);

@@ -3,6 +3,7 @@
  * area, the console's own error pages, its templates and its style sheet, and one plugin per area.
  */
 import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
 import view from '@fastify/view';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import Handlebars from 'handlebars';
@@ -13,6 +14,7 @@ import { audit_routes } from './audit.ts';
 import { FORBIDDEN_TEXT, page, PUBLIC, type ConsoleContext } from './context.ts';
 import { register_helpers } from './helpers.ts';
 import { home_routes } from './home.ts';
+import { people_routes } from './people.ts';
 import { questionnaire_routes } from './questionnaires.ts';
 import { records_routes } from './records.ts';
 import { Forbidden, NotFound } from './scope.ts';
@@ -46,43 +48,45 @@ export const admin_console: FastifyPluginAsync<ConsoleContext> = async (app, ctx
     production: true,
   });
   app.decorateRequest('staff', null);
+  // Uploads (a CSV of people, a certificate PDF): fields and the file's bytes in the body.
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, parts: 12 },
+  });
 
   app.addHook('onRequest', async (_request, reply) => {
     // Every console page holds personal data: never kept by the browser or a cache.
     reply.header('Cache-Control', 'no-store');
   });
 
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+  // The session is read before the body: a request without one is answered without reading it.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if ((request.routeOptions.config as { public?: boolean }).public) return;
     request.staff = await sessions.read(request);
-    if (!request.staff) {
-      if (request.method === 'GET' || request.method === 'HEAD') {
-        return reply.redirect('/admin/sign-in', 303);
-      }
-      return page(
-        request,
-        reply,
-        'message.hbs',
-        'Signed out',
-        {
-          heading: 'Your session has ended',
-          text: 'Please sign in again. Nothing was changed.',
-          link: { href: '/admin/sign-in', label: 'Sign in' },
-        },
-        403,
-      );
+    if (request.staff) return;
+    if (request.method === 'GET' || request.method === 'HEAD') {
+      return reply.redirect('/admin/sign-in', 303);
     }
-    if (request.method === 'POST') {
-      const body = request.body as Record<string, unknown> | undefined;
-      const token = body?._csrf;
-      // A multipart form holds its fields as parts with a value.
-      const text =
-        typeof token === 'string'
-          ? token
-          : typeof (token as { value?: unknown } | undefined)?.value === 'string'
-            ? (token as { value: string }).value
-            : '';
-      if (!same_token(text, request.staff.csrf_token)) throw new Forbidden(FORBIDDEN_TEXT);
+    return page(
+      request,
+      reply,
+      'message.hbs',
+      'Signed out',
+      {
+        heading: 'Your session has ended',
+        text: 'Please sign in again. Nothing was changed.',
+        link: { href: '/admin/sign-in', label: 'Sign in' },
+      },
+      403,
+    );
+  });
+
+  // Every change carries its session's form token.
+  app.addHook('preHandler', async (request: FastifyRequest) => {
+    if (!request.staff || request.method !== 'POST') return;
+    const token = (request.body as Record<string, unknown> | undefined)?._csrf;
+    if (typeof token !== 'string' || !same_token(token, request.staff.csrf_token)) {
+      throw new Forbidden(FORBIDDEN_TEXT);
     }
   });
 
@@ -148,6 +152,7 @@ export const admin_console: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   const areas = { ...services, sessions };
   await app.register(sign_in_routes, areas);
   await app.register(home_routes, areas);
+  await app.register(people_routes, areas);
   await app.register(staff_routes, areas);
   await app.register(audit_routes, areas);
   await app.register(questionnaire_routes, areas);

@@ -23,6 +23,12 @@ export const FORBIDDEN_TEXT =
 export const PAGE_SIZE = 50;
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Fields a form body may hold (see LIMITS); the body parser reads it. */
+    fields?: number;
+    /** A console page that needs no session (the sign-in form, the style sheet). */
+    public?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in staff account; null on the sign-in page and before the session is read. */
     staff: Staff | null;
@@ -44,6 +50,7 @@ interface NavItem {
 /** The console's menu, in order; an area adds its entry here. */
 export const NAV: NavItem[] = [
   { href: '/admin/', label: 'Home' },
+  { href: '/admin/people/', label: 'People' },
   { href: '/admin/questions/', label: 'Questionnaires' },
   { href: '/admin/records/', label: 'Records' },
   { href: '/admin/reports/', label: 'Reports' },

@@ -19,6 +19,8 @@ export class People {
       .selectFrom('users')
       .select(['id', 'first_name', 'last_name', 'user_level_id', 'department_id', 'is_selectable'])
       .where('department_id', '=', department_id)
+      // A deactivated person is no longer offered as a supervisor or trainee.
+      .where('active', '=', 1)
       .orderBy('last_name')
       .orderBy('first_name')
       .orderBy('id')

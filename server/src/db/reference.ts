@@ -80,38 +80,101 @@ export class Reference {
     return this.db.selectFrom('question_versions').selectAll().execute();
   }
 
-  /** The department hierarchy, one list per level, under the names the app reads. */
+  /**
+   * The department hierarchy as an app is given it, one list per level under the names the app
+   * reads: retired items left out, in the console's order.
+   */
   async departments() {
     const [dept, dept_b, dept_b_s, dept_b_s_p] = await Promise.all([
-      this.db.selectFrom('departments').select(['id', 'name']).orderBy('id').execute(),
+      this.db
+        .selectFrom('departments')
+        .select(['id', 'name', 'sent'])
+        .where('retired', '=', 0)
+        .orderBy('position')
+        .orderBy('id')
+        .execute()
+        .then((rows) => this.handed_out('departments', rows)),
       this.db
         .selectFrom('department_branches')
-        .select(['id', 'name', 'department_id'])
+        .select(['id', 'name', 'department_id', 'sent'])
+        .where('retired', '=', 0)
+        .orderBy('position')
         .orderBy('id')
-        .execute(),
+        .execute()
+        .then((rows) => this.handed_out('department_branches', rows)),
       this.db
         .selectFrom('department_branch_subs')
-        .select(['id', 'name', 'department_branch_id'])
+        .select(['id', 'name', 'department_branch_id', 'sent'])
+        .where('retired', '=', 0)
+        .orderBy('position')
         .orderBy('id')
-        .execute(),
+        .execute()
+        .then((rows) => this.handed_out('department_branch_subs', rows)),
       this.db
         .selectFrom('department_branch_sub_procedures')
-        .select(['id', 'name', 'department_branch_sub_id'])
+        .select(['id', 'name', 'department_branch_sub_id', 'sent'])
+        .where('retired', '=', 0)
+        .orderBy('position')
         .orderBy('id')
-        .execute(),
+        .execute()
+        .then((rows) => this.handed_out('department_branch_sub_procedures', rows)),
     ]);
     return { dept, dept_b, dept_b_s, dept_b_s_p };
   }
 
-  session_types(): Promise<SessionTypeRow[]> {
-    return this.db
+  /** The session types as an app is given them. */
+  async session_types(): Promise<SessionTypeRow[]> {
+    const rows = await this.db
       .selectFrom('session_types')
-      .select(['id', 'name', 'department_id', 'user_level_id'])
+      .select(['id', 'name', 'department_id', 'user_level_id', 'sent'])
+      .where('retired', '=', 0)
+      .orderBy('position')
       .orderBy('id')
       .execute();
+    return this.handed_out('session_types', rows);
   }
 
-  survey_types(): Promise<Named[]> {
-    return this.db.selectFrom('survey_types').select(['id', 'name']).orderBy('id').execute();
+  /** The survey types as an app is given them (at sign-in only). */
+  async survey_types(): Promise<Named[]> {
+    const rows = await this.db
+      .selectFrom('survey_types')
+      .select(['id', 'name', 'sent'])
+      .where('retired', '=', 0)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return this.handed_out('survey_types', rows);
+  }
+
+  /**
+   * Marks the items an app is about to be given as sent (the console may delete only items no app
+   * has), and leaves out any that the console deleted between the read and the mark: the mark and
+   * the deletion both change only rows in the state they expect, so exactly one of them wins.
+   */
+  private async handed_out<R extends { id: number; sent: number }>(
+    table: ListedTable,
+    rows: R[],
+  ): Promise<Omit<R, 'sent'>[]> {
+    const unsent = rows.filter((row) => row.sent === 0).map((row) => row.id);
+    let gone = new Set<number>();
+    if (unsent.length > 0) {
+      const marked = await this.db
+        .updateTable(table)
+        .set({ sent: 1 })
+        .where('id', 'in', unsent)
+        .returning('id')
+        .execute();
+      const kept = new Set(marked.map((row) => row.id));
+      gone = new Set(unsent.filter((id) => !kept.has(id)));
+    }
+    return rows.filter((row) => !gone.has(row.id)).map(({ sent: _sent, ...item }) => item);
   }
 }
+
+type ListedTable =
+  | 'departments'
+  | 'department_branches'
+  | 'department_branch_subs'
+  | 'department_branch_sub_procedures'
+  | 'session_types'
+  | 'survey_types';

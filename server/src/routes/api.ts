@@ -38,6 +38,7 @@ export const TEXT = {
   long_headers: 'The request address or headers are too long.',
   form_only: 'The request must be sent as a form (application/x-www-form-urlencoded).',
   not_found: 'Not found.',
+  inactive: 'This account is no longer active. Please contact your department.',
   broken: 'Something went wrong on the server. Please try again later.',
 };
 
@@ -80,7 +81,10 @@ async function authenticate(ctx: RouteContext, fields: Fields, address: string):
     const valid = FOUR_DIGITS.test(pin) && (await ctx.pin_matches(user, pin));
     return valid ? user : undefined;
   });
-  return passed(outcome, TEXT.signed_out);
+  const user = passed(outcome, TEXT.signed_out);
+  // Told only to whoever knows the PIN, so the message gives nothing away to a guesser.
+  if (user.active !== 1) throw new Refusal([TEXT.inactive]);
+  return user;
 }
 
 export type Handler = (form: Form, user: UserRow, request: FastifyRequest) => Promise<Envelope>;

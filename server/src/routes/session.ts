@@ -63,6 +63,7 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
       ]);
     }
     const user = outcome.value;
+    if (user.active !== 1) return failure([TEXT.inactive]);
     const [categories, departments, feed, session_types, survey_types] = await Promise.all([
       reference.categories(),
       reference.departments(),
