@@ -23,7 +23,12 @@ export interface Schema extends ConsoleSchema, RecordsSchema {
     department_branch_sub_id: number;
   } & Listed;
   feedback_cats: { id: number; name: string; icon: string; position: number };
-  session_types: { id: number; name: string; department_id: number; user_level_id: number } & Listed;
+  session_types: {
+    id: number;
+    name: string;
+    department_id: number;
+    user_level_id: number;
+  } & Listed;
   survey_types: { id: number; name: string } & Listed;
   users: {
     id: number;

@@ -15,16 +15,25 @@ export class People {
 
   /** The people of a department, as the app lists them. */
   people(department_id: number) {
-    return this.db
-      .selectFrom('users')
-      .select(['id', 'first_name', 'last_name', 'user_level_id', 'department_id', 'is_selectable'])
-      .where('department_id', '=', department_id)
-      // A deactivated person is no longer offered as a supervisor or trainee.
-      .where('active', '=', 1)
-      .orderBy('last_name')
-      .orderBy('first_name')
-      .orderBy('id')
-      .execute();
+    return (
+      this.db
+        .selectFrom('users')
+        .select([
+          'id',
+          'first_name',
+          'last_name',
+          'user_level_id',
+          'department_id',
+          'is_selectable',
+        ])
+        .where('department_id', '=', department_id)
+        // A deactivated person is no longer offered as a supervisor or trainee.
+        .where('active', '=', 1)
+        .orderBy('last_name')
+        .orderBy('first_name')
+        .orderBy('id')
+        .execute()
+    );
   }
 
   /** A new PIN hash; the raised credential version tells every instance that the old PIN is gone. */
