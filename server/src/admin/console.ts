@@ -15,6 +15,7 @@ import { FORBIDDEN_TEXT, page, PUBLIC, type ConsoleContext } from './context.ts'
 import { register_helpers } from './helpers.ts';
 import { home_routes } from './home.ts';
 import { people_routes } from './people.ts';
+import { structure_routes } from './structure.ts';
 import { questionnaire_routes } from './questionnaires.ts';
 import { records_routes } from './records.ts';
 import { Forbidden, NotFound } from './scope.ts';
@@ -42,6 +43,8 @@ export const admin_console: FastifyPluginAsync<ConsoleContext> = async (app, ctx
         errors: 'partials/errors.hbs',
         csrf: 'partials/csrf.hbs',
         pager: 'partials/pager.hbs',
+        item_actions: 'partials/item_actions.hbs',
+        add_item: 'partials/add_item.hbs',
       },
     },
     // Templates do not change while the server runs: each is compiled once.
@@ -153,6 +156,7 @@ export const admin_console: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   await app.register(sign_in_routes, areas);
   await app.register(home_routes, areas);
   await app.register(people_routes, areas);
+  await app.register(structure_routes, areas);
   await app.register(staff_routes, areas);
   await app.register(audit_routes, areas);
   await app.register(questionnaire_routes, areas);

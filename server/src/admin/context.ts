@@ -51,6 +51,7 @@ interface NavItem {
 export const NAV: NavItem[] = [
   { href: '/admin/', label: 'Home' },
   { href: '/admin/people/', label: 'People' },
+  { href: '/admin/departments/', label: 'Departments' },
   { href: '/admin/questions/', label: 'Questionnaires' },
   { href: '/admin/records/', label: 'Records' },
   { href: '/admin/reports/', label: 'Reports' },

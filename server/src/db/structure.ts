@@ -234,7 +234,19 @@ export async function insert_item(
     .selectFrom(info.table)
     .select((eb) => [eb.fn.max('id').as('id'), eb.fn.max('position').as('position')])
     .executeTakeFirstOrThrow();
-  const id = Number(top.id ?? 0) + 1;
+  // The highest id the table ever held, so that a deleted item's id is never given again.
+  const key = `highest_id:${info.table}`;
+  const held = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  const id = Math.max(Number(top.id ?? 0), Number(held?.value ?? 0)) + 1;
+  await db
+    .insertInto('meta')
+    .values({ key, value: String(id) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(id) }))
+    .execute();
   const row: Record<string, unknown> = {
     id,
     name: values.name,
