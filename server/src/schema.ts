@@ -77,7 +77,15 @@ export interface Schema extends ConsoleSchema, RecordsSchema {
     further_comments_answer: string;
     url: string;
   };
-  qr_sessions: { id: Generated<number>; code: string; title: string };
+  qr_sessions: {
+    id: Generated<number>;
+    code: string;
+    title: string;
+    /** The day of the session (YYYY-MM-DD); empty for the demo's sessions. */
+    session_date: Generated<string>;
+    /** 0 for the demo's sessions, which belong to no department. */
+    department_id: Generated<number>;
+  };
   certificates: {
     id: Generated<number>;
     user_id: number;

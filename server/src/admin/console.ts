@@ -10,6 +10,7 @@ import Handlebars from 'handlebars';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { attendance_routes } from './attendance.ts';
 import { audit_routes } from './audit.ts';
 import { FORBIDDEN_TEXT, page, PUBLIC, type ConsoleContext } from './context.ts';
 import { register_helpers } from './helpers.ts';
@@ -157,6 +158,7 @@ export const admin_console: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   await app.register(home_routes, areas);
   await app.register(people_routes, areas);
   await app.register(structure_routes, areas);
+  await app.register(attendance_routes, areas);
   await app.register(staff_routes, areas);
   await app.register(audit_routes, areas);
   await app.register(questionnaire_routes, areas);

@@ -52,6 +52,7 @@ export const NAV: NavItem[] = [
   { href: '/admin/', label: 'Home' },
   { href: '/admin/people/', label: 'People' },
   { href: '/admin/departments/', label: 'Departments' },
+  { href: '/admin/attendance/', label: 'Attendance sessions' },
   { href: '/admin/questions/', label: 'Questionnaires' },
   { href: '/admin/records/', label: 'Records' },
   { href: '/admin/reports/', label: 'Reports' },

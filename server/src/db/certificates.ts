@@ -40,12 +40,16 @@ export class Certificates {
   }
 
   certificate_document(file: string) {
-    return this.db
-      .selectFrom('certificates as c')
-      .innerJoin('qr_sessions as s', 's.id', 'c.qr_session_id')
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select(['s.title', 's.code', 'c.added_at', 'u.first_name', 'u.last_name'])
-      .where('c.file', '=', file)
-      .executeTakeFirst();
+    return (
+      this.db
+        .selectFrom('certificates as c')
+        .innerJoin('qr_sessions as s', 's.id', 'c.qr_session_id')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        // The session's own document, when the console was given one.
+        .leftJoin('qr_documents as d', 'd.qr_session_id', 's.id')
+        .select(['s.title', 's.code', 'c.added_at', 'u.first_name', 'u.last_name', 'd.content'])
+        .where('c.file', '=', file)
+        .executeTakeFirst()
+    );
   }
 }

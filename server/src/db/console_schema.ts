@@ -18,6 +18,12 @@ export interface ConsoleSchema {
     created_at: number;
     seen_at: number;
   };
+  qr_documents: {
+    qr_session_id: number;
+    content: Buffer;
+    size: number;
+    uploaded_at: string;
+  };
   audit_log: {
     id: Generated<number>;
     at: string;

@@ -38,12 +38,14 @@ export const certificate_routes: FastifyPluginAsync<RouteContext> = async (app, 
     const { file } = request.params as { file: string };
     const row = CERT_FILE.test(file) ? await certificates.certificate_document(file) : undefined;
     if (!row) return reply.status(404).send(failure([TEXT.not_found]));
-    const pdf = await certificate_pdf({
-      title: row.title,
-      name: `${row.first_name} ${row.last_name}`,
-      date: date_text(new Date(row.added_at)),
-      code: row.code,
-    });
+    const pdf =
+      row.content ??
+      (await certificate_pdf({
+        title: row.title,
+        name: `${row.first_name} ${row.last_name}`,
+        date: date_text(new Date(row.added_at)),
+        code: row.code,
+      }));
     return reply
       .type('application/pdf')
       .header('Content-Disposition', `inline; filename="${file}"`)
