@@ -26,13 +26,50 @@ describe('the administration console', () => {
       findings.push(...(await grave_findings(page)));
     }
     await console_sign_in(page, env.stack.url);
-    for (const path of ['', 'staff/', 'audit/', 'no-such-page']) {
-      await page.goto(`${env.stack.url}admin/${path}`);
+    const scan = async () => {
       for (const size of [DESKTOP, VIEWPORT]) {
         await page.setViewportSize(size);
         findings.push(...(await grave_findings(page)));
       }
+    };
+    for (const path of [
+      '',
+      'people/',
+      'people/new',
+      'people/1',
+      'people/import',
+      'departments/',
+      'departments/1',
+      'session-types/',
+      'survey-types/',
+      'attendance/',
+      'attendance/1',
+      'staff/',
+      'audit/',
+      'no-such-page',
+    ]) {
+      await page.goto(`${env.stack.url}admin/${path}`);
+      await scan();
     }
+    // The pages that answer a form: a rename to confirm, a PIN shown once, a file checked.
+    await page.goto(`${env.stack.url}admin/departments/1`);
+    await page.getByLabel('New name of Gastroscopy').fill('Upper endoscopy');
+    await page.getByLabel('New name of Gastroscopy').press('Enter');
+    await page.getByRole('button', { name: 'Save the new name' }).waitFor();
+    await scan();
+    await page.goto(`${env.stack.url}admin/people/1`);
+    await page.getByRole('button', { name: 'Set a new PIN' }).click();
+    await page.locator('#new-pin').waitFor();
+    await scan();
+    await page.goto(`${env.stack.url}admin/people/import`);
+    await page.getByLabel('CSV file').setInputFiles({
+      name: 'people.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('email,first_name,last_name,level,department\nx,,,,\n'),
+    });
+    await page.getByRole('button', { name: 'Check the file' }).click();
+    await page.getByRole('region', { name: 'Rows of the file' }).waitFor();
+    await scan();
     expect(findings).toEqual([]);
     // The change made by the command is in the log.
     await page.goto(`${env.stack.url}admin/audit/`);
