@@ -12,6 +12,15 @@ export interface Listed {
   sent: Generated<number>;
 }
 
+/** The tables whose items the console keeps that way. */
+export type ListedTable =
+  | 'departments'
+  | 'department_branches'
+  | 'department_branch_subs'
+  | 'department_branch_sub_procedures'
+  | 'session_types'
+  | 'survey_types';
+
 /** The tables as the query builder sees them; both engines hold the same columns. */
 export interface Schema extends ConsoleSchema, RecordsSchema {
   departments: { id: number; name: string } & Listed;

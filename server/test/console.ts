@@ -1,7 +1,10 @@
 /** A browser's view of the console for the server tests: its cookies, its forms' token. */
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { create_admin } from '../src/admin/accounts.ts';
+import { afterAll, beforeAll } from 'vitest';
+import type { ServerOptions } from '../src/app.ts';
 import { open_database, type DataSettings } from '../src/db/connection.ts';
+import { start, type TestServer } from './helpers.ts';
 
 export const ADMIN = { email: 'boss@ambrook.test', password: 'a long enough secret' };
 
@@ -145,4 +148,36 @@ export class Browser {
     if (reply.status === 303) await this.get('/admin/');
     return reply;
   }
+}
+
+/**
+ * A server for a describe block with the administrator made and signed in: started before its
+ * tests, closed after. `ready` runs once the administrator is signed in.
+ */
+export function use_console(
+  options: Partial<ServerOptions> = {},
+  ready: (env: { server: TestServer; boss: Browser }) => Promise<void> = async () => {},
+): { readonly server: TestServer; readonly boss: Browser } {
+  let held: { server: TestServer; boss: Browser } | undefined;
+  beforeAll(async () => {
+    const server = await start(options);
+    await make_admin(server.settings);
+    const boss = new Browser(server.app);
+    await boss.sign_in();
+    held = { server, boss };
+    await ready(held);
+  });
+  afterAll(() => held?.server.close());
+  const get = () => {
+    if (!held) throw new Error('the console server is not started yet');
+    return held;
+  };
+  return {
+    get server() {
+      return get().server;
+    },
+    get boss() {
+      return get().boss;
+    },
+  };
 }

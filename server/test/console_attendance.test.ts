@@ -1,8 +1,8 @@
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { build_server } from '../src/app.ts';
-import { Browser, make_admin, text_of } from './console.ts';
-import { start, TRAINEE, TRAINEE2, type TestServer } from './helpers.ts';
+import { Browser, text_of, use_console } from './console.ts';
+import { TRAINEE, TRAINEE2, type TestServer } from './helpers.ts';
 
 async function pdf_bytes(text: string): Promise<Buffer> {
   const doc = await PDFDocument.create();
@@ -11,29 +11,21 @@ async function pdf_bytes(text: string): Promise<Buffer> {
 }
 
 describe('attendance sessions in the console', () => {
-  let server: TestServer;
-  let boss: Browser;
-  beforeAll(async () => {
-    server = await start();
-    await make_admin(server.settings);
-    boss = new Browser(server.app);
-    await boss.sign_in();
-  });
-  afterAll(() => server.close());
+  const env = use_console();
 
   const create = async (title: string, department_id = '1') => {
-    const made = await boss.post('/admin/attendance/', {
+    const made = await env.boss.post('/admin/attendance/', {
       title,
       session_date: '2026-12-31',
       department_id,
     });
     expect(made.status).toBe(303);
-    const page = await boss.get(made.location ?? '');
+    const page = await env.boss.get(made.location ?? '');
     const code = /id="session-code">(\d+)</.exec(page.body)?.[1] ?? '';
     return { path: made.location ?? '', code, page };
   };
   const register = (who: typeof TRAINEE, code: string) =>
-    server.as(who, 'cert/', { qr: code, user_id: String(who.id) });
+    env.server.as(who, 'cert/', { qr: code, user_id: String(who.id) });
   const document_of = (app: TestServer['app'], file: string) =>
     app.inject({ method: 'GET', url: `/cert/${file}` });
 
@@ -42,7 +34,7 @@ describe('attendance sessions in the console', () => {
     const second = await create('Grand round: sepsis, again');
     expect(first.code).toMatch(/^\d{8}$/);
     expect(second.code).not.toBe(first.code);
-    const qr = await boss.get(`${first.path}/qr.svg`);
+    const qr = await env.boss.get(`${first.path}/qr.svg`);
     expect([qr.status, qr.headers['content-type'], qr.body.startsWith('<svg')]).toEqual([
       200,
       'image/svg+xml',
@@ -52,12 +44,12 @@ describe('attendance sessions in the console', () => {
     const reply = await register(TRAINEE, first.code);
     expect(reply.status).toBe('success');
     expect(reply.data.cert.title).toBe('Grand round: sepsis');
-    const page = await boss.get(first.path);
+    const page = await env.boss.get(first.path);
     expect(text_of(page.body)).toContain(
       'Registered (1) Name E-mail Registered (UTC) Trainee, Tara trainee@ambrook.test',
     );
     // Until a document is uploaded, the certificate is the generated one.
-    const generated = await document_of(server.app, reply.data.cert.file);
+    const generated = await document_of(env.server.app, reply.data.cert.file);
     expect([generated.statusCode, generated.headers['content-type']]).toEqual([
       200,
       'application/pdf',
@@ -67,18 +59,18 @@ describe('attendance sessions in the console', () => {
   it('serves the uploaded certificate document to everyone registered, from every instance', async () => {
     const session = await create('Simulation day');
     const early = await register(TRAINEE, session.code);
-    const upload = await boss.upload(`${session.path}/document`, {
+    const upload = await env.boss.upload(`${session.path}/document`, {
       name: 'certificate.pdf',
       type: 'application/pdf',
       content: await pdf_bytes('Simulation day certificate'),
     });
     expect(upload.location).toBe(`${session.path}?uploaded=1`);
     const late = await register(TRAINEE2, session.code);
-    const second = await build_server(server.settings);
+    const second = await build_server(env.server.settings);
     try {
       const expected = await pdf_bytes('Simulation day certificate');
       for (const file of [early.data.cert.file, late.data.cert.file]) {
-        for (const app of [server.app, second]) {
+        for (const app of [env.server.app, second]) {
           const served = await document_of(app, file);
           expect(served.headers['content-type']).toBe('application/pdf');
           // The same document (pdf-lib writes the same bytes but its dates; compare the length).
@@ -89,7 +81,7 @@ describe('attendance sessions in the console', () => {
     } finally {
       await second.close();
     }
-    expect(text_of((await boss.get(session.path)).body)).toContain(
+    expect(text_of((await env.boss.get(session.path)).body)).toContain(
       'Registered people open the uploaded PDF',
     );
   });
@@ -120,27 +112,27 @@ describe('attendance sessions in the console', () => {
     'refuses %s and keeps the generated certificate',
     async (_name, file_name, content, status, text) => {
       const session = await create(`Refused upload ${file_name}`);
-      const reply = await boss.upload(`${session.path}/document`, {
+      const reply = await env.boss.upload(`${session.path}/document`, {
         name: file_name,
         type: 'application/pdf',
         content,
       });
       expect(reply.status).toBe(status);
       expect(text_of(reply.body)).toContain(text);
-      expect(text_of((await boss.get(session.path)).body)).toContain('No document uploaded');
+      expect(text_of((await env.boss.get(session.path)).body)).toContain('No document uploaded');
     },
   );
 
   it("keeps a lead to their departments' sessions", async () => {
     const surgery = await create('Surgery teaching', '1');
     const medicine = await create('Medicine teaching', '2');
-    await boss.post('/admin/staff/', {
+    await env.boss.post('/admin/staff/', {
       email: 'med.lead@hospital.test',
       password: 'x'.repeat(12),
       role: 'lead',
       departments: '2',
     });
-    const lead = new Browser(server.app);
+    const lead = new Browser(env.server.app);
     await lead.sign_in('med.lead@hospital.test', 'x'.repeat(12));
     const listed = text_of((await lead.get('/admin/attendance/')).body);
     expect(listed).toContain('Medicine teaching');
@@ -175,7 +167,7 @@ describe('attendance sessions in the console', () => {
       'Please choose one of the departments offered.',
     ],
   ])('refuses a session with %o', async (fields, text) => {
-    const reply = await boss.post('/admin/attendance/', fields);
+    const reply = await env.boss.post('/admin/attendance/', fields);
     expect(reply.status).toBe(400);
     expect(text_of(reply.body)).toContain(text);
   });

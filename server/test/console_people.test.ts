@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { build_server } from '../src/app.ts';
-import { ADMIN, Browser, make_admin, text_of } from './console.ts';
+import { ADMIN, Browser, text_of, use_console } from './console.ts';
 import { logbook_form } from './fixtures.ts';
-import {
-  limits,
-  login_fields,
-  start,
-  SUPERVISOR,
-  TRAINEE,
-  TRAINEE2,
-  type TestServer,
-} from './helpers.ts';
+import { limits, login_fields, SUPERVISOR, TRAINEE, TRAINEE2 } from './helpers.ts';
 
 const INACTIVE = 'This account is no longer active. Please contact your department.';
 
@@ -20,18 +12,10 @@ function shown_pin(body: string): string {
 }
 
 describe('people in the console', () => {
-  let server: TestServer;
-  let boss: Browser;
-  beforeAll(async () => {
-    server = await start({ login_limits: limits({ max: 3, window_ms: 15 * 60_000 }) });
-    await make_admin(server.settings);
-    boss = new Browser(server.app);
-    await boss.sign_in();
-  });
-  afterAll(() => server.close());
+  const env = use_console({ login_limits: limits({ max: 3, window_ms: 15 * 60_000 }) });
 
   const id_of = (email: string) =>
-    server.query(async (db) => {
+    env.server.query(async (db) => {
       const row = await db
         .selectFrom('users')
         .select('id')
@@ -39,10 +23,10 @@ describe('people in the console', () => {
         .executeTakeFirst();
       return row?.id ?? 0;
     });
-  const login = (email: string, pin: string) => server.post('login/', login_fields(email, pin));
+  const login = (email: string, pin: string) => env.server.post('login/', login_fields(email, pin));
 
   it('adds a person whose PIN is shown once and signs them in from the app', async () => {
-    const added = await boss.post('/admin/people/', {
+    const added = await env.boss.post('/admin/people/', {
       first_name: 'Nina',
       last_name: 'New',
       email: 'Nina.New@Hospital.test',
@@ -57,7 +41,7 @@ describe('people in the console', () => {
     expect(reply.status).toBe('success');
     expect(reply.data.user.info).toMatchObject({ department_id: 2, user_level_id: 2 });
     // The address is unique whatever its case; nothing else is added.
-    const again = await boss.post('/admin/people/', {
+    const again = await env.boss.post('/admin/people/', {
       first_name: 'Nina',
       last_name: 'Again',
       email: 'NINA.NEW@hospital.test',
@@ -66,25 +50,25 @@ describe('people in the console', () => {
     });
     expect(again.status).toBe(400);
     expect(text_of(again.body)).toContain('Another person has this e-mail address.');
-    const page = await boss.get(`/admin/people/${await id_of('nina.new@hospital.test')}`);
+    const page = await env.boss.get(`/admin/people/${await id_of('nina.new@hospital.test')}`);
     expect(page.body).not.toContain(pin);
   });
 
   it('refuses a deactivated person at sign-in and on every signed-in request, and keeps their entries', async () => {
-    const upload = await server.as(TRAINEE2, 'feed/add/', logbook_form({ uid: 'kept-1' }));
+    const upload = await env.server.as(TRAINEE2, 'feed/add/', logbook_form({ uid: 'kept-1' }));
     expect(upload.status).toBe('success');
     const entries = () =>
-      server.query(
+      env.server.query(
         async (db) =>
           (await db.selectFrom('entries').select('id').where('user_id', '=', TRAINEE2.id).execute())
             .length,
       );
     const held = await entries();
     const id = TRAINEE2.id;
-    expect((await boss.post(`/admin/people/${id}/deactivate`)).status).toBe(303);
+    expect((await env.boss.post(`/admin/people/${id}/deactivate`)).status).toBe(303);
     const refused = await login(TRAINEE2.email, TRAINEE2.pin);
     expect([refused.status, refused.errors]).toEqual(['error', [INACTIVE]]);
-    const signed_in = await server.as(TRAINEE2, 'home/');
+    const signed_in = await env.server.as(TRAINEE2, 'home/');
     expect([signed_in.status, signed_in.errors]).toEqual(['error', [INACTIVE]]);
     // A wrong PIN learns nothing about the account.
     expect((await login(TRAINEE2.email, '0000')).errors).toEqual([
@@ -94,12 +78,12 @@ describe('people in the console', () => {
     // Gone from the lists the app offers, still named by an entry.
     const colleague = await login('supervisor2@ambrook.test', '2468');
     expect(colleague.data.users.map((u: { id: number }) => u.id)).not.toContain(id);
-    expect((await boss.post(`/admin/people/${id}/reactivate`)).status).toBe(303);
+    expect((await env.boss.post(`/admin/people/${id}/reactivate`)).status).toBe(303);
     expect((await login(TRAINEE2.email, TRAINEE2.pin)).status).toBe('success');
   });
 
   it('sets a new PIN that every instance takes at once instead of the old one', async () => {
-    const second = await build_server({ ...server.settings, credential_ttl_ms: 5 * 60_000 });
+    const second = await build_server({ ...env.server.settings, credential_ttl_ms: 5 * 60_000 });
     try {
       const on_second = async (pin: string) =>
         (
@@ -111,18 +95,18 @@ describe('people in the console', () => {
           })
         ).json().status as string;
       // Both instances hold the old PIN as verified.
-      expect((await server.as(SUPERVISOR, 'home/')).status).toBe('success');
+      expect((await env.server.as(SUPERVISOR, 'home/')).status).toBe('success');
       expect(await on_second(SUPERVISOR.pin)).toBe('success');
-      const set = await boss.post(`/admin/people/${SUPERVISOR.id}/pin`, { pin: '7373' });
+      const set = await env.boss.post(`/admin/people/${SUPERVISOR.id}/pin`, { pin: '7373' });
       expect(shown_pin(set.body)).toBe('7373');
-      expect((await server.as(SUPERVISOR, 'home/')).status).toBe('error');
+      expect((await env.server.as(SUPERVISOR, 'home/')).status).toBe('error');
       expect(await on_second(SUPERVISOR.pin)).toBe('error');
       expect(await on_second('7373')).toBe('success');
       const random = shown_pin(
-        (await boss.post(`/admin/people/${SUPERVISOR.id}/pin`, { pin: '' })).body,
+        (await env.boss.post(`/admin/people/${SUPERVISOR.id}/pin`, { pin: '' })).body,
       );
       expect((await login(SUPERVISOR.email, random)).status).toBe('success');
-      const bad = await boss.post(`/admin/people/${SUPERVISOR.id}/pin`, { pin: '12a4' });
+      const bad = await env.boss.post(`/admin/people/${SUPERVISOR.id}/pin`, { pin: '12a4' });
       expect([bad.status, text_of(bad.body).includes('A PIN is four digits.')]).toEqual([
         400,
         true,
@@ -137,15 +121,15 @@ describe('people in the console', () => {
     expect((await login(TRAINEE.email, TRAINEE.pin)).errors[0]).toMatch(
       /^Too many failed attempts/,
     );
-    const person = await boss.get(`/admin/people/${TRAINEE.id}`);
+    const person = await env.boss.get(`/admin/people/${TRAINEE.id}`);
     expect(text_of(person.body)).toContain('Failed sign-ins held: 3');
-    expect((await boss.post(`/admin/people/${TRAINEE.id}/unlock`)).status).toBe(303);
+    expect((await env.boss.post(`/admin/people/${TRAINEE.id}/unlock`)).status).toBe(303);
     expect((await login(TRAINEE.email, TRAINEE.pin)).status).toBe('success');
   });
 
   it('edits a person and writes the values before and after, never the PIN', async () => {
     const id = await id_of('registrar@ambrook.test');
-    const saved = await boss.post(`/admin/people/${id}`, {
+    const saved = await env.boss.post(`/admin/people/${id}`, {
       first_name: 'Rita',
       last_name: 'Registrar-Moved',
       email: 'registrar@ambrook.test',
@@ -153,7 +137,7 @@ describe('people in the console', () => {
       department_id: '3',
     });
     expect(saved.status).toBe(303);
-    const rows = await server.query((db) =>
+    const rows = await env.server.query((db) =>
       db
         .selectFrom('audit_log')
         .selectAll()
@@ -173,20 +157,14 @@ describe('people in the console', () => {
       is_selectable: 0,
     });
     const log = JSON.stringify(
-      await server.query((db) => db.selectFrom('audit_log').selectAll().execute()),
+      await env.server.query((db) => db.selectFrom('audit_log').selectAll().execute()),
     );
     expect(log).not.toMatch(/pin_hash|scrypt|7373/);
   });
 });
 
 describe('finding people, and what a department lead may see', () => {
-  let server: TestServer;
-  let boss: Browser;
-  beforeAll(async () => {
-    server = await start();
-    await make_admin(server.settings);
-    boss = new Browser(server.app);
-    await boss.sign_in();
+  const env = use_console({}, async ({ boss }) => {
     const lines = ['email,first_name,last_name,level,department'];
     for (let i = 0; i < 60; i++) {
       lines.push(
@@ -209,7 +187,6 @@ describe('finding people, and what a department lead may see', () => {
       departments: '2',
     });
   });
-  afterAll(() => server.close());
 
   const names = (body: string) =>
     [...body.matchAll(/<a href="\/admin\/people\/\d+">([^<]*)<\/a>/g)].map((m) => m[1]);
@@ -227,24 +204,24 @@ describe('finding people, and what a department lead may see', () => {
     ['level=1&department=2', 2],
     ['active=0', 0],
   ])('lists the people matching %s', async (query, count) => {
-    const page = await boss.get(`/admin/people/?${query}`);
+    const page = await env.boss.get(`/admin/people/?${query}`);
     expect(names(page.body)).toHaveLength(count);
   });
 
   it('pages long lists 50 rows at a time, keeping the search', async () => {
-    const first = await boss.get('/admin/people/?department=3&level=2');
+    const first = await env.boss.get('/admin/people/?department=3&level=2');
     expect(names(first.body)).toHaveLength(50);
     const next = (/href="([^"]+)" rel="next"/.exec(first.body)?.[1] ?? '')
       .replaceAll('&amp;', '&')
       .replaceAll('&#x3D;', '=');
     expect(next).toBe('/admin/people/?department=3&level=2&page=2');
-    const second = await boss.get(next);
+    const second = await env.boss.get(next);
     expect(names(second.body).at(-1)).toBe('Ray, Xander');
     expect(names(second.body)).toHaveLength(11);
   });
 
   it("answers 404 for another department's people, and keeps the lead's changes in their own", async () => {
-    const lead = new Browser(server.app);
+    const lead = new Browser(env.server.app);
     await lead.sign_in('medicine.lead@hospital.test', 'x'.repeat(12));
     const listed = names((await lead.get('/admin/people/')).body);
     expect(listed.sort()).toEqual(['Medic, Mona', 'Tyro, Theo', 'Under_score, Per%cent']);
@@ -269,18 +246,10 @@ describe('finding people, and what a department lead may see', () => {
 });
 
 describe('importing people from a CSV file', () => {
-  let server: TestServer;
-  let boss: Browser;
-  beforeAll(async () => {
-    server = await start();
-    await make_admin(server.settings);
-    boss = new Browser(server.app);
-    await boss.sign_in();
-  });
-  afterAll(() => server.close());
+  const env = use_console();
 
   const count = () =>
-    server.query(async (db) => (await db.selectFrom('users').select('id').execute()).length);
+    env.server.query(async (db) => (await db.selectFrom('users').select('id').execute()).length);
   // One good new row, one update of a held address (its case differs), and one row per fault.
   const FILE = [
     '\ufeffEmail,First_Name,Last_Name,Level,Department',
@@ -295,7 +264,7 @@ describe('importing people from a CSV file', () => {
 
   it('shows every row with what will happen, and changes nothing until confirmed', async () => {
     const before = await count();
-    const check = await boss.upload('/admin/people/import/check', {
+    const check = await env.boss.upload('/admin/people/import/check', {
       name: 'people.csv',
       type: 'text/csv',
       content: FILE,
@@ -315,10 +284,10 @@ describe('importing people from a CSV file', () => {
     ]);
     expect(await count()).toBe(before);
     // With faulty rows the good ones go in only when asked to.
-    const refused = await boss.post('/admin/people/import/confirm', { csv: FILE });
+    const refused = await env.boss.post('/admin/people/import/confirm', { csv: FILE });
     expect(refused.status).toBe(400);
     expect(await count()).toBe(before);
-    const done = await boss.post('/admin/people/import/confirm', { csv: FILE, good_only: '1' });
+    const done = await env.boss.post('/admin/people/import/confirm', { csv: FILE, good_only: '1' });
     expect(text_of(done.body)).toContain(
       'Imported: 1 added, 1 updated, 5 rows with faults left out.',
     );
@@ -326,12 +295,12 @@ describe('importing people from a CSV file', () => {
     const pin =
       /<td>ada@hospital.test<\/td><td>Ada Lovelace<\/td><td>(\d{4})<\/td>/.exec(done.body)?.[1] ??
       '';
-    expect((await server.post('login/', login_fields('ada@hospital.test', pin))).status).toBe(
+    expect((await env.server.post('login/', login_fields('ada@hospital.test', pin))).status).toBe(
       'success',
     );
-    const tara = await server.post('login/', login_fields(TRAINEE.email, TRAINEE.pin));
+    const tara = await env.server.post('login/', login_fields(TRAINEE.email, TRAINEE.pin));
     expect(tara.data.user.info).toMatchObject({ department_id: 2 });
-    const audit = await server.query((db) =>
+    const audit = await env.server.query((db) =>
       db
         .selectFrom('audit_log')
         .select(['action', 'actor'])
@@ -357,7 +326,7 @@ describe('importing people from a CSV file', () => {
       'The file is not a CSV file that can be read',
     ],
   ])('refuses %s', async (_name, content, text) => {
-    const reply = await boss.upload('/admin/people/import/check', {
+    const reply = await env.boss.upload('/admin/people/import/check', {
       name: 'x.csv',
       type: 'text/csv',
       content,

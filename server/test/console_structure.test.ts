@@ -1,27 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Browser, make_admin, text_of } from './console.ts';
+import { describe, expect, it } from 'vitest';
+import { Browser, text_of, use_console } from './console.ts';
 import { logbook_form } from './fixtures.ts';
-import { login_fields, start, TRAINEE, type TestServer } from './helpers.ts';
+import { login_fields, TRAINEE } from './helpers.ts';
 
 const GASTROSCOPY = 2;
 
 describe('departments and types in the console', () => {
-  let server: TestServer;
-  let boss: Browser;
-  beforeAll(async () => {
-    server = await start();
-    await make_admin(server.settings);
-    boss = new Browser(server.app);
-    await boss.sign_in();
-    expect((await server.as(TRAINEE, 'feed/add/', logbook_form({ uid: 'old-entry' }))).status).toBe(
-      'success',
-    );
+  const env = use_console({}, async ({ server }) => {
+    const reply = await server.as(TRAINEE, 'feed/add/', logbook_form({ uid: 'old-entry' }));
+    expect(reply.status).toBe('success');
   });
-  afterAll(() => server.close());
 
   const sign_in = async () =>
-    (await server.post('login/', login_fields(TRAINEE.email, TRAINEE.pin))).data;
-  const sync = async () => (await server.as(TRAINEE, 'home/')).data;
+    (await env.server.post('login/', login_fields(TRAINEE.email, TRAINEE.pin))).data;
+  const sync = async () => (await env.server.as(TRAINEE, 'home/')).data;
   const names = (list: { name: string }[]) => list.map((item) => item.name);
   const old_entry = async () =>
     (await sign_in()).feed.find((e: { uid: string }) => e.uid === 'old-entry') as Record<
@@ -32,7 +24,7 @@ describe('departments and types in the console', () => {
     table: 'department_branches' | 'department_branch_subs' | 'survey_types',
     name: string,
   ) =>
-    server.query(async (db) => {
+    env.server.query(async (db) => {
       const row = await db
         .selectFrom(table)
         .select('id')
@@ -42,7 +34,7 @@ describe('departments and types in the console', () => {
     });
 
   it("retires a procedure from the app's lists while an old entry keeps its name, and takes new uploads naming it", async () => {
-    expect((await boss.post(`/admin/structure/procedure/${GASTROSCOPY}/retire`)).location).toBe(
+    expect((await env.boss.post(`/admin/structure/procedure/${GASTROSCOPY}/retire`)).location).toBe(
       '/admin/departments/1',
     );
     expect(names((await sync()).departments.dept_b_s_p)).not.toContain('Gastroscopy');
@@ -51,16 +43,16 @@ describe('departments and types in the console', () => {
       department_branch_sub_procedure_name: 'Gastroscopy',
     });
     // A device that was offline still holds the procedure: its entry is stored.
-    const late = await server.as(TRAINEE, 'feed/add/', logbook_form({ uid: 'late-entry' }));
+    const late = await env.server.as(TRAINEE, 'feed/add/', logbook_form({ uid: 'late-entry' }));
     expect(late.status).toBe('success');
-    const page = await boss.get('/admin/departments/1');
+    const page = await env.boss.get('/admin/departments/1');
     expect(text_of(page.body)).toMatch(/Gastroscopy Retired/);
-    await boss.post(`/admin/structure/procedure/${GASTROSCOPY}/restore`);
+    await env.boss.post(`/admin/structure/procedure/${GASTROSCOPY}/restore`);
     expect(names((await sync()).departments.dept_b_s_p)).toContain('Gastroscopy');
   });
 
   it('says where a new name will show before saving it, then shows it in old entries too', async () => {
-    const asked = await boss.post('/admin/structure/sub/1/rename', {
+    const asked = await env.boss.post('/admin/structure/sub/1/rename', {
       name: 'Upper gastro-intestinal',
     });
     expect(asked.status).toBe(200);
@@ -70,7 +62,7 @@ describe('departments and types in the console', () => {
     expect((await old_entry()).department_branch_sub_name).toBe('Upper GI');
     expect(
       (
-        await boss.post('/admin/structure/sub/1/rename', {
+        await env.boss.post('/admin/structure/sub/1/rename', {
           name: 'Upper gastro-intestinal',
           confirm: '1',
         })
@@ -78,28 +70,31 @@ describe('departments and types in the console', () => {
     ).toBe(303);
     expect((await old_entry()).department_branch_sub_name).toBe('Upper gastro-intestinal');
     expect(names((await sync()).departments.dept_b_s)).toContain('Upper gastro-intestinal');
-    const empty = await boss.post('/admin/structure/sub/1/rename', { name: '  ', confirm: '1' });
+    const empty = await env.boss.post('/admin/structure/sub/1/rename', {
+      name: '  ',
+      confirm: '1',
+    });
     expect(empty.location).toBe('/admin/departments/1?problem=name');
   });
 
   it('deletes an item only while no app has it and nothing names it', async () => {
-    await boss.post('/admin/structure/branch/add', { parent_id: '1', name: 'Draft branch' });
+    await env.boss.post('/admin/structure/branch/add', { parent_id: '1', name: 'Draft branch' });
     const draft = await id_named('department_branches', 'Draft branch');
     expect(draft).toBeGreaterThan(0);
-    expect((await boss.post(`/admin/structure/branch/${draft}/delete`)).location).toBe(
+    expect((await env.boss.post(`/admin/structure/branch/${draft}/delete`)).location).toBe(
       '/admin/departments/1',
     );
     expect(await id_named('department_branches', 'Draft branch')).toBe(0);
     // Once a sign-in has carried it, it stays (retire it instead).
-    await boss.post('/admin/structure/branch/add', { parent_id: '1', name: 'Sent branch' });
+    await env.boss.post('/admin/structure/branch/add', { parent_id: '1', name: 'Sent branch' });
     const sent = await id_named('department_branches', 'Sent branch');
     expect(names((await sign_in()).departments.dept_b)).toContain('Sent branch');
-    expect((await boss.post(`/admin/structure/branch/${sent}/delete`)).location).toBe(
+    expect((await env.boss.post(`/admin/structure/branch/${sent}/delete`)).location).toBe(
       '/admin/departments/1?problem=in_use',
     );
     expect(await id_named('department_branches', 'Sent branch')).toBe(sent);
     // A seeded item that entries name cannot go either.
-    await boss.post(`/admin/structure/procedure/${GASTROSCOPY}/delete`);
+    await env.boss.post(`/admin/structure/procedure/${GASTROSCOPY}/delete`);
     expect(names((await sync()).departments.dept_b_s_p)).toContain('Gastroscopy');
     // Ids are never those of another item.
     expect(sent).toBeGreaterThan(draft);
@@ -110,7 +105,7 @@ describe('departments and types in the console', () => {
       (b: { department_id: number }) => b.department_id === 2,
     );
     expect(before.length).toBeGreaterThan(1);
-    await boss.post(`/admin/structure/branch/${before[0].id}/down`);
+    await env.boss.post(`/admin/structure/branch/${before[0].id}/down`);
     const after = (await sync()).departments.dept_b.filter(
       (b: { department_id: number }) => b.department_id === 2,
     );
@@ -120,8 +115,8 @@ describe('departments and types in the console', () => {
       ...before.slice(2).map((b: { id: number }) => b.id),
     ]);
     // The last one stays last.
-    await boss.post(`/admin/structure/branch/${before[0].id}/down`);
-    await boss.post(`/admin/structure/branch/${before[0].id}/down`);
+    await env.boss.post(`/admin/structure/branch/${before[0].id}/down`);
+    await env.boss.post(`/admin/structure/branch/${before[0].id}/down`);
     const last = (await sync()).departments.dept_b.filter(
       (b: { department_id: number }) => b.department_id === 2,
     );
@@ -129,16 +124,16 @@ describe('departments and types in the console', () => {
   });
 
   it('takes survey types out of the app at the next sign-in; the sync does not carry them', async () => {
-    await boss.post('/admin/structure/survey_type/add', { name: 'Exit survey' });
+    await env.boss.post('/admin/structure/survey_type/add', { name: 'Exit survey' });
     expect(names((await sign_in()).feed_c_e_t)).toContain('Exit survey');
     const id = await id_named('survey_types', 'Exit survey');
-    await boss.post(`/admin/structure/survey_type/${id}/retire`);
+    await env.boss.post(`/admin/structure/survey_type/${id}/retire`);
     expect((await sync()).feed_c_e_t).toBeUndefined();
     expect(names((await sign_in()).feed_c_e_t)).not.toContain('Exit survey');
   });
 
   it('adds session types for one department and level', async () => {
-    await boss.post('/admin/structure/session_type/add', {
+    await env.boss.post('/admin/structure/session_type/add', {
       name: 'Night shift review',
       parent_id: '2',
       user_level_id: '1',
@@ -155,23 +150,23 @@ describe('departments and types in the console', () => {
   });
 
   it('shows markup in a name as text', async () => {
-    await boss.post('/admin/structure/branch/add', {
+    await env.boss.post('/admin/structure/branch/add', {
       parent_id: '3',
       name: '<img src=x onerror=alert(1)>',
     });
-    const page = await boss.get('/admin/departments/3');
+    const page = await env.boss.get('/admin/departments/3');
     expect(page.body).not.toContain('<img src=x');
     expect(page.body).toContain('&lt;img src&#x3D;x onerror&#x3D;alert(1)&gt;');
   });
 
   it("answers 404 for another department's structure and for what only administrators change", async () => {
-    await boss.post('/admin/staff/', {
+    await env.boss.post('/admin/staff/', {
       email: 'lead2@hospital.test',
       password: 'x'.repeat(12),
       role: 'lead',
       departments: '2',
     });
-    const lead = new Browser(server.app);
+    const lead = new Browser(env.server.app);
     await lead.sign_in('lead2@hospital.test', 'x'.repeat(12));
     expect((await lead.get('/admin/departments/2')).status).toBe(200);
     for (const path of ['/admin/departments/1', '/admin/survey-types/']) {
@@ -200,7 +195,7 @@ describe('departments and types in the console', () => {
   });
 
   it('writes each change to the audit log', async () => {
-    const rows = await server.query((db) =>
+    const rows = await env.server.query((db) =>
       db
         .selectFrom('audit_log')
         .select(['action', 'entity'])

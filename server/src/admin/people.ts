@@ -401,35 +401,27 @@ export const people_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) =
       const updates = rows.filter((r) => r.action === 'update');
       await in_transaction(ctx, async (trx) => {
         await serialise(trx, engine, PEOPLE_LOCK);
+        const added = adds.map(({ row }) => ({
+          email: row.email,
+          first_name: row.first_name,
+          last_name: row.last_name,
+          user_level_id: row.user_level_id,
+          department_id: row.department_id,
+          is_selectable: 1,
+        }));
         const ids = await insert_people(
           trx,
-          adds.map(({ row }, i) => ({
-            email: row.email,
-            first_name: row.first_name,
-            last_name: row.last_name,
-            user_level_id: row.user_level_id,
-            department_id: row.department_id,
-            is_selectable: 1,
-            pin_hash: hashes[i],
-          })),
+          added.map((values, i) => ({ ...values, pin_hash: hashes[i] })),
         );
-        for (const [i, { row }] of adds.entries()) {
+        for (const [i, values] of added.entries()) {
           await write_audit(trx, {
             at: clock(),
             actor: staff.email,
             action: 'import',
             entity: 'person',
             entity_id: ids[i],
-            department_id: row.department_id,
-            after: {
-              email: row.email,
-              first_name: row.first_name,
-              last_name: row.last_name,
-              user_level_id: row.user_level_id,
-              department_id: row.department_id,
-              is_selectable: 1,
-              active: 1,
-            },
+            department_id: values.department_id,
+            after: { ...values, active: 1 },
           });
         }
         for (const row of updates) {

@@ -9,7 +9,7 @@ import type {
   SessionTypeRow,
 } from '../repo.ts';
 import type { Selectable } from 'kysely';
-import type { Schema } from '../schema.ts';
+import type { ListedTable, Schema } from '../schema.ts';
 import type { Db } from './connection.ts';
 
 export class Reference {
@@ -170,11 +170,3 @@ export class Reference {
     return rows.filter((row) => !gone.has(row.id)).map(({ sent: _sent, ...item }) => item);
   }
 }
-
-type ListedTable =
-  | 'departments'
-  | 'department_branches'
-  | 'department_branch_subs'
-  | 'department_branch_sub_procedures'
-  | 'session_types'
-  | 'survey_types';

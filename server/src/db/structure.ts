@@ -4,17 +4,12 @@
  * not), each below a parent or not.
  */
 import { sql } from 'kysely';
+import type { ListedTable } from '../schema.ts';
 import type { Handle } from './handle.ts';
 
 export type Kind = 'department' | 'branch' | 'sub' | 'procedure' | 'session_type' | 'survey_type';
 
-type Table =
-  | 'departments'
-  | 'department_branches'
-  | 'department_branch_subs'
-  | 'department_branch_sub_procedures'
-  | 'session_types'
-  | 'survey_types';
+type Table = ListedTable;
 
 type EntryColumn =
   | 'department_id'
