@@ -164,22 +164,28 @@ describe('people in the console', () => {
 });
 
 describe('finding people, and what a department lead may see', () => {
-  const env = use_console({}, async ({ boss }) => {
-    const lines = ['email,first_name,last_name,level,department'];
-    for (let i = 0; i < 60; i++) {
-      lines.push(
-        `many${String(i).padStart(2, '0')}@hospital.test,Many,Person ${String(i).padStart(2, '0')},trainee,Radiology`,
-      );
-    }
-    lines.push('percent@hospital.test,Per%cent,Under_score,supervisor,Medicine');
-    await boss.upload('/admin/people/import/check', {
-      name: 'many.csv',
-      type: 'text/csv',
-      content: lines.join('\n'),
+  // Written straight into the table: sixty PIN hashes would only slow the set-up down.
+  const env = use_console({}, async ({ server, boss }) => {
+    const people = Array.from({ length: 60 }, (_, i) => ({
+      id: 1000 + i,
+      email: `many${String(i).padStart(2, '0')}@hospital.test`,
+      first_name: 'Many',
+      last_name: `Person ${String(i).padStart(2, '0')}`,
+      user_level_id: 2,
+      department_id: 3,
+      is_selectable: 1,
+      pin_hash: 'none',
+    }));
+    people.push({
+      ...people[0],
+      id: 1100,
+      email: 'percent@hospital.test',
+      first_name: 'Per%cent',
+      last_name: 'Under_score',
+      user_level_id: 1,
+      department_id: 2,
     });
-    expect(
-      (await boss.post('/admin/people/import/confirm', { csv: lines.join('\n') })).status,
-    ).toBe(200);
+    await server.query((db) => db.insertInto('users').values(people).execute());
     await boss.post('/admin/staff/', {
       email: 'medicine.lead@hospital.test',
       password: 'x'.repeat(12),

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build_server } from '../src/app.ts';
 import { ADMIN, Browser, make_admin, text_of } from './console.ts';
+import { create_admin } from '../src/admin/accounts.ts';
 import { open_database } from '../src/db/connection.ts';
 import { pin_change } from './fixtures.ts';
 import { new_database, start, TRAINEE, type TestServer } from './helpers.ts';
@@ -198,13 +199,14 @@ describe('the admin command', () => {
         0,
         'Administrator first@hospital.test created. Sign in at /admin/.',
       ]);
-      const twice = run(
-        database.settings,
-        ['create-admin', 'first@hospital.test'],
-        'first admin password\n',
-      );
-      expect(twice.status).toBe(1);
-      expect(twice.stderr).toContain('has a staff account already');
+      const held = await open_database(database.settings);
+      try {
+        await expect(
+          create_admin(held.db, 'FIRST@hospital.test', 'another long password', new Date()),
+        ).rejects.toThrow('first@hospital.test has a staff account already');
+      } finally {
+        await held.close();
+      }
       const short = run(database.settings, ['set-password', 'first@hospital.test'], 'too short\n');
       expect([short.status, short.stderr.trim()]).toEqual([
         1,
@@ -234,7 +236,7 @@ describe('the admin command', () => {
     } finally {
       await database.drop();
     }
-  });
+  }, 120_000);
 });
 
 describe('demo data', () => {

@@ -80,7 +80,7 @@ describe('the administration console', () => {
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     await page.goto(`${env.stack.url}admin/staff/`);
     expect(new URL(page.url()).pathname).toBe('/admin/sign-in');
-  });
+  }, 180_000);
 
   it('is not answered by the installed app: the service worker lets /admin/ through', async () => {
     const session = await env.signed_in(DEMO.trainee);

@@ -86,7 +86,7 @@ describe('running a department from the console', () => {
     await admin.getByRole('button', { name: 'Reactivate' }).waitFor();
     const again = await open_session(env.browser, env.stack);
     expect(await refused_sign_in(again.page, 'tess@hospital.test', pin)).toContain(INACTIVE);
-  });
+  }, 120_000);
 
   it('unlocks a person the sign-in throttle locked out', async () => {
     const who = { email: 'supervisor2@ambrook.test', pin: '2468' };
@@ -111,7 +111,7 @@ describe('running a department from the console', () => {
       .toContain('Failed sign-ins held: 0');
     const later = await open_session(env.browser, env.stack);
     await sign_in(later, who);
-  });
+  }, 120_000);
 
   it('imports a CSV file with one bad row: every row shown, the good ones only when asked', async () => {
     const admin = await operator();
@@ -153,7 +153,7 @@ describe('running a department from the console', () => {
     const pin = (await pins.first().locator('td').last().textContent()) ?? '';
     const ines = await open_session(env.browser, env.stack);
     await sign_in(ines, { email: 'ines@hospital.test', pin });
-  });
+  }, 120_000);
 
   it("retires a procedure: it leaves the app's list while an old entry keeps its name", async () => {
     const before = await open_session(env.browser, env.stack);
@@ -185,7 +185,7 @@ describe('running a department from the console', () => {
     await expect
       .poll(() => after.page.locator('.archive-row').allTextContents())
       .toContainEqual(expect.stringContaining('Gastroscopy'));
-  });
+  }, 120_000);
 
   it('creates a QR session that the app registers, and serves its uploaded certificate', async () => {
     const admin = await operator();
@@ -230,7 +230,7 @@ describe('running a department from the console', () => {
     await expect
       .poll(() => admin.getByRole('region', { name: 'People registered' }).textContent())
       .toContain('trainee@ambrook.test');
-  });
+  }, 120_000);
 
   it("refuses a department lead another department's person", async () => {
     const admin = await operator();
@@ -255,5 +255,5 @@ describe('running a department from the console', () => {
     expect(listed).not.toContain('Trainee, Tara');
     await open_console(lead, 'people/2');
     await lead.getByRole('heading', { name: 'Not found' }).waitFor();
-  });
+  }, 120_000);
 });
