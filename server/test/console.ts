@@ -51,8 +51,15 @@ export function text_of(body: string): string {
   return body
     .replace(/<[^>]*>/g, ' ')
     .replace(/\s+/g, ' ')
-    .replace(/&(quot|amp|lt|gt|#x27|#x3D|#x60);/g, (_all, name: string) => ENTITIES[name])
     .trim();
+}
+
+/** What a reader sees, the characters the page escaped given back. */
+export function shown_text(body: string): string {
+  return text_of(body).replace(
+    /&(quot|amp|lt|gt|#x27|#x3D|#x60);/g,
+    (_all, name: string) => ENTITIES[name],
+  );
 }
 
 export class Browser {

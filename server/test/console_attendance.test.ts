@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { build_server } from '../src/app.ts';
-import { Browser, text_of, use_console } from './console.ts';
+import { Browser, shown_text, use_console } from './console.ts';
 import { TRAINEE, TRAINEE2, type TestServer } from './helpers.ts';
 
 async function pdf_bytes(text: string): Promise<Buffer> {
@@ -45,7 +45,7 @@ describe('attendance sessions in the console', () => {
     expect(reply.status).toBe('success');
     expect(reply.data.cert.title).toBe('Grand round: sepsis');
     const page = await env.boss.get(first.path);
-    expect(text_of(page.body)).toContain(
+    expect(shown_text(page.body)).toContain(
       'Registered (1) Name E-mail Registered (UTC) Trainee, Tara trainee@ambrook.test',
     );
     // Until a document is uploaded, the certificate is the generated one.
@@ -81,7 +81,7 @@ describe('attendance sessions in the console', () => {
     } finally {
       await second.close();
     }
-    expect(text_of((await env.boss.get(session.path)).body)).toContain(
+    expect(shown_text((await env.boss.get(session.path)).body)).toContain(
       'Registered people open the uploaded PDF',
     );
   });
@@ -118,8 +118,8 @@ describe('attendance sessions in the console', () => {
         content,
       });
       expect(reply.status).toBe(status);
-      expect(text_of(reply.body)).toContain(text);
-      expect(text_of((await env.boss.get(session.path)).body)).toContain('No document uploaded');
+      expect(shown_text(reply.body)).toContain(text);
+      expect(shown_text((await env.boss.get(session.path)).body)).toContain('No document uploaded');
     },
   );
 
@@ -134,7 +134,7 @@ describe('attendance sessions in the console', () => {
     });
     const lead = new Browser(env.server.app);
     await lead.sign_in('med.lead@hospital.test', 'x'.repeat(12));
-    const listed = text_of((await lead.get('/admin/attendance/')).body);
+    const listed = shown_text((await lead.get('/admin/attendance/')).body);
     expect(listed).toContain('Medicine teaching');
     expect(listed).not.toContain('Surgery teaching');
     // The demo's sessions belong to no department: administrators only.
@@ -153,7 +153,7 @@ describe('attendance sessions in the console', () => {
       session_date: '2026-12-31',
       department_id: '1',
     });
-    expect(text_of(elsewhere.body)).toContain('Please choose one of the departments offered.');
+    expect(shown_text(elsewhere.body)).toContain('Please choose one of the departments offered.');
   });
 
   it.each([
@@ -169,6 +169,6 @@ describe('attendance sessions in the console', () => {
   ])('refuses a session with %o', async (fields, text) => {
     const reply = await env.boss.post('/admin/attendance/', fields);
     expect(reply.status).toBe(400);
-    expect(text_of(reply.body)).toContain(text);
+    expect(shown_text(reply.body)).toContain(text);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { build_server } from '../src/app.ts';
-import { ADMIN, Browser, text_of, use_console } from './console.ts';
+import { ADMIN, Browser, shown_text, use_console } from './console.ts';
 import { logbook_form } from './fixtures.ts';
 import { limits, login_fields, SUPERVISOR, TRAINEE, TRAINEE2 } from './helpers.ts';
 
@@ -49,7 +49,7 @@ describe('people in the console', () => {
       department_id: '2',
     });
     expect(again.status).toBe(400);
-    expect(text_of(again.body)).toContain('Another person has this e-mail address.');
+    expect(shown_text(again.body)).toContain('Another person has this e-mail address.');
     const page = await env.boss.get(`/admin/people/${await id_of('nina.new@hospital.test')}`);
     expect(page.body).not.toContain(pin);
   });
@@ -107,7 +107,7 @@ describe('people in the console', () => {
       );
       expect((await login(SUPERVISOR.email, random)).status).toBe('success');
       const bad = await env.boss.post(`/admin/people/${SUPERVISOR.id}/pin`, { pin: '12a4' });
-      expect([bad.status, text_of(bad.body).includes('A PIN is four digits.')]).toEqual([
+      expect([bad.status, shown_text(bad.body).includes('A PIN is four digits.')]).toEqual([
         400,
         true,
       ]);
@@ -122,7 +122,7 @@ describe('people in the console', () => {
       /^Too many failed attempts/,
     );
     const person = await env.boss.get(`/admin/people/${TRAINEE.id}`);
-    expect(text_of(person.body)).toContain('Failed sign-ins held: 3');
+    expect(shown_text(person.body)).toContain('Failed sign-ins held: 3');
     expect((await env.boss.post(`/admin/people/${TRAINEE.id}/unlock`)).status).toBe(303);
     expect((await login(TRAINEE.email, TRAINEE.pin)).status).toBe('success');
   });
@@ -246,7 +246,7 @@ describe('finding people, and what a department lead may see', () => {
       user_level_id: '2',
       department_id: '1',
     });
-    expect(text_of(elsewhere.body)).toContain('Please choose one of the departments offered.');
+    expect(shown_text(elsewhere.body)).toContain('Please choose one of the departments offered.');
     expect((await lead.get(`/admin/people/${TRAINEE2.id}`)).status).toBe(200);
   });
 });
@@ -277,7 +277,7 @@ describe('importing people from a CSV file', () => {
     });
     expect(check.status).toBe(200);
     const rows = [...check.body.matchAll(/<tr>\s*<td>(\d+)<\/td>[\s\S]*?<\/tr>/g)].map((m) =>
-      text_of(m[0]),
+      shown_text(m[0]),
     );
     expect(rows).toEqual([
       '2 ada@hospital.test Ada Lovelace trainee surgery Will be added',
@@ -294,7 +294,7 @@ describe('importing people from a CSV file', () => {
     expect(refused.status).toBe(400);
     expect(await count()).toBe(before);
     const done = await env.boss.post('/admin/people/import/confirm', { csv: FILE, good_only: '1' });
-    expect(text_of(done.body)).toContain(
+    expect(shown_text(done.body)).toContain(
       'Imported: 1 added, 1 updated, 5 rows with faults left out.',
     );
     expect(await count()).toBe(before + 1);
@@ -337,7 +337,7 @@ describe('importing people from a CSV file', () => {
       type: 'text/csv',
       content,
     });
-    expect(text_of(reply.body)).toContain(text);
+    expect(shown_text(reply.body)).toContain(text);
     expect(reply.body).not.toContain('name="good_only"');
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { build_server } from '../src/app.ts';
-import { ADMIN, Browser, make_admin, text_of } from './console.ts';
+import { ADMIN, Browser, make_admin, shown_text } from './console.ts';
 import { start, type TestServer } from './helpers.ts';
 
 const HOUR = 60 * 60_000;
@@ -29,7 +29,7 @@ describe('console sessions and form tokens', () => {
   it('signs in with a session cookie the browser keeps to itself, and answers pages uncached', async () => {
     const browser = new Browser(server.app);
     const page = await browser.get('/admin/sign-in');
-    expect(text_of(page.body)).toContain('E-mail Password Sign in');
+    expect(shown_text(page.body)).toContain('E-mail Password Sign in');
     const reply = await browser.post('/admin/sign-in', ADMIN);
     expect([reply.status, reply.location]).toEqual([303, '/admin/']);
     const session = reply.cookies.find((c) => c.startsWith('ambrook_admin='));
@@ -152,10 +152,10 @@ describe('console sessions and form tokens', () => {
     const browser = new Browser(server.app);
     for (let i = 0; i < 5; i++) {
       const wrong = await browser.sign_in(ADMIN.email, 'not the password at all');
-      expect(text_of(wrong.body)).toContain('The e-mail or password you entered was incorrect.');
+      expect(shown_text(wrong.body)).toContain('The e-mail or password you entered was incorrect.');
     }
     const locked = await browser.sign_in();
-    expect(text_of(locked.body)).toMatch(
+    expect(shown_text(locked.body)).toMatch(
       /Too many failed attempts. Please try again in 15 minutes./,
     );
     // Another address is not held back by this one's failures.

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build_server } from '../src/app.ts';
-import { ADMIN, Browser, make_admin, text_of } from './console.ts';
+import { ADMIN, Browser, make_admin, shown_text } from './console.ts';
 import { create_admin } from '../src/admin/accounts.ts';
 import { open_database } from '../src/db/connection.ts';
 import { pin_change } from './fixtures.ts';
@@ -41,8 +41,8 @@ describe('staff accounts', () => {
     const lead = new Browser(server.app);
     await lead.sign_in('lead.one@ambrook.test', 'twelve chars!');
     const home = await lead.get('/admin/');
-    expect(text_of(home.body)).toContain('Department lead');
-    expect(text_of(home.body)).not.toContain('Staff accounts');
+    expect(shown_text(home.body)).toContain('Department lead');
+    expect(shown_text(home.body)).not.toContain('Staff accounts');
     for (const path of ['/admin/staff/', '/admin/audit/']) {
       expect((await lead.get(path)).status).toBe(404);
     }
@@ -62,7 +62,7 @@ describe('staff accounts', () => {
       role: 'lead',
     });
     expect(again.status).toBe(400);
-    expect(text_of(again.body)).toContain(
+    expect(shown_text(again.body)).toContain(
       'A staff account with this e-mail address exists already.',
     );
   });
@@ -89,7 +89,7 @@ describe('staff accounts', () => {
     await boss.sign_in();
     const reply = await boss.post('/admin/staff/', fields);
     expect(reply.status).toBe(400);
-    expect(text_of(reply.body)).toContain(text);
+    expect(shown_text(reply.body)).toContain(text);
     expect(await admin_id(fields.email)).toBe(0);
   });
 
@@ -104,7 +104,7 @@ describe('staff accounts', () => {
     ] as const) {
       const reply = await boss.post(path, fields);
       expect(reply.status).toBe(409);
-      expect(text_of(reply.body)).toContain('The last active administrator cannot be removed');
+      expect(shown_text(reply.body)).toContain('The last active administrator cannot be removed');
     }
     // With a second administrator the first may go.
     await boss.post('/admin/staff/', {
@@ -119,7 +119,7 @@ describe('staff accounts', () => {
     // Its session ended with it, and it cannot sign in again.
     expect((await boss.get('/admin/')).location).toBe('/admin/sign-in');
     const refused = await boss.sign_in();
-    expect(text_of(refused.body)).toContain('The e-mail or password you entered was incorrect.');
+    expect(shown_text(refused.body)).toContain('The e-mail or password you entered was incorrect.');
     expect((await other.post(`/admin/staff/${second}/remove`)).status).toBe(409);
     expect((await other.post(`/admin/staff/${id}/reactivate`)).status).toBe(303);
     expect((await boss.sign_in()).status).toBe(303);
@@ -227,7 +227,7 @@ describe('the admin command', () => {
         expect((await browser.sign_in('first@hospital.test', 'the second password')).status).toBe(
           303,
         );
-        const log = text_of((await browser.get('/admin/audit/')).body);
+        const log = shown_text((await browser.get('/admin/audit/')).body);
         expect(log).toContain('admin command set password');
         expect(log).toContain('admin command add');
       } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Browser, text_of, use_console } from './console.ts';
+import { Browser, shown_text, use_console } from './console.ts';
 import { logbook_form } from './fixtures.ts';
 import { login_fields, TRAINEE } from './helpers.ts';
 
@@ -46,7 +46,7 @@ describe('departments and types in the console', () => {
     const late = await env.server.as(TRAINEE, 'feed/add/', logbook_form({ uid: 'late-entry' }));
     expect(late.status).toBe('success');
     const page = await env.boss.get('/admin/departments/1');
-    expect(text_of(page.body)).toMatch(/Gastroscopy Retired/);
+    expect(shown_text(page.body)).toMatch(/Gastroscopy Retired/);
     await env.boss.post(`/admin/structure/procedure/${GASTROSCOPY}/restore`);
     expect(names((await sync()).departments.dept_b_s_p)).toContain('Gastroscopy');
   });
@@ -56,7 +56,7 @@ describe('departments and types in the console', () => {
       name: 'Upper gastro-intestinal',
     });
     expect(asked.status).toBe(200);
-    expect(text_of(asked.body)).toContain(
+    expect(shown_text(asked.body)).toContain(
       'The new name "Upper gastro-intestinal" will be shown everywhere: in the 2 entries that name it (old entries included) and in every app at its next sync.',
     );
     expect((await old_entry()).department_branch_sub_name).toBe('Upper GI');
@@ -189,7 +189,7 @@ describe('departments and types in the console', () => {
     ).toBe(303);
     expect(await id_named('department_branches', 'Own branch')).toBeGreaterThan(0);
     expect(await id_named('department_branches', 'Foreign')).toBe(0);
-    const listed = text_of((await lead.get('/admin/departments/')).body);
+    const listed = shown_text((await lead.get('/admin/departments/')).body);
     expect(listed).toContain('Branches of Medicine');
     expect(listed).not.toContain('Surgery');
   });

@@ -3,7 +3,11 @@ import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Schema } from '../schema.ts';
 import type { Handle } from './handle.ts';
 
-export type Person = Omit<Selectable<Schema['users']>, 'pin_hash' | 'credential_version'>;
+/** A person as the console shows them; an erased person is no longer one (their row keeps only its id). */
+export type Person = Omit<
+  Selectable<Schema['users']>,
+  'pin_hash' | 'credential_version' | 'erased'
+>;
 
 export interface PersonFilter {
   /** Part of a name or e-mail address. */
@@ -38,7 +42,7 @@ export async function person_page(
   size: number,
 ): Promise<{ rows: Person[]; more: boolean }> {
   if (filter.departments && filter.departments.length === 0) return { rows: [], more: false };
-  let query = db.selectFrom('users').select(PERSON_COLUMNS);
+  let query = db.selectFrom('users').select(PERSON_COLUMNS).where('erased', '=', 0);
   if (filter.departments) query = query.where('department_id', 'in', filter.departments);
   if (filter.department_id) query = query.where('department_id', '=', filter.department_id);
   if (filter.user_level_id) query = query.where('user_level_id', '=', filter.user_level_id);
@@ -68,7 +72,12 @@ export async function person_page(
 }
 
 export function person(db: Handle, id: number): Promise<Person | undefined> {
-  return db.selectFrom('users').select(PERSON_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .select(PERSON_COLUMNS)
+    .where('id', '=', id)
+    .where('erased', '=', 0)
+    .executeTakeFirst();
 }
 
 /** Which of the e-mail addresses (lower case) are held, with the id holding each. */
