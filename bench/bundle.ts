@@ -26,9 +26,15 @@ export function bundle_rows(): Row[] {
   // PDF maker as the export's worker. Its copy for a browser without workers is never fetched.
   const on_tap = names.filter((n) => /^(pdf-worker|pdf_export|csv)-.*\.js$/.test(n));
   const no_worker = names.filter((n) => /^pdf-(?!worker-).*\.js$/.test(n));
+  // The camera's code and its QR decoder (a worker) load only for the QR screen's camera.
+  const camera = names.filter((n) => /^(camera|qr_worker)-.*\.js$/.test(n));
   const scripts = names.filter(
     (n) =>
-      n.endsWith('.js') && !dev_only.includes(n) && !on_tap.includes(n) && !no_worker.includes(n),
+      n.endsWith('.js') &&
+      !dev_only.includes(n) &&
+      !on_tap.includes(n) &&
+      !no_worker.includes(n) &&
+      !camera.includes(n),
   );
   const entry = names.filter((n) => /^index-.*\.js$/.test(n));
   const groups = scripts.filter((n) => !entry.includes(n));
@@ -70,6 +76,14 @@ export function bundle_rows(): Row[] {
       ratio: '',
       budget: 'reported',
       note: `PDF (pdf-lib with fontkit) and CSV (papaparse); the PDF's font, read with it: ${kb(sum(pdf_font))} gzip`,
+    },
+    {
+      figure: `Camera and QR decoder, loaded for the camera view (${camera.join(', ')}), gzip`,
+      measured: kb(sum(camera)),
+      baseline: '',
+      ratio: '',
+      budget: 'reported',
+      note: 'jsqr in a worker, started only when a camera view opens; a browser whose own detector reads QR codes never loads it',
     },
     {
       figure: 'Styles in the way of the first paint (page chrome, sign-in, PIN), gzip',

@@ -5,6 +5,7 @@
  */
 import { answer_change_rows } from './answer_change.ts';
 import { bundle_rows } from './bundle.ts';
+import { camera_rows } from './camera.ts';
 import { capacity_rows } from './capacity.ts';
 import type { Row } from './lib.ts';
 import { long_list_rows } from './long_list.ts';
@@ -31,6 +32,7 @@ const FIGURES: { name: string; group: string; rows: () => Row[] | Promise<Row[]>
   { name: 'capacity', group: 'store', rows: capacity_rows },
   { name: 'sync_reply', group: 'store', rows: sync_reply_rows },
   { name: 'reconnect', group: 'reconnect', rows: reconnect_rows },
+  { name: 'camera', group: 'browser', rows: camera_rows },
   { name: 'server_load', group: 'server', rows: server_load_rows },
   { name: 'server_handlers', group: 'server', rows: server_handler_rows },
 ];

@@ -68,12 +68,16 @@ function worker_reader(): FrameReader {
   return {
     async read(video) {
       if (broken) return null;
-      const scale = Math.min(1, FRAME_SIDE / Math.max(video.videoWidth, video.videoHeight));
-      // The picture is copied and scaled by the browser, and handed over without a copy.
-      const frame = await createImageBitmap(video, {
-        resizeWidth: Math.max(1, Math.round(video.videoWidth * scale)),
-        resizeHeight: Math.max(1, Math.round(video.videoHeight * scale)),
-      });
+      const scale = FRAME_SIDE / Math.max(video.videoWidth, video.videoHeight);
+      // The picture is copied (and scaled down when larger) by the browser, and handed over
+      // without a copy.
+      const frame =
+        scale >= 1
+          ? await createImageBitmap(video)
+          : await createImageBitmap(video, {
+              resizeWidth: Math.max(1, Math.round(video.videoWidth * scale)),
+              resizeHeight: Math.max(1, Math.round(video.videoHeight * scale)),
+            });
       const id = next_id++;
       return new Promise<string | null>((resolve) => {
         waiting.set(id, resolve);
