@@ -391,6 +391,24 @@ describe('asking a supervisor to confirm', () => {
   });
 });
 
+describe('review/supervisors/', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await start();
+  });
+  afterAll(() => server.close());
+
+  it('lists the supervisors of the department asked for, and only them', async () => {
+    const reply = await server.as(TRAINEE, 'review/supervisors/', { department_id: '2' });
+    expect(reply.data.users.map((p: { first_name: string }) => p.first_name)).toEqual(['Mona']);
+    const surgery = await server.as(TRAINEE, 'review/supervisors/', { department_id: '1' });
+    expect(surgery.data.users.map((p: { id: number }) => p.id).sort()).toEqual([1, 3]);
+    expect((await server.as(TRAINEE, 'review/supervisors/', {})).errors).toEqual([
+      'The department is missing.',
+    ]);
+  });
+});
+
 describe('changes in bounded replies', () => {
   let server: TestServer;
   beforeAll(async () => {

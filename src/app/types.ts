@@ -20,6 +20,7 @@ import type {
   UserRecord,
 } from './store/records.ts';
 import type { KeptCode } from './api/certs.ts';
+import type { ReviewsSection } from './store/reviews.ts';
 
 /** One row of the route table. */
 export interface RouteRecord {
@@ -59,6 +60,8 @@ export interface StoredSections {
   CERT: CertificateRecord[];
   /** Certificate codes kept on the device until the server can be reached. */
   CERT_KEPT: KeptCode[];
+  /** Confirmations: states of the user's entries, requests to decide, unsent decisions. */
+  REVIEWS: ReviewsSection;
 }
 
 export type SectionName = keyof StoredSections;

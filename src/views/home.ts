@@ -1,7 +1,8 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import type { SendOutcome } from '../app/api/sync.ts';
-import { pending_text } from '../app/shell/chrome.ts';
+import { pending_line } from '../app/api/sync.ts';
+import { open_requests, to_confirm_text } from '../app/store/reviews.ts';
 
 /** Marks the tapped category button until the next screen replaces Home. */
 const TAPPED = 'tapped';
@@ -32,6 +33,8 @@ interface PendingHandles {
 interface HomeHandles {
   buttons?: HTMLButtonElement[];
   pending?: PendingHandles;
+  /** The line "3 entries to confirm", which opens the supervisor's list. */
+  review?: HTMLElement | null;
 }
 
 export interface HomeView extends ViewController<HomeHandles> {
@@ -58,7 +61,11 @@ export function create_view(app: App): HomeView {
         spinner: line?.querySelector<HTMLElement>('.pending-spinner') ?? null,
         error: line?.querySelector<HTMLElement>('.pending-error') ?? null,
       };
-      view.DOM = { buttons, pending: handles };
+      view.DOM = {
+        buttons,
+        pending: handles,
+        review: area.querySelector<HTMLElement>('.review-count'),
+      };
       view.send_error = '';
       for (const button of buttons) {
         button.addEventListener('click', (event) => {
@@ -91,13 +98,20 @@ export function create_view(app: App): HomeView {
     },
 
     pending_on_change() {
+      const review = view.DOM.review;
+      if (review) {
+        const count = open_requests(app.CACHE.REVIEWS, app.CACHE.USER.info.id).length;
+        review.hidden = count === 0;
+        const text = review.querySelector('.review-text');
+        if (text) text.textContent = to_confirm_text(count);
+      }
       const handles = pending();
       if (!handles) return;
       const { line, text, send, spinner, error } = handles;
       const count = app.pending_count();
       const busy = app.sync_busy();
       if (line) line.hidden = count === 0;
-      if (text) text.textContent = pending_text(count);
+      if (text) text.textContent = pending_line(app);
       if (send) send.setAttribute('aria-busy', String(busy));
       if (spinner) spinner.hidden = !busy;
       if (error) {
@@ -109,6 +123,8 @@ export function create_view(app: App): HomeView {
 
     sync_latest_on_success(reply) {
       app.sync_latest_apply(reply);
+      // The exchange may have brought requests to confirm.
+      view.pending_on_change();
     },
   };
   return view;

@@ -2,6 +2,7 @@ import type { App } from '../app/app.ts';
 import type { FeedbackEntry, ReplyEnvelope, UserRecord } from '../app/store/records.ts';
 import type { StoreKey, ViewController } from '../app/types.ts';
 import { is_unsent, other_sign_in_question, unsent_work } from '../app/entries/unsent.ts';
+import { read_changes, read_reviews, take_changes } from '../app/store/reviews.ts';
 
 /** Members of the sign-in reply's `data` and the store keys they go to, in writing order. */
 export const SIGN_IN_SECTIONS: readonly (readonly [member: string, key: StoreKey])[] = [
@@ -67,9 +68,16 @@ export function create_view(app: App): ViewController {
       const held = app.CACHE.FEEDBACK.filter(is_unsent);
       const own = held.filter((e) => incoming !== undefined && e.user_id === incoming);
       const others = held.filter((e) => !own.includes(e));
-      if (others.length > 0) {
+      // Decisions and requests to confirm kept the same way.
+      const outbox = read_reviews(app.CACHE.REVIEWS).outbox.filter((i) => i.refused === undefined);
+      const own_outbox = outbox.filter((i) => incoming !== undefined && i.user_id === incoming);
+      const other_outbox = {
+        decisions: outbox.filter((i) => !own_outbox.includes(i) && i.kind === 'decide').length,
+        asks: outbox.filter((i) => !own_outbox.includes(i) && i.kind === 'ask').length,
+      };
+      if (others.length > 0 || other_outbox.decisions + other_outbox.asks > 0) {
         const go_on = await app.platform.confirm(
-          other_sign_in_question(unsent_work(others)),
+          other_sign_in_question(unsent_work(others, other_outbox)),
           'Login',
         );
         if (!go_on) {
@@ -91,6 +99,9 @@ export function create_view(app: App): ViewController {
         const value = member === 'feed' ? merge_held(feed, own) : data[member];
         app.cache_add(key, value ?? undefined);
       }
+      // What the server says of confirmations now, with the person's own unsent decisions.
+      const changes = read_changes(data.reviews) ?? { cursor: 0, more: false, states: [] };
+      app.cache_add('reviews', take_changes({ outbox: own_outbox }, changes, incoming, true));
       return true;
     },
 

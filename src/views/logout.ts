@@ -4,9 +4,11 @@ import {
   has_unsent,
   is_unsent,
   logout_question,
+  own_outbox,
   unsent_total,
   unsent_work,
 } from '../app/entries/unsent.ts';
+import { held_outbox } from '../app/store/reviews.ts';
 import { return_target } from './pin_enter.ts';
 
 /**
@@ -15,9 +17,11 @@ import { return_target } from './pin_enter.ts';
  */
 export function sign_out(app: App, options: { keep_unsent?: boolean } = {}): void {
   const held = options.keep_unsent ? app.CACHE.FEEDBACK.filter(is_unsent) : [];
+  const outbox = options.keep_unsent ? held_outbox(app.CACHE.REVIEWS) : [];
   app.cache_clear_all();
   app.setup_cache();
   if (held.length > 0) app.cache_add('feedback', held);
+  if (outbox.length > 0) app.cache_add('reviews', { outbox });
   app.check_logged_in();
   app.redirect('login');
 }
@@ -27,7 +31,7 @@ export function sign_out(app: App, options: { keep_unsent?: boolean } = {}): voi
  * lose, or the user agreed).
  */
 export async function confirm_loss(app: App): Promise<boolean> {
-  const work = unsent_work(app.CACHE.FEEDBACK);
+  const work = unsent_work(app.CACHE.FEEDBACK, own_outbox(app.CACHE));
   if (unsent_total(work) === 0) return true;
   return app.platform.confirm(logout_question(work), 'Logout');
 }
@@ -40,7 +44,7 @@ export function create_view(app: App): ViewController {
       view.DOM = {};
       const idle = app.IDLE_SIGNOUT;
       app.IDLE_SIGNOUT = false;
-      const unsent = has_unsent(app.CACHE.FEEDBACK);
+      const unsent = has_unsent(app.CACHE.FEEDBACK, own_outbox(app.CACHE));
       if (idle && unsent) {
         // Idle time never deletes work: it stays behind the PIN.
         app.lock_session();

@@ -1,10 +1,10 @@
 /** Confirmation: the supervisor's list to confirm, a decision, and a trainee's request. */
 import type { FastifyPluginAsync } from 'fastify';
 import { success } from '../envelope.ts';
-import { endpoint, type RouteContext } from './api.ts';
+import { endpoint, refuse_if_errors, type RouteContext } from './api.ts';
 
 export const review_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { confirmations } = ctx;
+  const { confirmations, data } = ctx;
 
   endpoint(app, ctx, 'review/', async (_form, user) =>
     success(await confirmations.to_confirm(user)),
@@ -18,6 +18,14 @@ export const review_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
         ? 'The entry is confirmed.'
         : 'The entry is returned with your comment.',
     );
+  });
+
+  // The supervisors a trainee may ask about an entry of another department than their own.
+  endpoint(app, ctx, 'review/supervisors/', async (form) => {
+    const department_id = form.id('department_id', 'The department', { required: true });
+    refuse_if_errors(form);
+    const people = await data.people(department_id);
+    return success({ users: people.filter((person) => person.user_level_id === 1) });
   });
 
   endpoint(app, ctx, 'review/ask/', async (form, user) => {

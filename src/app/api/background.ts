@@ -6,9 +6,11 @@
 import type { App } from '../app.ts';
 import { add_ops } from '../app.ts';
 import { cert_ops } from './certs.ts';
+import { review_ops } from './reviews.ts';
 import { sync_ops } from './sync.ts';
 
 export function add_background(app: App): void {
   add_ops(app, cert_ops, 'cert_flush');
+  add_ops(app, review_ops, 'review_flush');
   add_ops(app, sync_ops, 'sync_watch');
 }

@@ -8,6 +8,8 @@ import type { FeedbackEntry, ReplyEnvelope } from '../store/records.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import { current_page, is_route } from '../shell/routes.ts';
 import { is_unsent_completed } from '../entries/unsent.ts';
+import { read_reviews } from '../store/reviews.ts';
+import { pending_text } from '../shell/chrome.ts';
 import { is_record } from '../values.ts';
 
 /**
@@ -119,6 +121,19 @@ export function refusal_reason(reply: ReplyEnvelope, uid: string): string | unde
   return undefined;
 }
 
+/** The pending line: what waits for the server, by kind. */
+export function pending_line(app: App): string {
+  const { decisions, asks } = app.reviews_waiting();
+  const entries = app.CACHE.USER.logged_in === true ? pending_uploads(app).length : 0;
+  return pending_text(entries, decisions, asks);
+}
+
+/** Decisions and requests to confirm that wait for the server. */
+function reviews_pending(app: App): number {
+  const { decisions, asks } = app.reviews_waiting();
+  return decisions + asks;
+}
+
 export function sync_ops(app: App): SyncOps {
   let in_flight: Promise<SendOutcome> | null = null;
   /** Failed attempts in a row; sets the next retry's delay. */
@@ -132,7 +147,9 @@ export function sync_ops(app: App): SyncOps {
   /** Work that the retry timer should keep trying: entries the server has not turned down. */
   const retry_wanted = (): boolean =>
     signed_in() &&
-    (pending_uploads(app).some((entry) => !not_accepted(entry)) || app.cert_kept_waiting() > 0);
+    (pending_uploads(app).some((entry) => !not_accepted(entry)) ||
+      app.cert_kept_waiting() > 0 ||
+      reviews_pending(app) > 0);
 
   const disarm = () => {
     clearTimeout(retry);
@@ -153,7 +170,8 @@ export function sync_ops(app: App): SyncOps {
 
   /** The request every upload sends: the app and sign-in fields, then the waiting entries. */
   const upload_request = (): { request: RequestRecord; sent: string[] } => {
-    const request = app.get_api_data();
+    // The last confirmation change the device has seen: the reply tells what changed after it.
+    const request = app.get_api_data({ reviews_cursor: read_reviews(app.CACHE.REVIEWS).cursor });
     const entries = pending_uploads(app);
     if (app.CACHE.FEEDBACK.length > 0) request.feedback = entries.map(wire_entry);
     const sent = entries.map((entry) => entry.uid).filter((uid): uid is string => !!uid);
@@ -317,6 +335,7 @@ export function sync_ops(app: App): SyncOps {
         // A member that is missing (or not of its section's shape) leaves the section alone.
         if (is_list ? Array.isArray(value) : is_record(value)) app.cache_add(key, value);
       }
+      app.reviews_take(data.reviews);
       const acknowledged = data.feedback;
       if (!Array.isArray(acknowledged) || acknowledged.length === 0) return;
       store_changed(mark_acknowledged(reply));
@@ -331,14 +350,14 @@ export function sync_ops(app: App): SyncOps {
 
     sync_now() {
       if (!signed_in()) return Promise.resolve('skipped');
-      return post_upload(true);
+      return Promise.all([post_upload(true), app.review_flush()]).then(([outcome]) => outcome);
     },
 
     async sync_flush() {
       // At start the entries are still being read: what waits is known once they are in.
       if (!app.store_ready()) await app.store_loaded();
       if (!signed_in()) return;
-      await Promise.all([app.sync_upload(), app.cert_flush()]);
+      await Promise.all([app.sync_upload(), app.cert_flush(), app.review_flush()]);
       // An upload settles its own retry; kept certificate codes need one as well.
       if (in_flight !== null || retry !== undefined) return;
       if (retry_wanted()) arm();
@@ -356,11 +375,11 @@ export function sync_ops(app: App): SyncOps {
     sync_busy: () => in_flight !== null,
 
     pending_count() {
-      return signed_in() ? pending_uploads(app).length : 0;
+      return signed_in() ? pending_uploads(app).length + reviews_pending(app) : 0;
     },
 
     pending_refresh() {
-      app.pending_badge(app.pending_count());
+      app.pending_badge(app.pending_count(), pending_line(app));
       const page = current_page(app);
       if (page !== '') app.VIEW[page]?.pending_on_change?.();
       // Signed in again (work kept for the same person, or codes kept meanwhile): send it now.

@@ -1,4 +1,5 @@
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
+import { outbox_waiting } from '../store/reviews.ts';
 
 /** Work on the device that the server does not hold and that would be lost with the device's data. */
 export interface UnsentWork {
@@ -6,7 +7,13 @@ export interface UnsentWork {
   completed: FeedbackEntry[];
   /** Open entries with at least one answer. */
   in_progress: FeedbackEntry[];
+  /** Decisions on confirmations, and requests to confirm, made here and not yet sent. */
+  decisions?: number;
+  asks?: number;
 }
+
+/** Unsent decisions and requests to confirm, by kind. */
+export type OutboxCounts = { decisions: number; asks: number };
 
 function filled(value: unknown): boolean {
   if (Array.isArray(value)) return value.some(filled);
@@ -31,46 +38,79 @@ export function is_unsent(entry: FeedbackEntry): boolean {
   return is_unsent_completed(entry) || is_answered_open(entry);
 }
 
-export function has_unsent(entries: readonly FeedbackEntry[]): boolean {
-  return entries.some(is_unsent);
+export function has_unsent(
+  entries: readonly FeedbackEntry[],
+  outbox: OutboxCounts = { decisions: 0, asks: 0 },
+): boolean {
+  return outbox.decisions + outbox.asks > 0 || entries.some(is_unsent);
 }
 
-export function unsent_work(entries: readonly FeedbackEntry[]): UnsentWork {
+export function unsent_work(
+  entries: readonly FeedbackEntry[],
+  outbox: OutboxCounts = { decisions: 0, asks: 0 },
+): UnsentWork {
   return {
     completed: entries.filter(is_unsent_completed),
     in_progress: entries.filter(is_answered_open),
+    ...outbox,
   };
 }
 
-export function unsent_total(work: UnsentWork): number {
-  return work.completed.length + work.in_progress.length;
+/** The signed-in user's outbox counts, read from the cache. */
+export function own_outbox(cache: { REVIEWS: unknown; USER: { info: { id?: number } } }) {
+  return outbox_waiting(cache.REVIEWS, cache.USER.info.id);
 }
 
-/** "1 completed entry has not been sent and 2 entries in progress have answers." */
-function unsent_phrase(completed: number, in_progress: number): string {
-  const done = (verb_one: string, verb_many: string) =>
-    completed === 1
-      ? `1 completed entry ${verb_one}`
-      : `${completed} completed entries ${verb_many}`;
+export function unsent_total(work: UnsentWork): number {
+  return (
+    work.completed.length + work.in_progress.length + (work.decisions ?? 0) + (work.asks ?? 0)
+  );
+}
+
+/**
+ * "1 completed entry has not been sent and 2 entries in progress have answers."; decisions and
+ * requests join the completed entries ("1 completed entry and 1 decision have not been sent").
+ */
+function unsent_phrase(completed: number, in_progress: number, decisions = 0, asks = 0): string {
+  const items = (
+    [
+      [completed, 'completed entry', 'completed entries'],
+      [decisions, 'decision', 'decisions'],
+      [asks, 'request for confirmation', 'requests for confirmation'],
+    ] as const
+  )
+    .filter(([n]) => n > 0)
+    .map(([n, one, many]) => ({ n, text: `${n} ${n === 1 ? one : many}` }));
+  const list =
+    items.length > 1
+      ? `${items
+          .slice(0, -1)
+          .map((i) => i.text)
+          .join(', ')} and ${items.at(-1)?.text}`
+      : (items[0]?.text ?? '0 completed entries');
+  const has = items.length === 1 && items[0].n === 1 ? 'has' : 'have';
   const open =
     in_progress === 1
       ? '1 entry in progress has answers'
       : `${in_progress} entries in progress have answers`;
-  if (in_progress === 0) return `${done('has', 'have')} not been sent to the server yet.`;
-  if (completed === 0) return `${open}.`;
-  return `${done('has', 'have')} not been sent and ${open}.`;
+  if (in_progress === 0) return `${list} ${has} not been sent to the server yet.`;
+  if (items.length === 0) return `${open}.`;
+  return `${list} ${has} not been sent and ${open}.`;
 }
+
+const phrase_of = (work: UnsentWork) =>
+  unsent_phrase(work.completed.length, work.in_progress.length, work.decisions, work.asks);
 
 /** The question asked before the user's own logout would delete unsent work. */
 export function logout_question(work: UnsentWork): string {
   const them = unsent_total(work) === 1 ? 'it' : 'them';
-  return `${unsent_phrase(work.completed.length, work.in_progress.length)} Logging out deletes ${them} from this device. Log out anyway?`;
+  return `${phrase_of(work)} Logging out deletes ${them} from this device. Log out anyway?`;
 }
 
 /** The question asked before another person's sign-in deletes the last person's unsent work. */
 export function other_sign_in_question(work: UnsentWork): string {
   const them = unsent_total(work) === 1 ? 'it' : 'them';
-  return `${unsent_phrase(work.completed.length, work.in_progress.length)} Signing in as another person deletes ${them} from this device. Sign in anyway?`;
+  return `${phrase_of(work)} Signing in as another person deletes ${them} from this device. Sign in anyway?`;
 }
 
 /** The question asked before a department change drops open entries that hold answers. */

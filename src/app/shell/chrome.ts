@@ -9,13 +9,27 @@ export interface ChromeOps {
   enable_header_btns(): void;
   /** Closes the side menu if it is open. */
   sidemenu_close(): void;
-  /** Shows the number of entries waiting to be sent on the menu button; 0 hides it. */
-  pending_badge(count: number): void;
+  /** Shows the number of things waiting to be sent on the menu button; 0 hides it. */
+  pending_badge(count: number, text?: string): void;
 }
 
-/** "1 entry waiting to be sent", "2 entries waiting to be sent". */
-export function pending_text(count: number): string {
-  return `${count} ${count === 1 ? 'entry' : 'entries'} waiting to be sent`;
+/**
+ * "1 entry waiting to be sent", "2 entries waiting to be sent"; with decisions and requests to
+ * confirm made on the device: "2 entries, 1 decision and 1 request for confirmation waiting to
+ * be sent".
+ */
+export function pending_text(count: number, decisions = 0, asks = 0): string {
+  const parts = [
+    [count, 'entry', 'entries'],
+    [decisions, 'decision', 'decisions'],
+    [asks, 'request for confirmation', 'requests for confirmation'],
+  ] as const;
+  const named = parts
+    .filter(([n], i) => n > 0 || (i === 0 && decisions + asks === 0))
+    .map(([n, one, many]) => `${n} ${n === 1 ? one : many}`);
+  const list =
+    named.length > 1 ? `${named.slice(0, -1).join(', ')} and ${named.at(-1)}` : named[0];
+  return `${list} waiting to be sent`;
 }
 
 const OPEN = 'open';
@@ -100,7 +114,7 @@ export function chrome_ops(app: App): ChromeOps {
       if (menu()?.classList.contains(OPEN)) set_sidemenu(false);
     },
 
-    pending_badge(count) {
+    pending_badge(count, text = pending_text(count)) {
       const button = document.getElementById('header_btn_menu');
       if (!button) return;
       let badge = button.querySelector<HTMLElement>('.pending-badge');
@@ -113,7 +127,7 @@ export function chrome_ops(app: App): ChromeOps {
       }
       badge.textContent = String(count);
       badge.hidden = count === 0;
-      button.setAttribute('aria-label', count === 0 ? 'Menu' : `Menu, ${pending_text(count)}`);
+      button.setAttribute('aria-label', count === 0 ? 'Menu' : `Menu, ${text}`);
     },
 
     enable_header_btns() {

@@ -405,7 +405,7 @@ describe('sign-in', () => {
     await enter_pin(b, PIN);
   }
 
-  it('writes the ten sections in order, keeps the PIN out of the store and renders Home', async () => {
+  it('writes the ten sections in order, then the confirmations, keeps the PIN out of the store and renders Home', async () => {
     const b = boot();
     await b.settle();
     const written = b.platform.transactions.length;
@@ -437,6 +437,7 @@ describe('sign-in', () => {
       'questions',
       'users',
       'cert',
+      'reviews',
     ]);
     expect(b.platform.store.get('user')).not.toContain(PIN);
     expect(b.platform.pin).toBe(PIN);

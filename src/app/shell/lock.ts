@@ -1,5 +1,5 @@
 import type { App } from '../app.ts';
-import { has_unsent } from '../entries/unsent.ts';
+import { has_unsent, own_outbox } from '../entries/unsent.ts';
 import { current_page } from './routes.ts';
 
 export interface LockOps {
@@ -55,14 +55,16 @@ export function lock_ops(app: App): LockOps {
       if (unlocked) {
         // The answer being typed counts as unsent work too.
         app.commit_editing();
-        if (has_unsent(app.CACHE.FEEDBACK)) {
+        if (has_unsent(app.CACHE.FEEDBACK, own_outbox(app.CACHE))) {
           // A server that does not answer must not keep the session open: locking is safe.
           await Promise.race([
-            Object.hasOwn(app, 'sync_upload') ? app.sync_upload() : undefined,
+            Object.hasOwn(app, 'sync_upload')
+              ? Promise.all([app.sync_upload(), app.review_flush()])
+              : undefined,
             new Promise((resolve) => setTimeout(resolve, app.CACHE.TIMEOUT)),
           ]);
           // Whatever could not be sent stays, behind the PIN.
-          if (has_unsent(app.CACHE.FEEDBACK)) {
+          if (has_unsent(app.CACHE.FEEDBACK, own_outbox(app.CACHE))) {
             if (app.CACHE.USER.logged_in === true && app.CACHE.USER.secure !== false) {
               app.lock_session();
               app.redirect('pin_enter');

@@ -46,6 +46,7 @@ const SECTIONS: { key: StoreKey; default: () => unknown }[] = [
   { key: 'questions', default: () => [] },
   { key: 'cert', default: () => [] },
   { key: 'cert_kept', default: () => [] },
+  { key: 'reviews', default: () => ({}) },
 ];
 
 /** Order in which clear all removes the keys. */
@@ -61,6 +62,7 @@ const CLEAR_ORDER: StoreKey[] = [
   'users',
   'cert',
   'cert_kept',
+  'reviews',
 ];
 
 export const STORE_FULL_MESSAGE =
@@ -94,7 +96,7 @@ function fits(key: StoreKey, value: unknown): boolean {
       (value as UserRecord).info !== null
     );
   }
-  if (key === 'departments') return is_record(value);
+  if (key === 'departments' || key === 'reviews') return is_record(value);
   if (key === 'feedback_cat_obj') return typeof value === 'object' && value !== null;
   return Array.isArray(value);
 }
