@@ -12,6 +12,7 @@ import {
   type DateFilter,
   type RowWindow,
 } from './archive_rows.ts';
+import { entry_state, state_line } from '../app/store/reviews.ts';
 
 export { row_shown, type ArchiveTab, type DateFilter, type RowFacts } from './archive_rows.ts';
 
@@ -136,7 +137,9 @@ export function create_view(app: App): ArchiveListView {
       const entries = prepare_archive(app);
       data.FEEDBACK = entries;
       const cat = category();
-      view.rows = entries.filter((e) => e.feedback_cat_name === cat).map(archive_row);
+      view.rows = entries
+        .filter((e) => e.feedback_cat_name === cat)
+        .map((e) => archive_row(e, state_line(entry_state(app.CACHE.REVIEWS, e.uid))));
     },
 
     init() {

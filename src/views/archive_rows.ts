@@ -6,6 +6,7 @@
  *       <p class="archive-date">DATE: dd/mm/yyyy</p>
  *       <p class="archive-path">…</p>…            (the entry's path, by category)
  *       <p class="archive-sent is-…">…</p>         (completed entries: where the entry stands)
+ *       <p class="archive-review">…</p>            (where its confirmation stands, if asked)
  *       <div class="archive-row-btns">…</div>     (view, continue, remove as the entry is due)
  *     </li>
  */
@@ -46,6 +47,8 @@ const MORE_MARGIN = '0px 0px 1200px 0px';
 export interface ArchiveRow {
   entry: FeedbackEntry;
   facts: RowFacts;
+  /** Where the entry's confirmation stands, or ''. */
+  confirmation: string;
   element?: HTMLElement;
 }
 
@@ -54,9 +57,10 @@ const text = (value: unknown): string =>
 const given = (value: unknown): boolean =>
   Array.isArray(value) ? value.length > 0 : Boolean(value);
 
-export function archive_row(entry: FeedbackEntry): ArchiveRow {
+export function archive_row(entry: FeedbackEntry, confirmation = ''): ArchiveRow {
   return {
     entry,
+    confirmation,
     facts: {
       tab: entry.completed === 1 ? 'completed' : 'incomplete',
       year: text(entry.date_added_year),
@@ -92,7 +96,7 @@ function append_spaced(parent: HTMLElement, children: HTMLElement[]): void {
 }
 
 /** The path lines a row shows for its category. */
-function path_lines(entry: FeedbackEntry): string[] {
+export function path_lines(entry: FeedbackEntry): string[] {
   const cat = entry.feedback_cat_name;
   if (cat === 'logbook') {
     return [
@@ -155,6 +159,7 @@ export function row_element(doc: Document, row: ArchiveRow): HTMLElement {
     parts.push(p);
   }
   if (entry.completed === 1) parts.push(sent_line(doc, entry));
+  if (row.confirmation !== '') parts.push(element(doc, 'p', 'archive-review', row.confirmation));
   const buttons = element(doc, 'div', 'archive-row-btns');
   const has_questions = given(entry.questions);
   const due: HTMLElement[] = [];

@@ -7,6 +7,7 @@ import type { App } from '../app/app.ts';
 import type { FeedbackEntry, QuestionRecord, ReplyEnvelope } from '../app/store/records.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import { is_log_date } from '../app/entries/dates.ts';
+import { ask_refusal, entry_state, may_ask, state_line } from '../app/store/reviews.ts';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -103,6 +104,15 @@ export function create_view(app: App): FeedView {
   const view: FeedView = {
     DOM: {},
     sending_key: undefined,
+
+    template_data(data) {
+      // Where a sent entry's confirmation stands, and whether it may be asked for now.
+      const entry = app.feedback_current();
+      const state = entry_state(app.CACHE.REVIEWS, entry?.uid);
+      data.confirmation_line = state_line(state);
+      data.confirmation_refusal = state ? '' : ask_refusal(app.CACHE.REVIEWS, entry?.uid);
+      data.confirmation_may_ask = may_ask(entry, state, app.CACHE.USER.info.user_level_id);
+    },
 
     init() {
       view.setup_view();

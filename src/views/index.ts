@@ -17,6 +17,7 @@ const selection: Group = () => import('./groups/selection.ts').then((group) => g
 const archive: Group = () => import('./groups/archive.ts').then((group) => group.SCREENS);
 const qr: Group = () => import('./groups/qr.ts').then((group) => group.SCREENS);
 const rare: Group = () => import('./groups/rare.ts').then((group) => group.SCREENS);
+const review: Group = () => import('./groups/review.ts').then((group) => group.SCREENS);
 
 /** Page name to the group that carries its screen. */
 export const SCREEN_GROUPS: ScreenGroups = {
@@ -41,4 +42,7 @@ export const SCREEN_GROUPS: ScreenGroups = {
   dept_change: rare,
   about: rare,
   summary: rare,
+  review,
+  review_entry: review,
+  review_ask: review,
 };

@@ -19,22 +19,24 @@ import { is_record } from '../values.ts';
 
 /** How sending one decision or request ended. */
 export type ReviewOutcome =
-  | { kind: 'sent'; message: string }
-  | { kind: 'refused'; reason: string }
-  | { kind: 'kept' };
+  { kind: 'sent'; message: string } | { kind: 'refused'; reason: string } | { kind: 'kept' };
 
 export const REVIEW_TEXT = {
   KEPT: 'No connection: your decision is kept on this device and will be sent when you are back online.',
   ASK_KEPT:
     'No connection: your request is kept on this device and will be sent when you are back online.',
   OTHER_DEPARTMENT_OFFLINE:
-    "This entry belongs to another department than yours: its supervisors are listed by the server, so asking needs a connection. Please try again when you are online.",
+    'This entry belongs to another department than yours: its supervisors are listed by the server, so asking needs a connection. Please try again when you are online.',
   SYSTEM: 'There seems to be a problem with the system, please try again later.',
 } as const;
 
 export interface ReviewOps {
   /** Stores the decision on the device and sends it at once. */
-  review_decide(request_id: number, decision: 'confirm' | 'return', comment: string): Promise<ReviewOutcome>;
+  review_decide(
+    request_id: number,
+    decision: 'confirm' | 'return',
+    comment: string,
+  ): Promise<ReviewOutcome>;
   /** Stores a request to confirm one of the user's entries and sends it at once. */
   review_ask(uid: string, supervisor: PersonRecord, note: string): Promise<ReviewOutcome>;
   /** Sends the signed-in user's waiting decisions and requests, one after another. */
@@ -152,6 +154,7 @@ export function review_ops(app: App): ReviewOps {
           if (app.CACHE.USER.logged_in !== true || item.user_id !== user_id()) continue;
           if (item.refused !== undefined) continue;
           const outcome = await send(item);
+          app.pending_refresh();
           if (outcome.kind === 'kept') return;
         }
       };

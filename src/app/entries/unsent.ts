@@ -62,9 +62,7 @@ export function own_outbox(cache: { REVIEWS: unknown; USER: { info: { id?: numbe
 }
 
 export function unsent_total(work: UnsentWork): number {
-  return (
-    work.completed.length + work.in_progress.length + (work.decisions ?? 0) + (work.asks ?? 0)
-  );
+  return work.completed.length + work.in_progress.length + (work.decisions ?? 0) + (work.asks ?? 0);
 }
 
 /**

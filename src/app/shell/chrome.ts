@@ -27,8 +27,7 @@ export function pending_text(count: number, decisions = 0, asks = 0): string {
   const named = parts
     .filter(([n], i) => n > 0 || (i === 0 && decisions + asks === 0))
     .map(([n, one, many]) => `${n} ${n === 1 ? one : many}`);
-  const list =
-    named.length > 1 ? `${named.slice(0, -1).join(', ')} and ${named.at(-1)}` : named[0];
+  const list = named.length > 1 ? `${named.slice(0, -1).join(', ')} and ${named.at(-1)}` : named[0];
   return `${list} waiting to be sent`;
 }
 

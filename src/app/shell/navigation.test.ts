@@ -96,15 +96,19 @@ describe('fragment and route resolution', () => {
     }
   });
 
-  it('builds the twenty-one routes in order, each page its own key', () => {
+  it('builds the twenty-four routes in order, each page its own key', () => {
     const { app } = boot({ no_init: true });
     app.setup_routes();
     const pages = Object.keys(app.ROUTES);
-    expect(pages).toHaveLength(21);
+    expect(pages).toHaveLength(24);
     expect(pages.slice(0, 5)).toEqual(['login', 'logout', 'pin_enter', 'pin_change', 'home']);
     for (const [key, route] of Object.entries(app.ROUTES)) expect(route.page).toBe(key);
     // My logbook holds the user's records: signed in and unlocked only.
     expect(app.ROUTES.summary).toMatchObject({ ajax: false, api: false, view: true, locked: true });
+    // So do the confirmation screens.
+    for (const page of ['review', 'review_entry', 'review_ask']) {
+      expect(app.ROUTES[page]).toMatchObject({ api: false, view: true, locked: true });
+    }
     expect(app.ROUTES.feed).toMatchObject({
       ajax: 'feed',
       api: 'feed/add',

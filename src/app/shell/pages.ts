@@ -34,6 +34,9 @@ export const PAGE_TABLE = [
   ['qr', false, 'qr', true, true],
   ['cert', false, false, true, true],
   ['summary', false, false, true, true],
+  ['review', false, false, true, true],
+  ['review_entry', false, false, true, true],
+  ['review_ask', false, false, true, true],
 ] as const satisfies readonly Row[];
 
 /** A page name: one of the table's rows. */

@@ -82,9 +82,9 @@ function confirmations(list: unknown): ConfirmationRecord[] {
 }
 
 /** The section as stored, with every list present and every record of its shape. */
-export function read_reviews(value: unknown): Required<
-  Pick<ReviewsSection, 'cursor' | 'states' | 'to_confirm' | 'outbox'>
-> {
+export function read_reviews(
+  value: unknown,
+): Required<Pick<ReviewsSection, 'cursor' | 'states' | 'to_confirm' | 'outbox'>> {
   const section = is_record(value) ? value : {};
   const outbox = Array.isArray(section.outbox)
     ? (section.outbox as unknown[]).filter(
