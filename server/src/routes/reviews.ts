@@ -4,7 +4,7 @@ import { success } from '../envelope.ts';
 import { endpoint, refuse_if_errors, type RouteContext } from './api.ts';
 
 export const review_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { confirmations, data } = ctx;
+  const { confirmations, repos } = ctx;
 
   endpoint(app, ctx, 'review/', async (_form, user) =>
     success(await confirmations.to_confirm(user)),
@@ -24,7 +24,7 @@ export const review_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) 
   endpoint(app, ctx, 'review/supervisors/', async (form) => {
     const department_id = form.id('department_id', 'The department', { required: true });
     refuse_if_errors(form);
-    const people = await data.people(department_id);
+    const people = await repos.people.people(department_id);
     return success({ users: people.filter((person) => person.user_level_id === 1) });
   });
 
