@@ -20,10 +20,11 @@ import {
   waiting_for,
   type RequestView,
 } from './db/confirmations.ts';
+import type { ConfirmationWire } from '../../shared/confirmation.ts';
 import { Refusal } from './envelope.ts';
 import { is_decimal_id, type Form } from './form.ts';
 import type { UserRow } from './repo.ts';
-import type { ConfirmationState, Schema } from './schema.ts';
+import type { Schema } from './schema.ts';
 
 /** Requests in one reply of changes; a device with more to learn gets them at its next exchange. */
 export const CHANGES_PER_REPLY = 200;
@@ -49,24 +50,7 @@ export const CONFIRM_TEXT = {
   comment: 'Please write a comment for the trainee.',
 };
 
-/** A request as devices keep it: the trainee's archive reads it by `uid`, a supervisor's list by `id`. */
-export interface ConfirmationRecord {
-  id: number;
-  /** The entry's uid on its owner's device. */
-  uid: string;
-  owner_id: number;
-  trainee_name: string;
-  supervisor_id: number;
-  supervisor_name: string;
-  state: ConfirmationState;
-  note: string;
-  comment: string;
-  asked_at: string;
-  decided_at: string;
-  change: number;
-  /** The entry itself, for a request that waits for the reader of the record. */
-  entry?: Record<string, unknown>;
-}
+export type ConfirmationRecord = ConfirmationWire;
 
 const full_name = (first: string, last: string) => `${first} ${last}`;
 

@@ -1,9 +1,9 @@
 import type { Generated, Kysely } from 'kysely';
+import type { ConfirmationState } from '../../shared/confirmation.ts';
 import type { ConsoleSchema } from './db/console_schema.ts';
 import type { RecordsSchema } from './db/records_schema.ts';
 
-/** Where a confirmation request stands: waiting for its supervisor, or decided. */
-export type ConfirmationState = 'waiting' | 'confirmed' | 'returned';
+export type { ConfirmationState };
 
 /** How the console keeps an item of the structure: its place, whether retired, whether any app has it. */
 export interface Listed {

@@ -7,27 +7,14 @@
  * - `outbox`: decisions and requests made on this device that the server has not taken yet;
  * - `cursor`: the last change of the server's that the device has applied.
  */
+import type { ConfirmationState, ConfirmationWire } from '../../../shared/confirmation.ts';
 import type { FeedbackEntry, Json } from './records.ts';
 import { is_record } from '../values.ts';
 
-export type ConfirmationState = 'waiting' | 'confirmed' | 'returned';
+export type { ConfirmationState };
 
-/** A request as the server sends it (see the server's README). */
-export interface ConfirmationRecord {
-  id: number;
-  uid: string;
-  owner_id: number;
-  trainee_name: string;
-  supervisor_id: number;
-  supervisor_name: string;
-  state: ConfirmationState;
-  note: string;
-  comment: string;
-  asked_at: string;
-  decided_at: string;
-  change: number;
-  /** The entry, on a request waiting for the user. */
-  entry?: FeedbackEntry;
+/** A request as the server sends it, its entry as the app keeps entries. */
+export interface ConfirmationRecord extends ConfirmationWire<FeedbackEntry> {
   [key: string]: Json | undefined | FeedbackEntry;
 }
 
