@@ -15,7 +15,7 @@ import type { RoutingOps } from './entries/routing.ts';
 import { api_ops, type ApiOps } from './api/client.ts';
 import type { SyncOps } from './api/sync.ts';
 import type { CertOps } from './api/certs.ts';
-import type { ReviewOps } from './api/reviews.ts';
+import type { ReviewOps } from './api/review_types.ts';
 import type { QuestionOps } from './api/questions.ts';
 import { form_ops, type FormOps } from './forms/controller.ts';
 import { pin_ops, type PinOps } from './forms/pin.ts';

@@ -3,8 +3,11 @@
  * at once, or later by the same prompt uploads as entries; the supervisor's list is refreshed
  * from the server when it is opened.
  */
-import type { App } from '../app.ts';
+import type { Cache, RequestRecord, StoreKey } from '../types.ts';
 import type { PersonRecord, ReplyEnvelope } from '../store/records.ts';
+import type { ReviewOps, ReviewOutcome } from './review_types.ts';
+
+export type { ReviewOps, ReviewOutcome };
 import type { HttpResult } from '../../platform/types.ts';
 import {
   outbox_waiting,
@@ -17,10 +20,6 @@ import {
 } from '../store/reviews.ts';
 import { is_record } from '../values.ts';
 
-/** How sending one decision or request ended. */
-export type ReviewOutcome =
-  { kind: 'sent'; message: string } | { kind: 'refused'; reason: string } | { kind: 'kept' };
-
 export const REVIEW_TEXT = {
   KEPT: 'No connection: your decision is kept on this device and will be sent when you are back online.',
   ASK_KEPT:
@@ -29,27 +28,6 @@ export const REVIEW_TEXT = {
     'This entry belongs to another department than yours: its supervisors are listed by the server, so asking needs a connection. Please try again when you are online.',
   SYSTEM: 'There seems to be a problem with the system, please try again later.',
 } as const;
-
-export interface ReviewOps {
-  /** Stores the decision on the device and sends it at once. */
-  review_decide(
-    request_id: number,
-    decision: 'confirm' | 'return',
-    comment: string,
-  ): Promise<ReviewOutcome>;
-  /** Stores a request to confirm one of the user's entries and sends it at once. */
-  review_ask(uid: string, supervisor: PersonRecord, note: string): Promise<ReviewOutcome>;
-  /** Sends the signed-in user's waiting decisions and requests, one after another. */
-  review_flush(): Promise<void>;
-  /** The user's decisions and requests still waiting for the server. */
-  reviews_waiting(): { decisions: number; asks: number };
-  /** Applies the confirmation changes of a sign-in reply (`fresh`) or of Home's exchange. */
-  reviews_take(changes: unknown, fresh?: boolean): void;
-  /** Replaces the supervisor's list with the server's, when it can be reached. */
-  review_refresh(): Promise<boolean>;
-  /** The supervisors of a department other than the user's own; undefined when unreachable. */
-  review_supervisors(department_id: number): Promise<PersonRecord[] | undefined>;
-}
 
 const reply_of = (result: HttpResult): ReplyEnvelope =>
   result.ok && is_record(result.data) ? result.data : {};
@@ -60,7 +38,18 @@ function errors_of(reply: ReplyEnvelope): string {
   return text !== '' ? text : REVIEW_TEXT.SYSTEM;
 }
 
-export function review_ops(app: App): ReviewOps {
+/** What of the application record the confirmations use (named here, not imported with it). */
+export interface ReviewHost {
+  CACHE: Cache;
+  cache_add(key: StoreKey, value?: unknown): void;
+  get_api_url(path: string, uri?: string[]): string;
+  get_api_data(fields?: RequestRecord): RequestRecord;
+  api_post(url: string, record: RequestRecord, options?: { timeout?: number }): Promise<HttpResult>;
+  pending_refresh(): void;
+  log(...parts: unknown[]): void;
+}
+
+export function review_ops(app: ReviewHost): ReviewOps {
   let flushing: Promise<void> | null = null;
 
   const user_id = (): number | undefined => {

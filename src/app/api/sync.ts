@@ -9,7 +9,7 @@ import type { HttpResult } from '../../platform/types.ts';
 import { current_page, is_route } from '../shell/routes.ts';
 import { is_unsent_completed } from '../entries/unsent.ts';
 import { read_reviews } from '../store/reviews.ts';
-import { pending_text } from '../shell/chrome.ts';
+import { pending_text } from '../shell/pending_text.ts';
 import { is_record } from '../values.ts';
 
 /**

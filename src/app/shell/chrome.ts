@@ -1,6 +1,9 @@
 import type { App } from '../app.ts';
 import { NO_MENU_PAGES } from './routes.ts';
 import { is_page } from './pages.ts';
+import { pending_text } from './pending_text.ts';
+
+export { pending_text };
 
 export interface ChromeOps {
   /** Binds the side menu's entries and the menu button (once, at start). */
@@ -11,24 +14,6 @@ export interface ChromeOps {
   sidemenu_close(): void;
   /** Shows the number of things waiting to be sent on the menu button; 0 hides it. */
   pending_badge(count: number, text?: string): void;
-}
-
-/**
- * "1 entry waiting to be sent", "2 entries waiting to be sent"; with decisions and requests to
- * confirm made on the device: "2 entries, 1 decision and 1 request for confirmation waiting to
- * be sent".
- */
-export function pending_text(count: number, decisions = 0, asks = 0): string {
-  const parts = [
-    [count, 'entry', 'entries'],
-    [decisions, 'decision', 'decisions'],
-    [asks, 'request for confirmation', 'requests for confirmation'],
-  ] as const;
-  const named = parts
-    .filter(([n], i) => n > 0 || (i === 0 && decisions + asks === 0))
-    .map(([n, one, many]) => `${n} ${n === 1 ? one : many}`);
-  const list = named.length > 1 ? `${named.slice(0, -1).join(', ')} and ${named.at(-1)}` : named[0];
-  return `${list} waiting to be sent`;
 }
 
 const OPEN = 'open';
