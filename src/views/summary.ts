@@ -3,6 +3,7 @@
  * and its two exports share one rendering's handles, hence one file.
  */
 import type { App } from '../app/app.ts';
+import { entry_state } from '../app/store/reviews.ts';
 import type { ViewController } from '../app/types.ts';
 import { cat_title } from '../helpers/template.ts';
 import {
@@ -300,8 +301,23 @@ export function create_view(app: App): SummaryView {
         include_open: choice.include_open,
         user_level: app.CACHE.USER.info.user_level_id,
         today: new Date(),
+        confirmation: (entry) => {
+          const state = entry_state(app.CACHE.REVIEWS, entry.uid);
+          if (!state) return undefined;
+          const { supervisor_name: by, decided_at: on, comment } = state;
+          return { state: state.state, by, on, comment };
+        },
       });
       view.summary = summary;
+      const confirmed = app.get_container().querySelector<HTMLElement>('.summary-confirmed');
+      if (confirmed) {
+        // Beside all entries, the ones a supervisor confirmed, where any were asked.
+        const asked = summary.categories.filter((c) => c.asked > 0);
+        confirmed.hidden = asked.length === 0;
+        confirmed.textContent = `Confirmed by a supervisor: ${asked
+          .map((c) => `${c.title} ${count_text(c.confirmed)} of ${count_text(c.count)}`)
+          .join(', ')}`;
+      }
       if (d.range) d.range.hidden = choice.period.kind !== 'range';
       if (d.period_line) d.period_line.textContent = period_text(summary);
 

@@ -4,7 +4,7 @@
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
 import { cat_title } from '../../helpers/template.ts';
 import { time_parts } from '../../helpers/fields/index.ts';
-import { entry_day } from './summary.ts';
+import { confirmation_of, entry_day } from './summary.ts';
 
 /** A question's label without its markup, blanks run together. */
 export function plain_label(label: unknown): string {
@@ -58,9 +58,32 @@ export interface EntryFields {
   /** The supervisor (a trainee's session) or the trainee (training). */
   person: string;
   sent: string;
+  /** "Confirmed", "Returned", "Waiting for confirmation", or '' when never asked. */
+  confirmation: string;
+  /** The supervisor who decided, or is asked. */
+  confirmed_by: string;
+  /** When they decided (dd/mm/yyyy). */
+  decided_on: string;
+  /** The whole state in words: "Confirmed by Sam Super on 12/01/2027". */
+  confirmation_line: string;
+}
+
+const CONFIRMATION_WORD = {
+  waiting: 'Waiting for confirmation',
+  confirmed: 'Confirmed',
+  returned: 'Returned',
+} as const;
+
+function confirmation_line(entry: FeedbackEntry): string {
+  const c = confirmation_of(entry);
+  if (!c) return '';
+  if (c.state === 'waiting') return `Waiting for ${c.by} to confirm`;
+  if (c.state === 'confirmed') return `Confirmed by ${c.by} on ${c.on}`;
+  return `Returned by ${c.by} on ${c.on}: ${c.comment}`;
 }
 
 export function entry_fields(entry: FeedbackEntry): EntryFields {
+  const decided = confirmation_of(entry);
   return {
     date: entry_day(entry) ?? '',
     category: cat_title(entry.feedback_cat_name),
@@ -71,5 +94,9 @@ export function entry_fields(entry: FeedbackEntry): EntryFields {
     type: text(entry.feedback_cat_session_type_name) || text(entry.feedback_cat_email_type_name),
     person: text(entry.supervisor_name) || text(entry.trainee_name),
     sent: sent_text(entry),
+    confirmation: decided ? CONFIRMATION_WORD[decided.state] : '',
+    confirmed_by: decided?.by ?? '',
+    decided_on: decided?.on ?? '',
+    confirmation_line: confirmation_line(entry),
   };
 }

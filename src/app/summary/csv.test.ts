@@ -81,6 +81,9 @@ describe('the CSV export', () => {
       '',
       '',
       'Sent',
+      '',
+      '',
+      '',
       'Assisted',
       'Other',
       'Spinal, then "general"',
@@ -90,6 +93,9 @@ describe('the CSV export', () => {
     ]);
     expect(second.slice(8)).toEqual([
       'Waiting',
+      '',
+      '',
+      '',
       '',
       '',
       '',
@@ -146,5 +152,36 @@ describe('the CSV export', () => {
     ['', 'ambrook-entries-2026-01-07.csv'],
   ])('a category %j gives the file name %j, dated by the device day', (category, name) => {
     expect(csv_file_name(category, new Date(2026, 0, 7, 23, 59))).toBe(name);
+  });
+
+  it('carries each entry’s confirmation: its state, who and when', () => {
+    const csv = build_csv([
+      done({ feedback_cat_name: 'logbook' }),
+      done({
+        feedback_cat_name: 'logbook',
+        confirmation: { state: 'confirmed', by: 'Sam Super', on: '12/01/2027', comment: '' },
+      }),
+      done({
+        feedback_cat_name: 'sessions',
+        confirmation: { state: 'returned', by: 'Carl Consultant', on: '13/01/2027', comment: 'No' },
+      }),
+      done({
+        feedback_cat_name: 'sessions',
+        confirmation: { state: 'waiting', by: 'Sam Super', on: '', comment: '' },
+      }),
+    ]);
+    const [header, ...rows] = read(csv);
+    const at = header.indexOf('Confirmation');
+    expect(header.slice(at, at + 3)).toEqual([
+      'Confirmation',
+      'Confirmed or returned by',
+      'Decided on',
+    ]);
+    expect(rows.map((row) => row.slice(at, at + 3))).toEqual([
+      ['', '', ''],
+      ['Confirmed', 'Sam Super', '12/01/2027'],
+      ['Returned', 'Carl Consultant', '13/01/2027'],
+      ['Waiting for confirmation', 'Sam Super', ''],
+    ]);
   });
 });

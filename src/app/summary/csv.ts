@@ -17,6 +17,9 @@ export const FIXED_COLUMNS = [
   'Session or survey type',
   'Supervisor or trainee',
   'Sent or waiting',
+  'Confirmation',
+  'Confirmed or returned by',
+  'Decided on',
 ];
 
 /**
@@ -73,6 +76,9 @@ export function build_csv(entries: readonly FeedbackEntry[]): string {
       f.type,
       f.person,
       f.sent,
+      f.confirmation,
+      f.confirmed_by,
+      f.decided_on,
     ];
     const by_id = new Map<number, QuestionRecord>();
     for (const question of entry.questions ?? []) by_id.set(question.id, question);

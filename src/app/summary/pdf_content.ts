@@ -63,6 +63,9 @@ export function pdf_content(input: PdfInput): PdfDoc {
   text('Counts', { size: 14 });
   for (const category of summary.categories) {
     text(`${category.title}: ${category.count}`, { size: 12 });
+    if (category.asked > 0) {
+      text(`Confirmed by a supervisor: ${category.confirmed}`, { indent: 12 });
+    }
     for (const breakdown of category.breakdowns) {
       if (breakdown.groups.every((g) => g.rows.length === 0)) continue;
       text(breakdown.title, { indent: 12, grey: true });
@@ -94,6 +97,7 @@ export function pdf_content(input: PdfInput): PdfDoc {
       blocks.push({ gap: 4, entry: true });
       text(`${f.date ? day_text(f.date) : 'No date'} · ${f.sent}`, { indent: 12 });
       if (where.length > 0) text(where.join(' › '), { indent: 12, grey: true });
+      if (f.confirmation_line !== '') text(f.confirmation_line, { indent: 12 });
       for (const question of entry.questions ?? []) {
         const answer = answer_text(question);
         text(`${label_of(question.label)}: ${answer === '' ? '—' : answer}`, { indent: 24 });

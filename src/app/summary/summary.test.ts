@@ -232,3 +232,36 @@ describe('entries per month', () => {
     expect(summarise([]).categories[0].months).toEqual([]);
   });
 });
+
+describe('confirmed entries', () => {
+  it('are counted beside all entries, and the counted copies carry who decided and when', () => {
+    const entries = [
+      on(['2026', '12', '01'], { uid: 'a', feedback_cat_name: 'logbook' }),
+      on(['2026', '12', '02'], { uid: 'b', feedback_cat_name: 'logbook' }),
+      on(['2026', '12', '03'], { uid: 'c', feedback_cat_name: 'logbook' }),
+      on(['2026', '12', '04'], { uid: 'd', feedback_cat_name: 'sessions' }),
+    ];
+    const states = {
+      a: { state: 'confirmed', by: 'Sam Super', on: '12/01/2027', comment: '' },
+      b: { state: 'returned', by: 'Sam Super', on: '13/01/2027', comment: 'Which side?' },
+    } as const;
+    const summary = build_summary(entries, {
+      categories: CATS,
+      period: { kind: 'all' },
+      include_open: false,
+      user_level: 2,
+      today: TODAY,
+      confirmation: (e) => states[e.uid as keyof typeof states],
+    });
+    const logbook = summary.categories.find((c) => c.name === 'logbook');
+    expect(logbook).toMatchObject({ count: 3, confirmed: 1, asked: 2 });
+    expect(summary.categories.find((c) => c.name === 'sessions')).toMatchObject({
+      count: 1,
+      confirmed: 0,
+      asked: 0,
+    });
+    expect(logbook?.entries[0].confirmation).toEqual(states.a);
+    // The device's own entries are left as they are.
+    expect(entries[0].confirmation).toBeUndefined();
+  });
+});

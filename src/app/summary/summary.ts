@@ -50,11 +50,25 @@ export interface MonthCount {
   count: number;
 }
 
+/** Where an entry's confirmation stands, as My logbook and its exports tell it. */
+export interface EntryConfirmation {
+  state: 'waiting' | 'confirmed' | 'returned';
+  /** The supervisor asked, first name then last name. */
+  by: string;
+  /** dd/mm/yyyy of the decision, '' while it waits. */
+  on: string;
+  comment: string;
+}
+
 export interface CategorySummary {
   name: string;
   /** As users see it ("Survey" for "email"). */
   title: string;
   count: number;
+  /** Counted entries a supervisor has confirmed. */
+  confirmed: number;
+  /** Counted entries that were put to a supervisor at all. */
+  asked: number;
   breakdowns: Breakdown[];
   months: MonthCount[];
   /** The counted entries, oldest first (ties keep their order on the device). */
@@ -78,6 +92,8 @@ export interface SummaryOptions {
   /** The user's level: 2 (trainee) also counts sessions per supervisor. */
   user_level: number | undefined;
   today: Date;
+  /** Where an entry's confirmation stands; the counted entries carry it as `confirmation`. */
+  confirmation?: (entry: FeedbackEntry) => EntryConfirmation | undefined;
 }
 
 export const NOT_SELECTED = 'Not selected';
@@ -283,6 +299,14 @@ function months(days: (string | null)[], range: DayRange): MonthCount[] {
   return month_span(first, last, counts);
 }
 
+/** The confirmation a counted entry carries. */
+export function confirmation_of(entry: FeedbackEntry): EntryConfirmation | undefined {
+  const value = entry.confirmation;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as unknown as EntryConfirmation)
+    : undefined;
+}
+
 export function build_summary(all: readonly FeedbackEntry[], options: SummaryOptions): Summary {
   const range = resolve_period(options.period, options.today);
   const picked = new Map<string, { entry: FeedbackEntry; day: string | null }[]>();
@@ -293,7 +317,12 @@ export function build_summary(all: readonly FeedbackEntry[], options: SummaryOpt
     if (entry.completed !== 1 && !options.include_open) continue;
     const day = entry_day(entry);
     if (!in_range(day, range)) continue;
-    list.push({ entry, day });
+    const confirmation = options.confirmation?.(entry);
+    // A copy: the device's entry itself stays as the server and the store know it.
+    list.push({
+      entry: confirmation ? { ...entry, confirmation: { ...confirmation } } : entry,
+      day,
+    });
   }
   let total = 0;
   const categories = options.categories.map((name): CategorySummary => {
@@ -308,6 +337,8 @@ export function build_summary(all: readonly FeedbackEntry[], options: SummaryOpt
       name,
       title: cat_title(name),
       count: entries.length,
+      confirmed: entries.filter((e) => confirmation_of(e)?.state === 'confirmed').length,
+      asked: entries.filter((e) => confirmation_of(e) !== undefined).length,
       breakdowns: breakdowns(name, entries, options.user_level),
       months: months(
         ordered.map((p) => p.day),
