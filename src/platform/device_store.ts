@@ -35,23 +35,31 @@ function open_db(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
-/** Records read at a time: each batch arrives as its own task, so the page stays answered. */
+/**
+ * Records asked for at a time. Every batch is asked for at once, so the database serves them
+ * back to back instead of waiting for the page between two; each arrives as its own task.
+ */
 const READ_BATCH = 500;
 
 async function read_area(db: IDBDatabase, area: string): Promise<Map<string, string>> {
   const store = db.transaction(area, 'readonly').objectStore(area);
   const keys = await request(store.getAllKeys());
-  const map = new Map<string, string>();
+  const batches: { keys: IDBValidKey[]; values: Promise<unknown[]> }[] = [];
   for (let at = 0; at < keys.length; at += READ_BATCH) {
     const batch = keys.slice(at, at + READ_BATCH);
     // The values come in key order, as the keys do, so they pair up.
     const range = IDBKeyRange.bound(batch[0], batch[batch.length - 1]);
-    const values = await request(store.getAll(range) as IDBRequest<unknown[]>);
-    batch.forEach((key, i) => {
+    batches.push({ keys: batch, values: request(store.getAll(range) as IDBRequest<unknown[]>) });
+  }
+  const replies = await Promise.all(batches.map((batch) => batch.values));
+  const map = new Map<string, string>();
+  batches.forEach((batch, n) => {
+    const values = replies[n];
+    batch.keys.forEach((key, i) => {
       const value = values[i];
       if (typeof key === 'string' && typeof value === 'string') map.set(key, value);
     });
-  }
+  });
   return map;
 }
 

@@ -8,6 +8,7 @@ import type { UserRecord } from './records.ts';
 import type { StoreWrite } from '../../platform/types.ts';
 import { StoreWriteError } from '../../platform/types.ts';
 import { create_entry_records, ORDER_KEY, text_hash } from './entry_records.ts';
+import { create_shared_texts } from './shared_texts.ts';
 import { is_record } from '../values.ts';
 
 export interface StoreOps {
@@ -214,6 +215,7 @@ export function store_ops(app: App): StoreOps {
     const keys: string[] = [];
     // Hashed here, a slice at a time like the parsing, not all at once afterwards.
     const hashes: number[] = [];
+    const texts_held = create_shared_texts();
     if (gen !== generation) return;
     for (let i = 0; i < order.length; i++) {
       if (sliced && i > 0 && i % LOAD_SLICE === 0) {
@@ -228,6 +230,7 @@ export function store_ops(app: App): StoreOps {
       try {
         const entry: unknown = JSON.parse(text);
         if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new Error();
+        texts_held.share(entry);
         entries.push(entry);
         keys.push(order[i]);
         hashes.push(text_hash(text));
