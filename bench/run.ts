@@ -4,6 +4,7 @@
  * One file per figure; `npx tsx bench/run.ts <name>…` runs the figures of those files or groups.
  */
 import { answer_change_rows } from './answer_change.ts';
+import { archive_open_rows } from './archive_open.ts';
 import { bundle_rows } from './bundle.ts';
 import { camera_rows } from './camera.ts';
 import { capacity_rows } from './capacity.ts';
@@ -31,6 +32,7 @@ const FIGURES: { name: string; group: string; rows: () => Row[] | Promise<Row[]>
   { name: 'stored_start', group: 'store', rows: stored_start_rows },
   { name: 'capacity', group: 'store', rows: capacity_rows },
   { name: 'sync_reply', group: 'store', rows: sync_reply_rows },
+  { name: 'archive_open', group: 'store', rows: archive_open_rows },
   { name: 'reconnect', group: 'reconnect', rows: reconnect_rows },
   { name: 'camera', group: 'browser', rows: camera_rows },
   { name: 'server_load', group: 'server', rows: server_load_rows },
