@@ -2,9 +2,8 @@ import type { Config } from '../config.ts';
 import type { Platform } from '../platform/types.ts';
 import type { ScreenGroups } from './shell/screens.ts';
 import type { Page } from './shell/pages.ts';
-import type { FormHandles } from './forms/controller.ts';
+import type { FormHandles, PinHandles } from './forms/handles.ts';
 import type { ListHandles } from './lists/window.ts';
-import type { PinHandles } from './forms/pin.ts';
 import type { ListSource } from './lists/model.ts';
 import type {
   CategoryIdMap,

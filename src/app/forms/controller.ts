@@ -36,6 +36,7 @@ import type { ReplyEnvelope } from '../store/records.ts';
 import type { RequestRecord, RouteRecord, ViewController } from '../types.ts';
 import { current_page as page_of, is_route } from '../shell/routes.ts';
 import { attach_validator, form_fields, ROW_SELECTOR, type FormField } from './validator.ts';
+import type { FormHandles } from './handles.ts';
 import { show_message, type MessageKind } from './message.ts';
 
 /**
@@ -61,18 +62,7 @@ export function add_field_behaviour(behaviour: FieldBehaviour): void {
   field_behaviour = behaviour;
 }
 
-/** The handles `form_dom` adds to a view controller's `DOM`. */
-export interface FormHandles {
-  form: HTMLFormElement | null;
-  btns: HTMLElement | null;
-  form_field: FormField[];
-  form_time: HTMLSelectElement[];
-  form_range: HTMLInputElement[];
-  toggle_el: HTMLElement[];
-  btn_submit: HTMLButtonElement | HTMLInputElement | null;
-  msg: HTMLElement | null;
-  loading: HTMLElement | null;
-}
+export type { FormHandles } from './handles.ts';
 
 /**
  * The screen a submission came from, with the handles of the rendering that sent it. A reply

@@ -171,12 +171,6 @@ export function is_modifier(event: KeyboardEvent): boolean {
   return MODIFIERS.has(event.key);
 }
 
-/** Handles the PIN fields keep in a view's DOM: the four digit boxes and the combined PIN. */
-export interface PinHandles {
-  pins?: HTMLInputElement[];
-  pin?: HTMLInputElement | null;
-}
-
 /** The view controller of the page on display, if it has one. */
 export function current_view(app: App): ViewController | undefined {
   const page = current_page(app);
