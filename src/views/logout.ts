@@ -1,40 +1,7 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
-import {
-  has_unsent,
-  is_unsent,
-  logout_question,
-  own_outbox,
-  unsent_total,
-  unsent_work,
-} from '../app/entries/unsent.ts';
-import { held_outbox } from '../app/store/reviews.ts';
-import { return_target } from './pin_enter.ts';
-
-/**
- * Clears the device (the PIN included) and shows the login screen. With `keep_unsent`, the
- * entries the server does not hold stay on the device for their owner's next sign-in.
- */
-export function sign_out(app: App, options: { keep_unsent?: boolean } = {}): void {
-  const held = options.keep_unsent ? app.CACHE.FEEDBACK.filter(is_unsent) : [];
-  const outbox = options.keep_unsent ? held_outbox(app.CACHE.REVIEWS) : [];
-  app.cache_clear_all();
-  app.setup_cache();
-  if (held.length > 0) app.cache_add('feedback', held);
-  if (outbox.length > 0) app.cache_add('reviews', { outbox });
-  app.check_logged_in();
-  app.redirect('login');
-}
-
-/**
- * Asks before unsent work would be lost; resolves true when the caller may go on (nothing to
- * lose, or the user agreed).
- */
-export async function confirm_loss(app: App): Promise<boolean> {
-  const work = unsent_work(app.CACHE.FEEDBACK, own_outbox(app.CACHE));
-  if (unsent_total(work) === 0) return true;
-  return app.platform.confirm(logout_question(work), 'Logout');
-}
+import { has_unsent, own_outbox } from '../app/entries/unsent.ts';
+import { confirm_loss, return_target, sign_out } from '../app/shell/session.ts';
 
 export function create_view(app: App): ViewController {
   const view: ViewController = {

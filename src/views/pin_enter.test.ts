@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { boot, signed_in_user } from '../testing/boot.ts';
 import { open_entry } from '../testing/entries.ts';
-import { PIN_MISSING, pin_matches, return_target, wait_after } from './pin_enter.ts';
+import { PIN_MISSING, pin_matches, wait_after } from './pin_enter.ts';
+import { return_target } from '../app/shell/session.ts';
 
 describe('PIN screen without a stored PIN', () => {
   const locked_without_pin = (feedback = [open_entry()]) =>

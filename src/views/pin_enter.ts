@@ -1,8 +1,7 @@
 import type { App } from '../app/app.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import { ROW_MARK } from '../app/forms/validator.ts';
-import { is_page, type Page } from '../app/shell/pages.ts';
-import { confirm_loss, sign_out } from './logout.ts';
+import { confirm_loss, return_target, sign_out } from '../app/shell/session.ts';
 
 export const PIN_WRONG = 'The pin you entered was incorrect';
 export const PIN_MISSING =
@@ -21,16 +20,6 @@ export function wait_after(count: number): number {
 
 export function wait_text(ms: number): string {
   return `Try again in ${Math.ceil(ms / 1000)} s`;
-}
-
-/**
- * Where the PIN screen returns to: the page shown before it, unless that was the PIN screen
- * itself (or there was none), in which case Home.
- */
-export function return_target(history: readonly string[]): Page {
-  const before = history.at(-2);
-  if (before !== 'pin_enter' && is_page(before)) return before;
-  return 'home';
 }
 
 /** The typed PIN matches only the very same text: "0852" is not 852. */

@@ -1,0 +1,50 @@
+/**
+ * Ending a session, for every screen that may end one (Logout, the PIN screen's "Sign in again"):
+ * signing out, the question asked before unsent work would be lost, and where the PIN screen
+ * returns to when the session goes on.
+ */
+import type { App } from '../app.ts';
+import {
+  is_unsent,
+  logout_question,
+  own_outbox,
+  unsent_total,
+  unsent_work,
+} from '../entries/unsent.ts';
+import { held_outbox } from '../store/reviews.ts';
+import { is_page, type Page } from './pages.ts';
+
+/**
+ * Clears the device (the PIN included) and shows the login screen. With `keep_unsent`, the
+ * entries the server does not hold stay on the device for their owner's next sign-in.
+ */
+export function sign_out(app: App, options: { keep_unsent?: boolean } = {}): void {
+  const held = options.keep_unsent ? app.CACHE.FEEDBACK.filter(is_unsent) : [];
+  const outbox = options.keep_unsent ? held_outbox(app.CACHE.REVIEWS) : [];
+  app.cache_clear_all();
+  app.setup_cache();
+  if (held.length > 0) app.cache_add('feedback', held);
+  if (outbox.length > 0) app.cache_add('reviews', { outbox });
+  app.check_logged_in();
+  app.redirect('login');
+}
+
+/**
+ * Asks before unsent work would be lost; resolves true when the caller may go on (nothing to
+ * lose, or the user agreed).
+ */
+export async function confirm_loss(app: App): Promise<boolean> {
+  const work = unsent_work(app.CACHE.FEEDBACK, own_outbox(app.CACHE));
+  if (unsent_total(work) === 0) return true;
+  return app.platform.confirm(logout_question(work), 'Logout');
+}
+
+/**
+ * Where the PIN screen returns to: the page shown before it, unless that was the PIN screen
+ * itself (or there was none), in which case Home.
+ */
+export function return_target(history: readonly string[]): Page {
+  const before = history.at(-2);
+  if (before !== 'pin_enter' && is_page(before)) return before;
+  return 'home';
+}
