@@ -307,6 +307,11 @@ describe.runIf(ENGINE === 'sqlite' && has_openssl)('HTTPS served by the server',
 process_tests('a start that cannot open its database', () => {
   it('prints one line saying what to check, no stack, and exits 1', async () => {
     dir = mkdtempSync(join(tmpdir(), 'ambrook-nodb-'));
+    // A built app to serve, so that the one line is the database's (a fresh clone has no build
+    // yet when the server tests run, and the server says so on a line of its own).
+    const app_dir = join(dir, 'app');
+    mkdirSync(app_dir);
+    writeFileSync(join(app_dir, 'index.html'), '<!doctype html><title>app</title>');
     // A port nothing listens on.
     const port = await free_port();
     const cases: [NodeJS.ProcessEnv, string][] = [
@@ -321,7 +326,7 @@ process_tests('a start that cannot open its database', () => {
       ],
     ];
     for (const [env, line] of cases) {
-      const result = await finished(npm_server('start', [], dir, env));
+      const result = await finished(npm_server('start', [], dir, { STATIC_DIR: app_dir, ...env }));
       expect(result.code).toBe(1);
       // npm announces the script and reports its exit code; the server itself says one line.
       const said = result.output
