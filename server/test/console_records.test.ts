@@ -65,6 +65,41 @@ describe('console: records, exports, questionnaires, tokens, erasure', () => {
   });
   afterEach(() => server.close());
 
+  it('shows where each entry’s confirmation stands and filters by it', async () => {
+    // Both uploaded sessions asked the supervisor they name; Sam confirms Tara's.
+    const request = await server.query((db) =>
+      db
+        .selectFrom('confirmation_requests')
+        .select('id')
+        .where('supervisor_id', '=', SUPERVISOR.id)
+        .executeTakeFirstOrThrow(),
+    );
+    const decided = await server.as(SUPERVISOR, 'review/decide/', {
+      request_id: String(request.id),
+      decision: 'confirm',
+    });
+    expect(decided.status).toBe('success');
+    // The list's rows only: the filter's choices name everybody.
+    const listed = async (query: string) => {
+      const body = (await boss.get(`/admin/records/${query}`)).body;
+      return text_of(body.slice(body.indexOf('<tbody>'), body.indexOf('</tbody>')));
+    };
+    const cases: [string, string[], string[]][] = [
+      ['?confirmation=confirmed', ['Trainee, Tara', 'Confirmed'], ['Tyro, Theo']],
+      ['?confirmation=waiting', ['Tyro, Theo', 'Waiting for confirmation'], ['Trainee, Tara']],
+      ['?confirmation=none', ['No records match.'], ['Trainee, Tara', 'Tyro, Theo']],
+      // A state the console does not know narrows nothing.
+      ['?confirmation=maybe', ['Trainee, Tara', 'Tyro, Theo'], []],
+    ];
+    for (const [query, shown, hidden] of cases) {
+      const text = await listed(query);
+      for (const part of shown)
+        expect({ query, has: text.includes(part) }).toEqual({ query, has: true });
+      for (const part of hidden)
+        expect({ query, has: text.includes(part) }).toEqual({ query, has: false });
+    }
+  });
+
   it("a department lead sees, opens and exports only their departments' records", async () => {
     const list = text_of((await lead.get('/admin/records/')).body);
     expect(list).toContain('Trainee, Tara');

@@ -49,8 +49,17 @@ function filter_of(query: Record<string, string>): RecordFilter {
     type_id: id('type'),
     from: DAY.test(query.from ?? '') ? query.from : undefined,
     to: DAY.test(query.to ?? '') ? query.to : undefined,
+    confirmation: CONFIRMATION_FILTER.find((c) => c.value === query.confirmation)?.value,
   };
 }
+
+/** The confirmation states a records list can be narrowed to. */
+const CONFIRMATION_FILTER = [
+  { value: 'waiting', name: 'Waiting for confirmation' },
+  { value: 'confirmed', name: 'Confirmed' },
+  { value: 'returned', name: 'Returned' },
+  { value: 'none', name: 'Never asked' },
+] as const;
 
 /** The query string of a filter, for links that keep it. */
 function filter_query(filter: RecordFilter): string {
@@ -65,6 +74,7 @@ function filter_query(filter: RecordFilter): string {
     ['type', filter.type_id],
     ['from', filter.from],
     ['to', filter.to],
+    ['confirmation', filter.confirmation],
   ];
   for (const [name, value] of pairs) if (value) params.set(name, String(value));
   return params.toString();
@@ -183,6 +193,7 @@ export const records_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) 
         .filter((part) => part !== '')
         .join(' › '),
       named: row.supervisor_name || row.trainee_name,
+      confirmation_text: CONFIRMATION_FILTER.find((c) => c.value === row.confirmation)?.name ?? '',
     }));
 
   app.get('/records/', async (request, reply) => {
@@ -200,6 +211,7 @@ export const records_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) 
     const last = rows.at(-1);
     return page(request, reply, 'records.hbs', 'Records', {
       filter,
+      confirmations: CONFIRMATION_FILTER,
       category_name: query.category ?? '',
       choices,
       rows: list_rows(rows),

@@ -5,7 +5,7 @@
  */
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Answer } from '../repo.ts';
-import type { Schema } from '../schema.ts';
+import type { ConfirmationState, Schema } from '../schema.ts';
 
 type Db = Kysely<Schema>;
 
@@ -27,6 +27,8 @@ export interface RecordFilter {
   type_id?: number;
   from?: string;
   to?: string;
+  /** Where the entry's newest confirmation request stands, or 'none' for never asked. */
+  confirmation?: ConfirmationState | 'none';
 }
 
 export const ERASED_NAME = 'Erased person';
@@ -44,6 +46,16 @@ export function in_scope(eb: Eb, scope: Scope): Expression<SqlBool> {
     eb('e.department_id', 'in', [...scope]),
     eb.and([eb('e.department_id', '=', 0), eb('u.department_id', 'in', [...scope])]),
   ]);
+}
+
+/** The confirmation requests of the entry `e`. */
+function requests_of(eb: Eb) {
+  return eb.selectFrom('confirmation_requests as cr').whereRef('cr.entry_id', '=', 'e.id');
+}
+
+/** The state of the entry's newest request (an entry asked again has several). */
+function newest_state(eb: Eb) {
+  return requests_of(eb).select('cr.state').orderBy('cr.id', 'desc').limit(1);
 }
 
 function matches(eb: Eb, filter: RecordFilter): Expression<SqlBool> {
@@ -81,6 +93,11 @@ function matches(eb: Eb, filter: RecordFilter): Expression<SqlBool> {
         eb('e.feedback_cat_email_type_id', '=', filter.type_id),
       ]),
     );
+  }
+  if (filter.confirmation === 'none') {
+    parts.push(eb.not(eb.exists(requests_of(eb).select('cr.id'))));
+  } else if (filter.confirmation) {
+    parts.push(eb(newest_state(eb), '=', filter.confirmation));
   }
   if (filter.from) parts.push(eb('e.log_date', '>=', filter.from));
   if (filter.to) parts.push(eb('e.log_date', '<=', filter.to));
@@ -127,6 +144,8 @@ export interface RecordRow {
   supervisor_name: string;
   trainee_id: number;
   trainee_name: string;
+  /** The state of the newest confirmation request, '' when never asked. */
+  confirmation: ConfirmationState | '';
 }
 
 /**
@@ -180,6 +199,7 @@ export async function record_page(
       'tr.first_name as trainee_first',
       'tr.last_name as trainee_last',
       'tr.erased as trainee_erased',
+      (eb) => newest_state(eb).as('confirmation'),
     ]);
   if (page.after) query = query.where('e.id', '>', page.after);
   if (page.before) query = query.where('e.id', '<', page.before);
@@ -215,6 +235,7 @@ export async function record_page(
       ),
       trainee_id: row.trainee_id,
       trainee_name: person_text(row.trainee_first, row.trainee_last, row.trainee_erased),
+      confirmation: row.confirmation ?? '',
     })),
   };
 }
