@@ -13,6 +13,7 @@ import { long_list_rows } from './long_list.ts';
 import { navigation_rows } from './navigation.ts';
 import { pdf_export_rows } from './pdf_export.ts';
 import { reconnect_rows } from './reconnect.ts';
+import { records_rows } from './records.ts';
 import { server_handler_rows } from './server_handlers.ts';
 import { server_load_rows } from './server_load.ts';
 import { start_rows } from './start.ts';
@@ -37,6 +38,7 @@ const FIGURES: { name: string; group: string; rows: () => Row[] | Promise<Row[]>
   { name: 'camera', group: 'browser', rows: camera_rows },
   { name: 'server_load', group: 'server', rows: server_load_rows },
   { name: 'server_handlers', group: 'server', rows: server_handler_rows },
+  { name: 'records', group: 'server', rows: records_rows },
 ];
 
 function table(rows: Row[]): string {

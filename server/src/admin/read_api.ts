@@ -17,7 +17,6 @@ import {
   type Scope,
 } from '../db/records.ts';
 import { token_scope } from '../db/tokens.ts';
-import { csv_lines } from '../records/csv.ts';
 import { csv_stream, export_rows } from '../records/export.ts';
 import { Readable } from 'node:stream';
 
@@ -268,9 +267,7 @@ function send_csv(reply: FastifyReply, name: string, stream: Readable) {
 
 /** Rows as a CSV stream, headings first. */
 function csv_of(headings: string[], rows: (string | number | boolean)[][]): Readable {
-  const lines = csv_lines();
-  const source = Readable.from([headings, ...rows.map((row) => row.map(String))]);
-  return source.pipe(lines);
+  return csv_stream([headings, ...rows.map((row) => row.map(String))]);
 }
 
 function within(scope: Scope, department_id: number): boolean {

@@ -16,9 +16,8 @@ import {
   type Report,
 } from '../db/reports.ts';
 import { clean_label } from '../label.ts';
-import { answer_text, csv_lines } from '../records/csv.ts';
+import { answer_text } from '../records/csv.ts';
 import { csv_stream, date_text, export_rows, sent_text } from '../records/export.ts';
-import { Readable } from 'node:stream';
 import {
   form_of,
   in_transaction,
@@ -356,14 +355,13 @@ export const records_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) 
           : await training_report(db, args);
     const split = kind === 'progress' && report.rows.some((row) => row.split.length > 0);
     if (query.format === 'csv') {
-      const lines = csv_lines();
       return reply
         .type('text/csv; charset=utf-8')
         .header(
           'Content-Disposition',
           `attachment; filename="ambrook-${kind}-${period.from}-${period.to}.csv"`,
         )
-        .send(Readable.from(report_rows(report, split)).pipe(lines));
+        .send(csv_stream(report_rows(report, split)));
     }
     const params = new URLSearchParams({
       report: kind,

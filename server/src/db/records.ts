@@ -240,6 +240,116 @@ export async function record_page(
   };
 }
 
+/** An entry's own columns, as a batch of an export reads them (names come from a `NameBook`). */
+export type EntryColumns = Pick<
+  RecordRow,
+  | 'id'
+  | 'uid'
+  | 'log_date'
+  | 'received_at'
+  | 'feedback_cat_id'
+  | 'user_id'
+  | 'department_id'
+  | 'department_branch_sub_procedure_id'
+  | 'supervisor_id'
+  | 'trainee_id'
+> & {
+  department_branch_id: number;
+  department_branch_sub_id: number;
+  feedback_cat_session_type_id: number;
+  feedback_cat_email_type_id: number;
+};
+
+/**
+ * The next entries after the cursor, in id order, without names: a batch of an export. Read by
+ * the primary key alone (and the author, for a scope), so every batch costs the same.
+ */
+export function entry_batch(
+  db: Db,
+  scope: Scope,
+  filter: RecordFilter,
+  after: number,
+  limit: number,
+): Promise<EntryColumns[]> {
+  const columns = [
+    'e.id',
+    'e.uid',
+    'e.log_date',
+    'e.received_at',
+    'e.feedback_cat_id',
+    'e.user_id',
+    'e.department_id',
+    'e.department_branch_id',
+    'e.department_branch_sub_id',
+    'e.department_branch_sub_procedure_id',
+    'e.feedback_cat_session_type_id',
+    'e.feedback_cat_email_type_id',
+    'e.supervisor_id',
+    'e.trainee_id',
+  ] as const;
+  return scoped_entries(db, scope, filter)
+    .select(columns)
+    .where('e.id', '>', after)
+    .orderBy('e.id')
+    .limit(limit)
+    .execute();
+}
+
+/** The names an export writes, read once: every department level, type and person by id. */
+export interface NameBook {
+  department(id: number): string;
+  branch(id: number): string;
+  branch_sub(id: number): string;
+  procedure(id: number): string;
+  session_type(id: number): string;
+  survey_type(id: number): string;
+  person(id: number): string;
+}
+
+export async function name_book(db: Db): Promise<NameBook> {
+  const named = (rows: { id: number; name: string }[]) => {
+    const map = new Map(rows.map((row) => [row.id, row.name]));
+    return (id: number) => map.get(id) ?? '';
+  };
+  const [departments, branches, subs, procedures, session_types, survey_types, people] =
+    await Promise.all([
+      db.selectFrom('departments').select(['id', 'name']).execute(),
+      db.selectFrom('department_branches').select(['id', 'name']).execute(),
+      db.selectFrom('department_branch_subs').select(['id', 'name']).execute(),
+      db.selectFrom('department_branch_sub_procedures').select(['id', 'name']).execute(),
+      db.selectFrom('session_types').select(['id', 'name']).execute(),
+      db.selectFrom('survey_types').select(['id', 'name']).execute(),
+      db.selectFrom('users').select(['id', 'first_name', 'last_name', 'erased']).execute(),
+    ]);
+  const names = new Map(
+    people.map((p) => [p.id, person_text(p.first_name, p.last_name, p.erased)]),
+  );
+  return {
+    department: named(departments),
+    branch: named(branches),
+    branch_sub: named(subs),
+    procedure: named(procedures),
+    session_type: named(session_types),
+    survey_type: named(survey_types),
+    person: (id) => names.get(id) ?? '',
+  };
+}
+
+/**
+ * The stored answers of the entries with ids in a range, as stored (answers JSON), in the order
+ * of the primary key: an export's batch, whose own entries the caller picks out.
+ */
+export function answer_range(db: Db, first: number, last: number) {
+  return db
+    .selectFrom('entry_answers')
+    .select(['entry_id', 'question_id', 'question_version', 'answer', 'further_comments'])
+    .where('entry_id', '>=', first)
+    .where('entry_id', '<=', last)
+    .orderBy('entry_id')
+    .orderBy('question_id')
+    .execute();
+}
+
 /** One stored answer with the version of its question it was given under. */
 export interface AnswerRow {
   entry_id: number;
@@ -252,15 +362,30 @@ export interface AnswerRow {
 /** The answers of the given entries, in each entry's stored order. */
 export async function answers_of(db: Db, entry_ids: readonly number[]): Promise<AnswerRow[]> {
   if (entry_ids.length === 0) return [];
+  const first = Math.min(...entry_ids);
+  const last = Math.max(...entry_ids);
+  // Entries close together (an export's batch) are read as one range of the primary key, which
+  // costs far less than a long list of ids; answers of other entries in the range are left out.
+  const dense = last - first < 2 * entry_ids.length;
+  const wanted = new Set(entry_ids);
   const rows = await db
     .selectFrom('entry_answers')
-    .select(['entry_id', 'question_id', 'question_version', 'answer', 'further_comments'])
-    .where('entry_id', 'in', [...entry_ids])
-    .orderBy('entry_id')
-    .orderBy('position')
+    .select([
+      'entry_id',
+      'question_id',
+      'question_version',
+      'answer',
+      'further_comments',
+      'position',
+    ])
+    .$if(dense, (q) => q.where('entry_id', '>=', first).where('entry_id', '<=', last))
+    .$if(!dense, (q) => q.where('entry_id', 'in', [...entry_ids]))
     .execute();
-  return rows.map((row) => ({
-    ...row,
-    answer: row.answer === null ? null : (JSON.parse(row.answer) as Answer),
-  }));
+  rows.sort((a, b) => a.entry_id - b.entry_id || a.position - b.position);
+  return rows
+    .filter((row) => !dense || wanted.has(row.entry_id))
+    .map(({ position: _position, ...row }) => ({
+      ...row,
+      answer: row.answer === null ? null : (JSON.parse(row.answer) as Answer),
+    }));
 }

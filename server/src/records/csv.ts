@@ -1,10 +1,12 @@
 /**
  * CSV as the app writes it, for spreadsheets: UTF-8 with a byte-order mark, RFC 4180 quoting
  * with CRLF line ends, a cell that a spreadsheet would run as a formula prefixed with "'", yes/no
- * answers as "Yes"/"No", check-box answers joined with "; ", a time as H:MM.
+ * answers as "Yes"/"No", check-box answers joined with "; ", a time as H:MM. The quoting is
+ * written here rather than by a CSV library: it is the three rules above, and an export of
+ * 100,000 entries spent a third of its time in a library's per-record stream.
  */
-import { stringify, type Stringifier } from 'csv-stringify';
 import { JSDOM } from 'jsdom';
+import { Readable } from 'node:stream';
 import type { Answer } from '../repo.ts';
 
 /** Spreadsheets take the file as UTF-8 only when it starts with a byte-order mark. */
@@ -12,18 +14,44 @@ export const BOM = '\uFEFF';
 
 /** A cell a spreadsheet could run as a formula: the same test as the app's export. */
 const FORMULA = /^[=+\-@\t\r]/;
+const QUOTED = /[",\r\n]/;
 
-export function safe_cell(text: string): string {
-  return FORMULA.test(text) ? `'${text}` : text;
+/** One cell: a formula's start made text, then quoted when it holds a quote, comma or line end. */
+export function csv_cell(text: string): string {
+  const safe = FORMULA.test(text) ? `'${text}` : text;
+  return QUOTED.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-/** A stringifier of rows (lists of texts) into a CSV file, the byte-order mark first. */
-export function csv_lines(): Stringifier {
-  return stringify({
-    bom: true,
-    record_delimiter: 'windows',
-    cast: { string: (value) => safe_cell(value) },
-  });
+/** One record: its cells, comma-separated, ended by CRLF. */
+export function csv_line(cells: readonly string[]): string {
+  let line = '';
+  for (let i = 0; i < cells.length; i++) line += (i === 0 ? '' : ',') + csv_cell(cells[i]);
+  return `${line}\r\n`;
+}
+
+// Lines are handed on in pieces of about this many characters: a write per line would cost more
+// than the line.
+const PIECE = 64 * 1024;
+
+/**
+ * A CSV file of rows as a stream, the byte-order mark first, that reads the next rows only as
+ * fast as the file is sent.
+ */
+export function csv_stream(
+  rows: AsyncIterable<readonly string[]> | Iterable<readonly string[]>,
+): Readable {
+  async function* pieces() {
+    let piece = BOM;
+    for await (const row of rows) {
+      piece += csv_line(row);
+      if (piece.length >= PIECE) {
+        yield piece;
+        piece = '';
+      }
+    }
+    if (piece !== '') yield piece;
+  }
+  return Readable.from(pieces(), { objectMode: false });
 }
 
 /** A question's label without its markup, blanks run together. */

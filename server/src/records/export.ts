@@ -4,17 +4,19 @@
  * written as a stream: the entries are read a batch at a time, so memory stays the same however
  * many are exported.
  */
-import { Readable } from 'node:stream';
+import type { Answer } from '../repo.ts';
 import {
-  answers_of,
-  record_page,
+  answer_range,
+  entry_batch,
+  name_book,
   type RecordFilter,
-  type RecordRow,
   type Scope,
 } from '../db/records.ts';
 import { question_book, type QuestionBook } from '../db/questions.ts';
 import type { Db } from '../db/connection.ts';
-import { answer_text, csv_lines, plain_label } from './csv.ts';
+import { answer_text, plain_label } from './csv.ts';
+
+export { csv_stream } from './csv.ts';
 
 const BATCH = 1000;
 
@@ -46,22 +48,6 @@ export function sent_text(iso: string): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-export function fixed_cells(row: RecordRow): string[] {
-  return [
-    String(row.id),
-    date_text(row.log_date),
-    row.user_name,
-    row.department_name,
-    row.department_branch_name,
-    row.department_branch_sub_name,
-    row.department_branch_sub_procedure_name,
-    row.session_type_name || row.survey_type_name,
-    row.supervisor_name,
-    row.trainee_name,
-    sent_text(row.received_at),
-  ];
-}
-
 interface Column {
   id: number;
   label: string;
@@ -86,7 +72,7 @@ export async function* export_rows(
   filter: RecordFilter & { feedback_cat_id: number },
   after = 0,
 ): AsyncGenerator<string[]> {
-  const book = await question_book(db);
+  const [book, names] = await Promise.all([question_book(db), name_book(db)]);
   const columns = columns_of(book, filter.feedback_cat_id);
   const headings = [...FIXED_HEADINGS];
   for (const column of columns) {
@@ -94,42 +80,48 @@ export async function* export_rows(
     if (column.further) headings.push(`${column.label} (explanation)`);
   }
   yield headings;
+  // The type each version of a column's question had, for writing its answers.
+  const type_of = (id: number, version: number) => book.shape(id, version)?.question_cat_type ?? '';
   let cursor = after;
   for (;;) {
-    const page = await record_page(db, scope, filter, { after: cursor, limit: BATCH });
-    if (page.rows.length === 0) return;
-    const answers = await answers_of(
-      db,
-      page.rows.map((row) => row.id),
-    );
+    const batch = await entry_batch(db, scope, filter, cursor, BATCH);
+    if (batch.length === 0) return;
+    const answers = await answer_range(db, batch[0].id, batch[batch.length - 1].id);
     const by_entry = new Map<number, Map<number, (typeof answers)[number]>>();
     for (const answer of answers) {
       let held = by_entry.get(answer.entry_id);
       if (!held) by_entry.set(answer.entry_id, (held = new Map()));
       held.set(answer.question_id, answer);
     }
-    for (const row of page.rows) {
-      const cells = fixed_cells(row);
+    for (const row of batch) {
+      const cells = [
+        String(row.id),
+        date_text(row.log_date),
+        names.person(row.user_id),
+        names.department(row.department_id),
+        names.branch(row.department_branch_id),
+        names.branch_sub(row.department_branch_sub_id),
+        names.procedure(row.department_branch_sub_procedure_id),
+        names.session_type(row.feedback_cat_session_type_id) ||
+          names.survey_type(row.feedback_cat_email_type_id),
+        names.person(row.supervisor_id),
+        names.person(row.trainee_id),
+        sent_text(row.received_at),
+      ];
       const held = by_entry.get(row.id);
       for (const column of columns) {
         const answer = held?.get(column.id);
-        const type = answer
-          ? book.shape(column.id, answer.question_version)?.question_cat_type
-          : '';
-        cells.push(answer ? answer_text(answer.answer, type ?? '') : '');
+        const stored = answer?.answer ?? null;
+        cells.push(
+          answer && stored !== null
+            ? answer_text(JSON.parse(stored) as Answer, type_of(column.id, answer.question_version))
+            : '',
+        );
         if (column.further) cells.push(answer?.further_comments ?? '');
       }
       yield cells;
     }
-    if (!page.more) return;
-    cursor = page.rows[page.rows.length - 1].id;
+    if (batch.length < BATCH) return;
+    cursor = batch[batch.length - 1].id;
   }
-}
-
-/** A CSV file of rows as a stream that reads the next rows only as fast as it is sent. */
-export function csv_stream(rows: AsyncIterable<string[]>): Readable {
-  const lines = csv_lines();
-  const source = Readable.from(rows);
-  source.on('error', (error) => lines.destroy(error));
-  return source.pipe(lines);
 }
