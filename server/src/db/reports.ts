@@ -225,26 +225,32 @@ export async function progress_report(
         .execute();
       for (const row of rows) answers.set(row.entry_id, row.answer);
     }
-    const grouped = new Map<string, { row: number; column: number; answer: string; n: number }>();
-    // Answers that read the same ("1" and "Yes") are one line.
-    const keys = new Map<string | null, string>();
+    // Counts by trainee, then procedure, then line: answers that read the same ("1" and "Yes")
+    // are one line, each with a number.
+    const grouped = new Map<number, Map<number, number[]>>();
+    const keys = new Map<string | null, number>();
+    const lines: string[] = [];
     for (const entry of entries) {
       const raw = answers.get(entry.id) ?? null;
-      let answer = keys.get(raw);
-      if (answer === undefined) keys.set(raw, (answer = answer_key(raw, split.question_cat_type)));
-      const key = `${entry.user_id}:${entry.department_branch_sub_procedure_id}:${answer}`;
-      const count = grouped.get(key);
-      if (count) count.n += 1;
-      else {
-        grouped.set(key, {
-          row: entry.user_id,
-          column: entry.department_branch_sub_procedure_id,
-          answer,
-          n: 1,
-        });
+      let line = keys.get(raw);
+      if (line === undefined) {
+        const answer = answer_key(raw, split.question_cat_type);
+        line = lines.indexOf(answer);
+        if (line === -1) line = lines.push(answer) - 1;
+        keys.set(raw, line);
+      }
+      let by_procedure = grouped.get(entry.user_id);
+      if (!by_procedure) grouped.set(entry.user_id, (by_procedure = new Map()));
+      let tally = by_procedure.get(entry.department_branch_sub_procedure_id);
+      if (!tally) by_procedure.set(entry.department_branch_sub_procedure_id, (tally = []));
+      tally[line] = (tally[line] ?? 0) + 1;
+    }
+    counts = [];
+    for (const [row, by_procedure] of grouped) {
+      for (const [column, tally] of by_procedure) {
+        tally.forEach((n, line) => counts.push({ row, column, answer: lines[line], n }));
       }
     }
-    counts = [...grouped.values()];
   } else {
     const rows = await base
       .select((eb) => [
