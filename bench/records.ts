@@ -281,7 +281,7 @@ async function engine_rows(engine: string, settings: Settings): Promise<Row[]> {
     const where = `${engine}, ${ENTRIES.toLocaleString('en')} entries × ${ANSWERS} answers`;
     return [
       {
-        figure: `Records page with a filter, server time (${where})`,
+        figure: `Records page, 50 entries with a filter (${where})`,
         measured: ms(records),
         baseline: `${ms(empty)} (empty endpoint)`,
         ratio: (records / empty).toFixed(1),
@@ -298,13 +298,22 @@ async function engine_rows(engine: string, settings: Settings): Promise<Row[]> {
         within: report <= 300,
       },
       {
-        figure: `CSV export of every entry (${engine})`,
-        measured: `${Math.round(per_second).toLocaleString('en')} rows/s, +${growth_mb.toFixed(1)} MB`,
-        baseline: '20,000 rows/s, +50 MB (budget)',
+        figure: `CSV export of all ${ENTRIES.toLocaleString('en')} entries (${engine})`,
+        measured: `${Math.round(per_second)} row/s`,
+        baseline: '20000 row/s (budget)',
         ratio: (per_second / 20_000).toFixed(2),
-        budget: '≥ 20,000 rows/s, < 50 MB',
-        within: per_second >= 20_000 && growth_mb < 50,
-        note: 'GET /admin/api/v1/entries?category_id=1 with Accept: text/csv from a server in its own process; memory: its resident set every 20 ms during the export, against after a first request',
+        budget: '≥ 20000 row/s',
+        within: per_second >= 20_000,
+        note: 'GET /admin/api/v1/entries?category_id=1 with Accept: text/csv from a server in its own process, read over HTTP',
+      },
+      {
+        figure: `— the server's memory growth during it (${engine})`,
+        measured: `+${growth_mb.toFixed(1)} MB`,
+        baseline: '50 MB (budget)',
+        ratio: (growth_mb / 50).toFixed(2),
+        budget: '< 50 MB',
+        within: growth_mb < 50,
+        note: 'its resident set every 20 ms during the export, against its size after a first request',
       },
     ];
   } finally {
