@@ -116,7 +116,8 @@ export function browser_base(
 
     store_sections: () => store.sections(),
     store_entries: () => store.entries(),
-    store_write: (writes) => store.write(writes),
+    store_write: (writes, guard) => store.write(writes, guard),
+    on_store_change: (handler) => store.on_change(handler),
     store_settled: () => store.settled(),
     legacy_get: (key) => legacy_store()?.getItem(key) ?? null,
     legacy_remove: (key) => legacy_store()?.removeItem(key),
@@ -136,7 +137,14 @@ export function browser_base(
     },
     on_fragment_change: (handler) => window.addEventListener('hashchange', handler),
     back: () => window.history.back(),
-    reload: () => window.location.reload(),
+    reload(fragment) {
+      // In place, so that the page reloaded is the one at that fragment and no navigation runs.
+      if (fragment !== undefined) {
+        const { pathname, search } = window.location;
+        window.history.replaceState(null, '', pathname + search + (fragment ? `#${fragment}` : ''));
+      }
+      window.location.reload();
+    },
     base_url() {
       const { origin, pathname } = window.location;
       return origin + pathname.replace(/[^/]*$/, '');

@@ -4,11 +4,13 @@
  * and kept in memory as well, so that they can be read synchronously; the "entries" grow with
  * the years and are read in the background.
  */
-import type { StoreWrite } from './types.ts';
-import { StoreWriteError } from './types.ts';
+import type { StoreGuard, StoreWrite } from './types.ts';
+import { StoreStaleError, StoreWriteError } from './types.ts';
 import { request } from './idb.ts';
 
 export const STORE_DB = 'ambrook-store';
+/** The channel on which each tab of the app tells the others what it has committed. */
+export const STORE_CHANNEL = 'ambrook-store';
 const VERSION = 1;
 const AREAS = ['sections', 'entries'] as const;
 
@@ -17,8 +19,23 @@ export interface DeviceStore {
   open(): Promise<void>;
   sections(): ReadonlyMap<string, string>;
   entries(): Promise<ReadonlyMap<string, string>>;
-  write(writes: readonly StoreWrite[]): Promise<void>;
+  write(writes: readonly StoreWrite[], guard?: StoreGuard): Promise<void>;
   settled(): Promise<void>;
+  /** Changes committed by another tab, once they are in `sections()`. */
+  on_change(handler: (writes: readonly StoreWrite[]) => void): void;
+}
+
+/** A write as it travels between tabs: its text resolved, no function. */
+function plain(change: StoreWrite): StoreWrite {
+  if ('clear' in change) return { area: change.area, clear: true };
+  return { area: change.area, key: change.key, text: change.text };
+}
+
+function apply_to_mirror(mirror: Map<string, string>, change: StoreWrite): void {
+  if (change.area !== 'sections') return;
+  if ('clear' in change) mirror.clear();
+  else if (change.text === null) mirror.delete(change.key);
+  else mirror.set(change.key, change.text);
 }
 
 function open_db(factory: IDBFactory): Promise<IDBDatabase> {
@@ -66,8 +83,21 @@ async function read_area(db: IDBDatabase, area: string): Promise<Map<string, str
 export function create_device_store(
   factory: IDBFactory | undefined = globalThis.indexedDB,
   log: (...parts: unknown[]) => void = () => {},
+  channel_factory: ((name: string) => BroadcastChannel) | undefined = typeof BroadcastChannel ===
+  'function'
+    ? (name) => new BroadcastChannel(name)
+    : undefined,
 ): DeviceStore {
   let db: IDBDatabase | null = null;
+  const listeners: ((writes: readonly StoreWrite[]) => void)[] = [];
+  let channel: BroadcastChannel | null = null;
+  const tell_others = (writes: StoreWrite[]) => {
+    try {
+      channel?.postMessage({ writes });
+    } catch (error) {
+      log('store: the other tabs could not be told', error);
+    }
+  };
   const mirror = new Map<string, string>();
   let last: Promise<void> = Promise.resolve();
   let next_read: Promise<Map<string, string>> | null = null;
@@ -81,6 +111,15 @@ export function create_device_store(
     try {
       db = await open_db(factory);
       db.onversionchange = () => db?.close();
+      // Listening before the read: a change committed meanwhile is taken in twice, never missed.
+      channel = channel_factory?.(STORE_CHANNEL) ?? null;
+      if (channel) {
+        channel.onmessage = (event: MessageEvent<{ writes?: StoreWrite[] }>) => {
+          const writes = Array.isArray(event.data?.writes) ? event.data.writes : [];
+          for (const change of writes) apply_to_mirror(mirror, change);
+          for (const listener of listeners) listener(writes);
+        };
+      }
       for (const [key, text] of await read_area(db, 'sections')) mirror.set(key, text);
     } catch (error) {
       // Without a database every write is refused: the user is told, memory keeps the data
@@ -108,12 +147,11 @@ export function create_device_store(
       return next_read;
     },
 
-    write(writes) {
+    write(writes, guard) {
+      // Merged texts are known only inside the transaction; the others go to memory at once.
       for (const change of writes) {
-        if (change.area !== 'sections') continue;
-        if ('clear' in change) mirror.clear();
-        else if (change.text === null) mirror.delete(change.key);
-        else mirror.set(change.key, change.text);
+        if ('merge' in change && change.merge) continue;
+        apply_to_mirror(mirror, change);
       }
       const name = writes.map((w) => ('clear' in w ? `${w.area}/*` : w.key)).join(',');
       const done = new Promise<void>((resolve, reject) => {
@@ -132,25 +170,73 @@ export function create_device_store(
           reject(new StoreWriteError(name, error));
           return;
         }
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(new StoreWriteError(name, tx.error));
-        try {
-          for (const change of writes) {
-            const store = tx.objectStore(change.area);
-            if ('clear' in change) store.clear();
-            else if (change.text === null) store.delete(change.key);
-            else store.put(change.text, change.key);
-          }
-          // Ask for the commit now rather than after our callbacks: a page closed right after
-          // a change still has it committed.
-          tx.commit?.();
-        } catch (error) {
+        const resolved: StoreWrite[] = [];
+        let stale = false;
+        tx.oncomplete = () => {
+          tell_others(resolved);
+          resolve();
+        };
+        tx.onabort = () =>
+          reject(stale ? new StoreStaleError() : new StoreWriteError(name, tx.error));
+        const fail = (error: unknown) => {
           try {
             tx.abort();
           } catch {
             // already finished
           }
           reject(new StoreWriteError(name, error));
+        };
+        const put_all = (stored: ReadonlyMap<string, string | undefined>) => {
+          try {
+            if (guard && !guard.holds(stored.get(guard.key))) {
+              stale = true;
+              tx.abort();
+              return;
+            }
+            for (const change of writes) {
+              const store = tx.objectStore(change.area);
+              if ('clear' in change) store.clear();
+              else if (change.text === null) store.delete(change.key);
+              else {
+                const text = change.merge ? change.merge(stored.get(change.key)) : change.text;
+                if (change.merge) apply_to_mirror(mirror, { ...change, text });
+                store.put(text, change.key);
+                resolved.push({ area: change.area, key: change.key, text });
+                continue;
+              }
+              resolved.push(plain(change));
+            }
+            // Ask for the commit now rather than after our callbacks: a page closed right after
+            // a change still has it committed.
+            tx.commit?.();
+          } catch (error) {
+            fail(error);
+          }
+        };
+        // What the guard and the merges read, read in this transaction before anything is written.
+        const reads = new Set<string>();
+        if (guard) reads.add(guard.key);
+        for (const change of writes) {
+          if (!('clear' in change) && change.text !== null && change.merge) reads.add(change.key);
+        }
+        if (reads.size === 0) {
+          put_all(new Map());
+          return;
+        }
+        try {
+          const sections = tx.objectStore('sections');
+          const stored = new Map<string, string | undefined>();
+          let left = reads.size;
+          for (const key of reads) {
+            const req = sections.get(key);
+            req.onsuccess = () => {
+              stored.set(key, typeof req.result === 'string' ? req.result : undefined);
+              left -= 1;
+              if (left === 0) put_all(stored);
+            };
+          }
+        } catch (error) {
+          fail(error);
         }
       });
       last = done.catch(() => undefined);
@@ -158,5 +244,7 @@ export function create_device_store(
     },
 
     settled: () => last,
+
+    on_change: (handler) => void listeners.push(handler),
   };
 }

@@ -10,7 +10,7 @@ import type {
   SavedFile,
   StoreWrite,
 } from './types.ts';
-import { StoreWriteError } from './types.ts';
+import { StoreStaleError, StoreWriteError } from './types.ts';
 
 /**
  * The device store seen as one text per section, the way sections are written and read: the
@@ -68,6 +68,8 @@ export interface FakePlatform extends Platform {
   vibrations: number[];
   logs: unknown[][];
   reloads: number;
+  /** The fragment of each reload asked for at a fragment of its own. */
+  reload_fragments: string[];
   /** Answers the next POSTs; default answers every request with a network failure. */
   responder: (request: FakeRequest) => FakeReply;
   confirm_answer: boolean;
@@ -95,6 +97,8 @@ export interface FakePlatform extends Platform {
   fire_online(): void;
   fire_foreground(): void;
   fire_idle(): void;
+  /** Another tab of the app commits these writes: the store changes and this tab is told. */
+  other_tab_write(writes: StoreWrite[]): void;
   /** Runs pending fragment-change notices (they are queued, as in a browser). */
   flush(): Promise<void>;
 }
@@ -134,6 +138,7 @@ export function createFakePlatform(
   const idle: (() => void)[] = [];
   const online: (() => void)[] = [];
   const foreground: (() => void)[] = [];
+  const store_change: ((writes: readonly StoreWrite[]) => void)[] = [];
   let pending: Promise<void> = Promise.resolve();
   const live_scans = new Set<(text: string) => void>();
   const sections = new Map<string, string>();
@@ -146,6 +151,23 @@ export function createFakePlatform(
         w.area === 'entries' || !('key' in w) ? 'feedback' : w.key,
       ),
     );
+
+  /** Applies a transaction's writes, merges resolved; returns them as they were written. */
+  const apply = (writes: readonly StoreWrite[]): StoreWrite[] =>
+    writes.map((change) => {
+      const area = change.area === 'sections' ? sections : entries;
+      if ('clear' in change) {
+        area.clear();
+        return change;
+      }
+      if (change.text === null) {
+        area.delete(change.key);
+        return change;
+      }
+      const text = change.merge ? change.merge(area.get(change.key)) : change.text;
+      area.set(change.key, text);
+      return { area: change.area, key: change.key, text };
+    });
 
   const view: SectionView = {
     get(key) {
@@ -223,6 +245,7 @@ export function createFakePlatform(
     vibrations: [],
     logs: [],
     reloads: 0,
+    reload_fragments: [],
     responder: () => fail_reply('offline'),
     confirm_answer: true,
     prompt_answer: null,
@@ -249,18 +272,16 @@ export function createFakePlatform(
       if (delay === null) return new Map(entries);
       return delay.then(() => new Map(entries));
     },
-    store_write(writes) {
+    store_write(writes, guard) {
       fake.transactions.push([...writes]);
       if (fake.drop_writes) return new Promise<void>(() => {});
       if (refused(writes)) return Promise.reject(new StoreWriteError('fake'));
-      for (const change of writes) {
-        const area = change.area === 'sections' ? sections : entries;
-        if ('clear' in change) area.clear();
-        else if (change.text === null) area.delete(change.key);
-        else area.set(change.key, change.text);
-      }
+      if (guard && !guard.holds(sections.get(guard.key)))
+        return Promise.reject(new StoreStaleError());
+      apply(writes);
       return Promise.resolve();
     },
+    on_store_change: (h) => void store_change.push(h),
     store_settled: () => new Promise<void>((resolve) => real_set_timeout(resolve, 0)),
     legacy_get: (key) => fake.legacy.get(key) ?? null,
     legacy_remove: (key) => void fake.legacy.delete(key),
@@ -296,8 +317,12 @@ export function createFakePlatform(
       // Tests that need history set the fragment themselves; back is recorded as a fragment change.
       fake.logs.push(['back']);
     },
-    reload() {
+    reload(fragment) {
       fake.reloads += 1;
+      if (fragment !== undefined) {
+        fake.reload_fragments.push(fragment);
+        fake.fragment = fragment;
+      }
       fake.on_reload?.();
     },
     base_url: () => 'http://app.test/',
@@ -356,6 +381,10 @@ export function createFakePlatform(
     fire_online: () => online.forEach((h) => h()),
     fire_foreground: () => foreground.forEach((h) => h()),
     fire_idle: () => idle.forEach((h) => h()),
+    other_tab_write(writes) {
+      const plain = apply(writes);
+      store_change.forEach((h) => h(plain));
+    },
     async flush() {
       // Let queued notices and the template loads they start settle.
       for (let i = 0; i < 20; i++) {

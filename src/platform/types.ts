@@ -19,11 +19,24 @@ export interface PostOptions {
 /** Where a record of the device store lives: the sections by store key, or one list entry. */
 export type StoreArea = 'sections' | 'entries';
 
-/** One change of the device store: a record written, a record removed, or an area emptied. */
+/**
+ * One change of the device store: a record written, a record removed, or an area emptied. A
+ * record written with `merge` is written as what `merge` makes of the text stored under its key,
+ * read in the same transaction (another tab may have changed it since this one last looked).
+ */
 export type StoreWrite =
-  | { area: StoreArea; key: string; text: string }
+  | { area: StoreArea; key: string; text: string; merge?: (stored: string | undefined) => string }
   | { area: StoreArea; key: string; text: null }
   | { area: StoreArea; clear: true };
+
+/**
+ * A condition on the store that a transaction checks before it writes anything: the text under
+ * `key` in the sections must pass `holds`, or nothing is written (StoreStaleError).
+ */
+export interface StoreGuard {
+  key: string;
+  holds(stored: string | undefined): boolean;
+}
 
 /** The reason a `store_write` is refused (storage full). */
 export class StoreWriteError extends Error {
@@ -33,6 +46,14 @@ export class StoreWriteError extends Error {
   ) {
     super(`store refused write of "${key}"`, { cause });
     this.name = 'StoreWriteError';
+  }
+}
+
+/** A transaction refused because its guard no longer held: another tab changed the store. */
+export class StoreStaleError extends Error {
+  constructor() {
+    super('store changed elsewhere; nothing written');
+    this.name = 'StoreStaleError';
   }
 }
 
@@ -85,9 +106,15 @@ export interface Platform {
   store_entries(): ReadonlyMap<string, string> | Promise<ReadonlyMap<string, string>>;
   /**
    * Hands the changes to the store as one transaction, after every earlier one; resolves once
-   * it is committed, rejects with StoreWriteError when the device refuses it.
+   * it is committed, rejects with StoreWriteError when the device refuses it, and with
+   * StoreStaleError, writing nothing, when `guard` does not hold.
    */
-  store_write(writes: readonly StoreWrite[]): Promise<void>;
+  store_write(writes: readonly StoreWrite[], guard?: StoreGuard): Promise<void>;
+  /**
+   * Calls `handler` with the changes another tab or window of the app has committed to the store
+   * (their merged texts resolved); `store_sections()` already holds them.
+   */
+  on_store_change(handler: (writes: readonly StoreWrite[]) => void): void;
   /** Resolves once every write handed over so far is committed or refused. */
   store_settled(): Promise<void>;
   // The key-value store of earlier versions, read once to move its sections over.
@@ -113,8 +140,8 @@ export interface Platform {
   set_fragment(fragment: string): void;
   on_fragment_change(handler: () => void): void;
   back(): void;
-  /** Full reload of the app at the current fragment. */
-  reload(): void;
+  /** Full reload of the app at the current fragment, or at `fragment` when one is given. */
+  reload(fragment?: string): void;
   /** The page's own origin followed by its directory, ending in "/". */
   base_url(): string;
 

@@ -14,6 +14,8 @@ type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 /** The rendering's entry: replies for another entry are not applied to this one. */
 interface FeedHandles {
   entry_key?: number;
+  /** The entry itself: another tab's change may move it in the list, never swap it. */
+  entry?: FeedbackEntry;
 }
 
 export interface FeedView extends ViewController<FeedHandles> {
@@ -65,9 +67,15 @@ export function create_view(app: App): FeedView {
   /** The entry this rendering shows, if it is still the current one. */
   const shown_entry = (): { key: number; entry: FeedbackEntry } | undefined => {
     const key = app.CACHE.USER.current_feedback_key;
-    if (typeof key !== 'number' || key !== view.DOM.entry_key) return undefined;
+    if (typeof key !== 'number') return undefined;
     const entry = app.CACHE.FEEDBACK[key];
-    return entry === undefined ? undefined : { key, entry };
+    const held = view.DOM.entry;
+    if (entry === undefined || held === undefined) return undefined;
+    // The same record, or the same entry read again from the store where it stood.
+    if (entry !== held && (key !== view.DOM.entry_key || entry.uid !== held.uid)) return undefined;
+    view.DOM.entry = entry;
+    view.DOM.entry_key = key;
+    return { key, entry };
   };
 
   /** Replaces one question of the shown entry and writes the list through. */
@@ -121,7 +129,8 @@ export function create_view(app: App): FeedView {
 
     setup_view() {
       const key = app.CACHE.USER.current_feedback_key;
-      view.DOM = { entry_key: typeof key === 'number' ? key : undefined };
+      const at = typeof key === 'number' ? key : undefined;
+      view.DOM = { entry_key: at, entry: at === undefined ? undefined : app.CACHE.FEEDBACK[at] };
     },
 
     setup_events() {

@@ -5,9 +5,10 @@
 import type { App } from '../app.ts';
 import type { Cache, RuntimeEntries, SectionName, StoreKey, StoredSections } from '../types.ts';
 import type { UserRecord } from './records.ts';
-import type { StoreWrite } from '../../platform/types.ts';
-import { StoreWriteError } from '../../platform/types.ts';
-import { create_entry_records, ORDER_KEY, text_hash } from './entry_records.ts';
+import type { FeedbackEntry } from './records.ts';
+import type { StoreGuard, StoreWrite } from '../../platform/types.ts';
+import { StoreStaleError, StoreWriteError } from '../../platform/types.ts';
+import { create_entry_records, order_keys, ORDER_KEY, text_hash } from './entry_records.ts';
 import { create_shared_texts } from './shared_texts.ts';
 import { is_record } from '../values.ts';
 
@@ -102,6 +103,42 @@ function fits(key: StoreKey, value: unknown): boolean {
   return Array.isArray(value);
 }
 
+/** Who a user record signs in ("id|email"), or null when nobody is signed in. */
+export function user_identity(user: unknown): string | null {
+  if (!is_record(user) || user.logged_in !== true || !is_record(user.info)) return null;
+  return `${String(user.info.id)}|${String(user.info.email)}`;
+}
+
+/** Who a stored user text signs in; null for none, or one that does not parse. */
+function stored_identity(text: string | null | undefined): string | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return user_identity(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Fields of the user record that belong to one tab: where it is (the current entry, the archive
+ * shown) and whether it is unlocked. Another tab's write of the record leaves them as they are.
+ */
+const TAB_FIELDS = [
+  'secure',
+  'current_feedback_key',
+  'current_feedback_cat',
+  'current_feedback_icon',
+  'current_feedback_unsynced',
+  'current_archive_cat',
+  'current_archive_icon',
+] as const;
+
+/** Replaces an object's members in place, so that whoever holds it sees the new ones. */
+function replace_members(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const key of Object.keys(target)) delete target[key];
+  Object.assign(target, source);
+}
+
 /** Entries parsed between two yields while a long list is read, so that input stays answered. */
 const LOAD_SLICE = 250;
 
@@ -123,6 +160,18 @@ export function store_ops(app: App): StoreOps {
   const refused_at = new Map<StoreKey, number>();
   /** Sections still also held in the key-value store of earlier versions. */
   const legacy_left = new Set<StoreKey>();
+  /**
+   * Whom the stored user record names as far as this tab knows: as last committed, and as last
+   * handed over. Every transaction checks that the store still names one of them, so a tab whose
+   * person was signed out elsewhere never writes that person's data back.
+   */
+  let owner_committed: string | null = null;
+  let owner_handed: string | null = null;
+  /** Set once the session was ended in another tab: this tab writes nothing more and reloads. */
+  let detached = false;
+  /** Other tabs' changes that came while the entries were being read: taken in after them. */
+  const queued: (readonly StoreWrite[])[] = [];
+  let listening = false;
 
   const section_text = (key: StoreKey): string => {
     const section = app.CACHE[section_name(key)];
@@ -143,10 +192,24 @@ export function store_ops(app: App): StoreOps {
    * they are stored as memory held them (unless a write before it was refused meanwhile).
    */
   const commit = (writes: StoreWrite[], keys: StoreKey[]): Promise<void> => {
-    if (writes.length === 0) return Promise.resolve();
+    if (writes.length === 0 || detached) return Promise.resolve();
     const at = refusals;
-    return app.platform.store_write(writes).then(
+    // Whom the store names once the writes before this one are through, whether this tab's
+    // last user record among them is committed or refused by then.
+    const accepted = [owner_committed, owner_handed];
+    const guard: StoreGuard = {
+      key: 'user',
+      holds: (stored) => accepted.includes(stored_identity(stored)),
+    };
+    let names: string | null | undefined;
+    for (const change of writes) {
+      if (change.area === 'sections' && 'key' in change && change.key === 'user')
+        names = stored_identity(change.text);
+    }
+    if (names !== undefined) owner_handed = names;
+    return app.platform.store_write(writes, guard).then(
       () => {
+        if (names !== undefined) owner_committed = names;
         for (const key of keys) {
           // Refused again after this one was handed over: still to be written.
           if ((refused_at.get(key) ?? 0) > at) continue;
@@ -157,6 +220,10 @@ export function store_ops(app: App): StoreOps {
         if (app.UNSAVED.length === 0) app.STORE_FULL_TOLD = false;
       },
       (error: unknown) => {
+        if (error instanceof StoreStaleError) {
+          ended_elsewhere();
+          return;
+        }
         app.log(
           `store: write of "${keys.join('", "')}" refused`,
           error instanceof StoreWriteError ? '' : error,
@@ -173,6 +240,141 @@ export function store_ops(app: App): StoreOps {
         }
       },
     );
+  };
+
+  /**
+   * The person this tab's memory belongs to was signed out in another tab (and maybe another
+   * signed in): nothing of theirs is written again, and the app starts afresh from the store, at
+   * the sign-in screen or, with another person signed in, their PIN screen.
+   */
+  function ended_elsewhere(): void {
+    if (detached) return;
+    detached = true;
+    app.log('store: the session was ended in another tab');
+    app.RELOADING = true;
+    app.platform.reload('');
+  }
+
+  /** Another tab's write of the user record; false when it ended this tab's session. */
+  const take_user = (text: string | null): boolean => {
+    const incoming = stored_identity(text);
+    const mine = user_identity(app.CACHE.USER);
+    if (mine !== null && incoming !== mine) {
+      ended_elsewhere();
+      return false;
+    }
+    owner_committed = incoming;
+    owner_handed = incoming;
+    // Signed out here, the sign-in screen stays: only a sign-in here makes this tab anyone's.
+    if (mine === null || text === null) return true;
+    const value = parse_section('user', text, null) as UserRecord | null;
+    if (value === null) return true;
+    const user = app.CACHE.USER as unknown as Record<string, unknown>;
+    const own: Record<string, unknown> = {};
+    for (const field of TAB_FIELDS) if (Object.hasOwn(user, field)) own[field] = user[field];
+    const pin = app.CACHE.USER.info.pin;
+    replace_members(user, { ...value, ...own });
+    if (pin !== undefined) app.CACHE.USER.info.pin = pin;
+    return true;
+  };
+
+  /** Another tab's changes of the entry list, taken into the list in memory. */
+  const take_feedback = (writes: readonly StoreWrite[]): void => {
+    const list = app.CACHE.FEEDBACK as FeedbackEntry[];
+    const user = app.CACHE.USER;
+    const at = user.current_feedback_key;
+    const current = typeof at === 'number' ? list[at] : undefined;
+    const by_key = new Map<string, FeedbackEntry>();
+    for (const entry of list) {
+      const key = records.key_of(entry);
+      if (key !== undefined) by_key.set(key, entry);
+    }
+    const written = new Map<string, number>();
+    let stored_order: string[] | undefined;
+    for (const change of writes) {
+      if (change.area === 'sections') {
+        if ('key' in change && change.key === ORDER_KEY)
+          stored_order = order_keys(change.text ?? undefined);
+        continue;
+      }
+      if ('clear' in change) {
+        by_key.clear();
+        written.clear();
+      } else if (change.text === null) {
+        by_key.delete(change.key);
+        written.delete(change.key);
+      } else {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(change.text);
+        } catch {
+          continue;
+        }
+        if (!is_record(parsed)) continue;
+        const held = by_key.get(change.key);
+        // In place: a screen holding the entry keeps holding the one in the list.
+        if (held) replace_members(held, parsed);
+        else by_key.set(change.key, parsed as unknown as FeedbackEntry);
+        written.set(change.key, text_hash(change.text));
+      }
+    }
+    // This tab's order first, so its entries keep their places; then what the other tab added.
+    const next: FeedbackEntry[] = [];
+    const next_keys: string[] = [];
+    const place = (key: string) => {
+      const entry = by_key.get(key);
+      if (entry === undefined) return;
+      by_key.delete(key);
+      next.push(entry);
+      next_keys.push(key);
+    };
+    for (const entry of list) {
+      const key = records.key_of(entry);
+      if (key !== undefined) place(key);
+    }
+    for (const key of stored_order ?? []) place(key);
+    for (const key of [...by_key.keys()]) place(key);
+    list.length = 0;
+    list.push(...next);
+    records.adopt(next, next_keys, written, stored_order);
+    if (current !== undefined) {
+      const now = list.indexOf(current);
+      user.current_feedback_key = now >= 0 ? now : '';
+    }
+  };
+
+  /** Takes in what another tab has committed, before this tab writes again. */
+  const take_in = (writes: readonly StoreWrite[]): void => {
+    if (detached || writes.length === 0) return;
+    if (loading) {
+      queued.push(writes);
+      return;
+    }
+    const user_write = writes.find((w) => w.area === 'sections' && 'key' in w && w.key === 'user');
+    if (user_write && 'key' in user_write && !take_user(user_write.text)) return;
+    let entries_changed = false;
+    for (const change of writes) {
+      if (change.area === 'entries') entries_changed = true;
+      if (change.area !== 'sections' || !('key' in change) || change.key === 'user') continue;
+      if (change.key === ORDER_KEY) {
+        entries_changed = true;
+        continue;
+      }
+      const section = SECTIONS.find((s) => s.key === change.key);
+      if (!section) continue;
+      (app.CACHE as unknown as Record<string, unknown>)[section_name(section.key)] = parse_section(
+        section.key,
+        change.text ?? undefined,
+        section.default(),
+      );
+    }
+    if (entries_changed) take_feedback(writes);
+    if (Object.hasOwn(app, 'pending_refresh')) app.pending_refresh();
+  };
+
+  /** Takes in the changes that came while the entries were read. */
+  const drain = () => {
+    for (const writes of queued.splice(0)) take_in(writes);
   };
 
   /**
@@ -238,32 +440,56 @@ export function store_ops(app: App): StoreOps {
         app.log(`store: entry "${order[i]}" is damaged; left out`);
       }
     }
+    // Records the order does not name (another tab wrote the order without them) are taken in
+    // after the ones it names, and the order is written again with them.
+    const named = new Set(order);
+    let orphans = 0;
+    for (const [key, text] of texts) {
+      if (named.has(key)) continue;
+      try {
+        const entry: unknown = JSON.parse(text);
+        if (!is_record(entry)) throw new Error();
+        entries.push(entry);
+        keys.push(key);
+        hashes.push(text_hash(text));
+        orphans += 1;
+      } catch {
+        app.log(`store: entry "${key}" is damaged; left out`);
+      }
+    }
+    if (orphans > 0) app.log(`store: ${orphans} entries missing from the order taken in`);
     if (gen !== generation) return;
     const pending = loading;
     loading = null;
     if (replaced_while_loading) {
       replaced_while_loading = false;
     } else {
-      records.known(entries, keys, hashes);
+      records.known(entries, keys, hashes, orphans === 0);
       // Entries added to the stand-in list meanwhile are kept after the stored ones.
       const added = pending?.placeholder ?? [];
       app.CACHE.FEEDBACK = [...entries, ...added] as typeof app.CACHE.FEEDBACK;
-      if (added.length > 0) void commit(...with_unsaved('feedback', feedback_writes([])));
+      if (added.length > 0 || orphans > 0)
+        void commit(...with_unsaved('feedback', feedback_writes([])));
     }
     pending?.finish();
+    drain();
   };
 
   const load_feedback = (gen: number): void => {
     const stored = app.platform.store_sections().get(ORDER_KEY);
-    const order = parse_order(stored);
-    if (order === null) {
-      if (stored !== undefined) app.log('store: the feedback order is damaged; using the default');
+    const parsed_order = parse_order(stored);
+    // A damaged order names nothing: every stored entry is taken in as it is.
+    if (parsed_order === null && stored !== undefined)
+      app.log('store: the feedback order is damaged; the entries are taken in as stored');
+    const order = parsed_order ?? [];
+    if (stored === undefined) {
       records.known([], [], [], false);
       app.CACHE.FEEDBACK = [];
       // A read started for an earlier rebuild is of no use now: nothing is left to wait for.
       const pending = loading;
       loading = null;
       pending?.finish();
+      drain();
       return;
     }
     const got = app.platform.store_entries();
@@ -290,6 +516,7 @@ export function store_ops(app: App): StoreOps {
         loading = null;
         records.known([], [], []);
         pending?.finish();
+        drain();
       },
     );
   };
@@ -300,6 +527,14 @@ export function store_ops(app: App): StoreOps {
       const gen = generation;
       const next: Record<string, unknown> = { ...runtime(app) };
       const stored = app.platform.store_sections();
+      if (!listening) {
+        listening = true;
+        app.platform.on_store_change((writes) => take_in(writes));
+      }
+      // Memory is the store's again: it names whom the store names.
+      owner_committed = stored_identity(stored.get('user'));
+      owner_handed = owner_committed;
+      queued.length = 0;
       const legacy = new Map<StoreKey, string>();
       for (const s of SECTIONS) {
         const text = app.platform.legacy_get(s.key);

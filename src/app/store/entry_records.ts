@@ -42,6 +42,44 @@ export interface EntryRecords {
   diff(list: readonly unknown[], changed?: readonly unknown[]): StoreWrite[];
   /** A transaction of these writes was refused: the next diff writes them again. */
   refused(writes: readonly StoreWrite[]): void;
+  /** The record key of an entry of the list, once it has one. */
+  key_of(entry: object): string | undefined;
+  /**
+   * Another tab has committed changes that this list now holds: `list` with its `list_keys`,
+   * and the `text_hash` of each entry text it wrote. The order goes again with the next write
+   * when `stored_order` (the order it wrote, if any) differs from the list's.
+   */
+  adopt(
+    list: readonly object[],
+    list_keys: readonly string[],
+    written: ReadonlyMap<string, number>,
+    stored_order: readonly string[] | undefined,
+  ): void;
+}
+
+/** The order's keys in a stored order text; none when it is missing or damaged. */
+export function order_keys(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  try {
+    const order: unknown = JSON.parse(text);
+    return Array.isArray(order) ? order.filter((k): k is string => typeof k === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The order to store: `ours`, then the keys another tab has added meanwhile (in the stored order
+ * but neither in ours nor removed by this write), so that no tab drops another's entry.
+ */
+export function merged_order(
+  ours: readonly string[],
+  removed: ReadonlySet<string>,
+  stored: string | undefined,
+): string[] {
+  const have = new Set(ours);
+  const added = order_keys(stored).filter((k) => !have.has(k) && !removed.has(k));
+  return added.length === 0 ? [...ours] : [...ours, ...new Set(added)];
 }
 
 const is_object = (value: unknown): value is object => typeof value === 'object' && value !== null;
@@ -86,6 +124,8 @@ export function create_entry_records(new_key: () => string): EntryRecords {
 
     diff(list, changed) {
       const writes: StoreWrite[] = [];
+      const replacing = replace;
+      const removed = new Set<string>();
       if (replace) {
         // Nothing is known any more: every entry is written again after the area is cleared.
         known([], [], [], false);
@@ -117,6 +157,7 @@ export function create_entry_records(new_key: () => string): EntryRecords {
         for (const key of order) {
           if (seen.has(key)) continue;
           hashes.delete(key);
+          removed.add(key);
           writes.push({ area: 'entries', key, text: null });
         }
         live = seen;
@@ -138,7 +179,9 @@ export function create_entry_records(new_key: () => string): EntryRecords {
         }
       }
       for (const key of stale) {
-        if (!live.has(key)) writes.push({ area: 'entries', key, text: null });
+        if (live.has(key)) continue;
+        removed.add(key);
+        writes.push({ area: 'entries', key, text: null });
       }
       stale.clear();
       // Records refused earlier go again with this write.
@@ -155,11 +198,33 @@ export function create_entry_records(new_key: () => string): EntryRecords {
         writes.push({ area: 'entries', key, text });
       }
       if (order_dirty) {
-        writes.push({ area: 'sections', key: ORDER_KEY, text: JSON.stringify(next_order) });
+        const ours = next_order;
+        const text = JSON.stringify(ours);
+        // After a clear the stored order names nothing that is still there.
+        const merge = replacing
+          ? undefined
+          : (stored: string | undefined) => {
+              const merged = merged_order(ours, removed, stored);
+              return merged.length === ours.length ? text : JSON.stringify(merged);
+            };
+        writes.push({ area: 'sections', key: ORDER_KEY, text, ...(merge ? { merge } : {}) });
         order_dirty = false;
       }
       order = next_order;
       return writes;
+    },
+
+    key_of: (entry) => keys.get(entry),
+
+    adopt(list, list_keys, written, stored_order) {
+      list.forEach((entry, i) => keys.set(entry, list_keys[i]));
+      for (const [key, hash] of written) hashes.set(key, hash);
+      live = new Set(list_keys);
+      for (const key of hashes.keys()) if (!live.has(key)) hashes.delete(key);
+      order = [...list_keys];
+      if (stored_order !== undefined)
+        order_dirty ||=
+          stored_order.length !== order.length || stored_order.some((k, i) => k !== order[i]);
     },
 
     refused(writes) {
