@@ -1,7 +1,12 @@
 import type { App } from '../app/app.ts';
 import type { FeedbackEntry, ReplyEnvelope, UserRecord } from '../app/store/records.ts';
 import type { StoreKey, ViewController } from '../app/types.ts';
-import { is_unsent, other_sign_in_question, unsent_work } from '../app/entries/unsent.ts';
+import {
+  is_unsent,
+  other_sign_in_question,
+  unsent_codes,
+  unsent_work,
+} from '../app/entries/unsent.ts';
 import { read_changes, read_reviews, take_changes } from '../app/store/reviews.ts';
 
 /** Members of the sign-in reply's `data` and the store keys they go to, in writing order. */
@@ -71,11 +76,18 @@ export function create_view(app: App): ViewController {
       // Decisions and requests to confirm kept the same way.
       const outbox = read_reviews(app.CACHE.REVIEWS).outbox.filter((i) => i.refused === undefined);
       const own_outbox = outbox.filter((i) => incoming !== undefined && i.user_id === incoming);
+      // Attendance codes kept the same way, each naming the person who typed it.
+      const kept = Array.isArray(app.CACHE.CERT_KEPT) ? app.CACHE.CERT_KEPT : [];
+      const codes_of_others = unsent_codes(kept).filter((code) => code.user_id !== incoming);
       const other_outbox = {
         decisions: outbox.filter((i) => !own_outbox.includes(i) && i.kind === 'decide').length,
         asks: outbox.filter((i) => !own_outbox.includes(i) && i.kind === 'ask').length,
+        codes: codes_of_others.length,
       };
-      if (others.length > 0 || other_outbox.decisions + other_outbox.asks > 0) {
+      if (
+        others.length > 0 ||
+        other_outbox.decisions + other_outbox.asks + other_outbox.codes > 0
+      ) {
         const go_on = await app.platform.confirm(
           other_sign_in_question(unsent_work(others, other_outbox)),
           'Login',
@@ -92,6 +104,9 @@ export function create_view(app: App): ViewController {
         app.platform.pin_set(pin);
         await app.platform.writes_settled();
       }
+      // Codes kept for another person go with that person's entries; the signer's own stay.
+      const own_codes = kept.filter((code) => code.user_id === incoming);
+      if (own_codes.length !== kept.length) app.cache_add('cert_kept', own_codes);
       // Another person's work was agreed to go; without a `feed` member the rest stays.
       const feed = data.feed ?? app.CACHE.FEEDBACK.filter((e) => !others.includes(e));
       // An absent member leaves its section as it was; cache_add writes it again.

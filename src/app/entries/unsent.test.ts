@@ -5,6 +5,8 @@ import {
   dept_change_question,
   logout_question,
   other_sign_in_question,
+  own_outbox,
+  unsent_codes,
   unsent_work,
 } from './unsent.ts';
 
@@ -62,9 +64,42 @@ describe('unsent work', () => {
 });
 
 describe('questions about unsent work', () => {
-  const work = (completed: number, in_progress: number) => ({
+  const work = (completed: number, in_progress: number, codes = 0) => ({
     completed: Array.from({ length: completed }, () => open_entry({ completed: 1 })),
     in_progress: Array.from({ length: in_progress }, () => open_entry()),
+    codes,
+  });
+
+  it.each([
+    [
+      0,
+      0,
+      1,
+      '1 attendance code has not been sent to the server yet. Logging out deletes it from this device. Log out anyway?',
+    ],
+    [
+      1,
+      1,
+      2,
+      '1 completed entry and 2 attendance codes have not been sent and 1 entry in progress has answers. Logging out deletes them from this device. Log out anyway?',
+    ],
+  ])(
+    'logout with %i completed, %i in progress and %i kept codes',
+    (completed, in_progress, codes, text) => {
+      expect(logout_question(work(completed, in_progress, codes))).toBe(text);
+    },
+  );
+
+  it('counts only the codes the server has not answered, of the person signed in', () => {
+    const codes = [
+      { qr: '100001', user_id: 7 },
+      { qr: '100002', user_id: 7, result: { status: 'success', lines: [] } },
+      { qr: '100003', user_id: 8 },
+      'damaged',
+    ];
+    const cache = { REVIEWS: {}, CERT_KEPT: codes, USER: { info: { id: 7 } } };
+    expect(own_outbox(cache).codes).toBe(1);
+    expect(unsent_codes(codes).map((c) => c.qr)).toEqual(['100001', '100003']);
   });
 
   it.each([

@@ -10,10 +10,33 @@ export interface UnsentWork {
   /** Decisions on confirmations, and requests to confirm, made here and not yet sent. */
   decisions?: number;
   asks?: number;
+  /** Attendance codes kept on the device that the server has not answered yet. */
+  codes?: number;
 }
 
-/** Unsent decisions and requests to confirm, by kind. */
-export type OutboxCounts = { decisions: number; asks: number };
+/** Unsent decisions and requests to confirm, by kind, and kept attendance codes. */
+export type OutboxCounts = { decisions: number; asks: number; codes?: number };
+
+/** An attendance code kept on the device, as far as unsent work is concerned. */
+export interface KeptCode {
+  qr: string;
+  user_id: number | null;
+  /** Set once the server has answered. */
+  result?: unknown;
+}
+
+/** Kept attendance codes the server has not answered yet; of one person when `user_id` is given. */
+export function unsent_codes(codes: unknown, user_id?: unknown): KeptCode[] {
+  if (!Array.isArray(codes)) return [];
+  return codes.filter(
+    (code): code is KeptCode =>
+      typeof code === 'object' &&
+      code !== null &&
+      typeof (code as KeptCode).qr === 'string' &&
+      (code as KeptCode).result === undefined &&
+      (user_id === undefined || (code as KeptCode).user_id === user_id),
+  );
+}
 
 function filled(value: unknown): boolean {
   if (Array.isArray(value)) return value.some(filled);
@@ -42,7 +65,7 @@ export function has_unsent(
   entries: readonly FeedbackEntry[],
   outbox: OutboxCounts = { decisions: 0, asks: 0 },
 ): boolean {
-  return outbox.decisions + outbox.asks > 0 || entries.some(is_unsent);
+  return outbox.decisions + outbox.asks + (outbox.codes ?? 0) > 0 || entries.some(is_unsent);
 }
 
 export function unsent_work(
@@ -56,25 +79,43 @@ export function unsent_work(
   };
 }
 
-/** The signed-in user's outbox counts, read from the cache. */
-export function own_outbox(cache: { REVIEWS: unknown; USER: { info: { id?: number } } }) {
-  return outbox_waiting(cache.REVIEWS, cache.USER.info.id);
+/** The signed-in user's outbox counts and kept attendance codes, read from the cache. */
+export function own_outbox(cache: {
+  REVIEWS: unknown;
+  CERT_KEPT?: unknown;
+  USER: { info: { id?: number } };
+}): OutboxCounts {
+  const codes = unsent_codes(cache.CERT_KEPT, cache.USER.info.id ?? null).length;
+  return { ...outbox_waiting(cache.REVIEWS, cache.USER.info.id), codes };
 }
 
 export function unsent_total(work: UnsentWork): number {
-  return work.completed.length + work.in_progress.length + (work.decisions ?? 0) + (work.asks ?? 0);
+  return (
+    work.completed.length +
+    work.in_progress.length +
+    (work.decisions ?? 0) +
+    (work.asks ?? 0) +
+    (work.codes ?? 0)
+  );
 }
 
 /**
  * "1 completed entry has not been sent and 2 entries in progress have answers."; decisions and
  * requests join the completed entries ("1 completed entry and 1 decision have not been sent").
  */
-function unsent_phrase(completed: number, in_progress: number, decisions = 0, asks = 0): string {
+function unsent_phrase(
+  completed: number,
+  in_progress: number,
+  decisions = 0,
+  asks = 0,
+  codes = 0,
+): string {
   const items = (
     [
       [completed, 'completed entry', 'completed entries'],
       [decisions, 'decision', 'decisions'],
       [asks, 'request for confirmation', 'requests for confirmation'],
+      [codes, 'attendance code', 'attendance codes'],
     ] as const
   )
     .filter(([n]) => n > 0)
@@ -97,7 +138,13 @@ function unsent_phrase(completed: number, in_progress: number, decisions = 0, as
 }
 
 const phrase_of = (work: UnsentWork) =>
-  unsent_phrase(work.completed.length, work.in_progress.length, work.decisions, work.asks);
+  unsent_phrase(
+    work.completed.length,
+    work.in_progress.length,
+    work.decisions,
+    work.asks,
+    work.codes,
+  );
 
 /** The question asked before the user's own logout would delete unsent work. */
 export function logout_question(work: UnsentWork): string {

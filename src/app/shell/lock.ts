@@ -59,7 +59,7 @@ export function lock_ops(app: App): LockOps {
           // A server that does not answer must not keep the session open: locking is safe.
           await Promise.race([
             Object.hasOwn(app, 'sync_upload')
-              ? Promise.all([app.sync_upload(), app.review_flush()])
+              ? Promise.all([app.sync_upload(), app.review_flush(), app.cert_flush()])
               : undefined,
             new Promise((resolve) => setTimeout(resolve, app.CACHE.TIMEOUT)),
           ]);

@@ -8,6 +8,7 @@ import {
   is_unsent,
   logout_question,
   own_outbox,
+  unsent_codes,
   unsent_total,
   unsent_work,
 } from '../entries/unsent.ts';
@@ -21,10 +22,13 @@ import { is_page, type Page } from './pages.ts';
 export function sign_out(app: App, options: { keep_unsent?: boolean } = {}): void {
   const held = options.keep_unsent ? app.CACHE.FEEDBACK.filter(is_unsent) : [];
   const outbox = options.keep_unsent ? held_outbox(app.CACHE.REVIEWS) : [];
+  // Kept attendance codes are unsent work too; each names the person who typed it.
+  const codes = options.keep_unsent ? unsent_codes(app.CACHE.CERT_KEPT) : [];
   app.cache_clear_all();
   app.setup_cache();
   if (held.length > 0) app.cache_add('feedback', held);
   if (outbox.length > 0) app.cache_add('reviews', { outbox });
+  if (codes.length > 0) app.cache_add('cert_kept', codes);
   app.check_logged_in();
   app.redirect('login');
 }
