@@ -14,9 +14,15 @@ export function failure(errors: string[], data: unknown = {}): Envelope {
   return { status: 'error', message: '', errors, data };
 }
 
-/** Thrown by a handler to answer with an "error" envelope; nothing has been written. */
+/**
+ * Thrown by a handler to answer with an "error" envelope; nothing has been written. `data`, when
+ * given, is the envelope's `data` instead of the endpoint's usual one.
+ */
 export class Refusal extends Error {
-  constructor(readonly errors: string[]) {
+  constructor(
+    readonly errors: string[],
+    readonly data?: unknown,
+  ) {
     super(errors.join(' '));
   }
 }

@@ -4,6 +4,7 @@ import { ROW_MARK } from '../app/forms/validator.ts';
 import { confirm_loss, return_target, sign_out } from '../app/shell/session.ts';
 
 export const PIN_WRONG = 'The pin you entered was incorrect';
+export const PIN_CHANGED = 'Your PIN was changed. Please sign in again with your new PIN.';
 export const PIN_MISSING =
   'This device no longer holds your PIN, so it cannot be checked here. Sign in again to go on.';
 
@@ -61,6 +62,16 @@ export function create_view(app: App): PinEnterView {
       clearTimeout(wait_timer);
       app.form_start();
       app.pin_start();
+      // The server no longer takes the PIN this device holds: typing it would unlock a session
+      // whose every request is refused, so only signing in again (work kept) is offered.
+      if (app.CACHE.USER.credentials_stale === true) {
+        app.form_msg(PIN_CHANGED, 'error');
+        for (const control of controls()) control.setAttribute('disabled', '');
+        const submit = view.DOM.form?.querySelector<HTMLElement>('button[type="submit"]');
+        if (submit) submit.hidden = true;
+        view.offer_sign_in();
+        return;
+      }
       // Without a stored PIN (the credential store was emptied) no PIN can unlock: offer the
       // way out that the hidden header cannot.
       const stored = app.CACHE.USER.info.pin;
@@ -95,6 +106,7 @@ export function create_view(app: App): PinEnterView {
     },
 
     form_on_success(request) {
+      if (app.CACHE.USER.credentials_stale === true) return;
       // A check asked for while the wait runs (Enter, a late tap) is not made.
       if (app.platform.pin_fails_get().until > Date.now()) {
         view.pin_wait();

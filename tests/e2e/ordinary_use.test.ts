@@ -11,6 +11,7 @@ import { DEMO } from '../support/server.ts';
 import { copies_on_server } from '../support/server_db.ts';
 import {
   answer_required,
+  change_pin_on_server,
   go,
   logbook_form,
   pin_digits,
@@ -71,23 +72,8 @@ async function answered_draft(page: Page): Promise<string> {
   return entry?.uid ?? '';
 }
 
-/** Changes a PIN as the user's other device would, straight through the server's API. */
-async function change_pin_elsewhere(email: string, from: string, to: string): Promise<void> {
-  const fields: Record<string, string> = { auth_email: email, auth_pin: from, pin_current: from };
-  for (let i = 0; i < 4; i++) {
-    fields[`pin_current_${i + 1}`] = from[i];
-    fields[`pin${i + 1}`] = to[i];
-    fields[`pin_confirm_${i + 1}`] = to[i];
-  }
-  fields.pin_new = to;
-  fields.pin_confirm = to;
-  const reply = await fetch(`${env.stack.url}api/user/pin_edit/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  expect(((await reply.json()) as { status: string }).status).toBe('success');
-}
+const change_pin_elsewhere = (email: string, from: string, to: string) =>
+  change_pin_on_server(env.stack.url, email, from, to);
 
 async function open_menu(page: Page): Promise<void> {
   await page.click('#header_btn_menu');

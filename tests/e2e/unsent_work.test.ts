@@ -8,8 +8,16 @@ import type { Page } from 'playwright-core';
 import type { Session } from '../support/browser.ts';
 import { stored } from '../support/device_store.ts';
 import { DEMO } from '../support/server.ts';
-import { certificates_on_server } from '../support/server_db.ts';
-import { go, installed, sign_in } from '../support/steps.ts';
+import { certificates_on_server, copies_on_server } from '../support/server_db.ts';
+import { new_session } from '../support/browser.ts';
+import {
+  change_pin_on_server,
+  complete_survey,
+  go,
+  installed,
+  pin_digits,
+  sign_in,
+} from '../support/steps.ts';
 import { use_stack } from './harness.ts';
 
 const env = use_stack();
@@ -93,4 +101,62 @@ describe('an attendance code kept on the device', () => {
     await sign_in(session, DEMO.trainee);
     await registered('100003');
   });
+});
+
+describe('a PIN changed on another device', () => {
+  const CHANGED = 'Your PIN was changed. Please sign in again with your new PIN.';
+  const NEW_PIN = '6543';
+
+  it.each([
+    {
+      when: 'Send now is refused',
+      refused: async (session: Session) => {
+        await session.page.locator('.success-home').click();
+        await session.page.locator('button.pending-send').click();
+        return session;
+      },
+    },
+    {
+      when: 'the upload at the next start is refused',
+      refused: async (session: Session) => {
+        await session.page.close();
+        const again = await new_session(session.context);
+        await again.page.goto(env.stack.url);
+        return again;
+      },
+    },
+  ])(
+    'when $when: the PIN screen asks to sign in again, and the work is sent after',
+    async ({ refused }) => {
+      const first = await env.signed_in(DEMO.trainee);
+      await first.page.route('**/api/{feed/add,home}/', (route) =>
+        route.abort('internetdisconnected'),
+      );
+      const { uid } = await complete_survey(first.page);
+      await first.page.unroute('**/api/{feed/add,home}/');
+      await change_pin_on_server(env.stack.url, DEMO.trainee.email, DEMO.trainee.pin, NEW_PIN);
+      try {
+        const session = await refused(first);
+        const { page } = session;
+        await page.locator('body.page-pin_enter .form-msg', { hasText: CHANGED }).waitFor();
+        await expect(
+          pin_digits(page).evaluateAll((ds) => ds.every((d) => (d as HTMLInputElement).disabled)),
+        ).resolves.toBe(true);
+        await expect(page.locator('.pin-form button[type="submit"]').isVisible()).resolves.toBe(
+          false,
+        );
+        session.answers.push(true);
+        await page.locator('.pin-sign-in-again').click();
+        await page.locator('body.page-login.logged-out').waitFor();
+        expect(copies_on_server(env.stack.db_file, uid ?? '')).toBe(0);
+
+        await sign_in(session, { email: DEMO.trainee.email, pin: NEW_PIN });
+        await expect
+          .poll(() => copies_on_server(env.stack.db_file, uid ?? ''), { timeout: 15_000 })
+          .toBe(1);
+      } finally {
+        await change_pin_on_server(env.stack.url, DEMO.trainee.email, NEW_PIN, DEMO.trainee.pin);
+      }
+    },
+  );
 });

@@ -132,3 +132,27 @@ export async function logbook_form(page: Page): Promise<void> {
 /** The question block holding the field of this question id. */
 export const block = (page: Page, id: number) =>
   page.locator('.q-block', { has: page.locator(`[name^="question[${id}]"]`) });
+
+/** Changes a PIN as the user's other device would, straight through the server's API. */
+export async function change_pin_on_server(
+  server_url: string,
+  email: string,
+  from: string,
+  to: string,
+): Promise<void> {
+  const fields: Record<string, string> = { auth_email: email, auth_pin: from, pin_current: from };
+  for (let i = 0; i < 4; i++) {
+    fields[`pin_current_${i + 1}`] = from[i];
+    fields[`pin${i + 1}`] = to[i];
+    fields[`pin_confirm_${i + 1}`] = to[i];
+  }
+  fields.pin_new = to;
+  fields.pin_confirm = to;
+  const reply = await fetch(`${server_url}api/user/pin_edit/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const { status } = (await reply.json()) as { status: string };
+  if (status !== 'success') throw new Error(`the PIN change of ${email} was refused`);
+}

@@ -58,11 +58,17 @@ export function normal_email(text: string): string {
 }
 
 /** The value of a passed check; a refusal when it failed or the address is locked out. */
-export function passed<T>(outcome: Outcome<T>, wrong: string): T {
+export function passed<T>(outcome: Outcome<T>, wrong: string, wrong_data?: unknown): T {
   if (outcome.kind === 'locked') throw new Refusal([lockout_text(outcome.wait_ms)]);
-  if (outcome.kind === 'failed') throw new Refusal([wrong]);
+  if (outcome.kind === 'failed') throw new Refusal([wrong], wrong_data);
   return outcome.value;
 }
+
+/**
+ * `data` of the refusal of a signed-in request whose e-mail and PIN no longer match (the PIN was
+ * changed on another device): the app reads this mark, not the text.
+ */
+export const STALE_CREDENTIALS = { stale_credentials: true } as const;
 
 export function refuse_if_errors(form: Form): void {
   if (form.errors.length > 0) throw new Refusal(form.errors);
@@ -81,7 +87,7 @@ async function authenticate(ctx: RouteContext, fields: Fields, address: string):
     const valid = FOUR_DIGITS.test(pin) && (await ctx.pin_matches(user, pin));
     return valid ? user : undefined;
   });
-  const user = passed(outcome, TEXT.signed_out);
+  const user = passed(outcome, TEXT.signed_out, STALE_CREDENTIALS);
   // Told only to whoever knows the PIN, so the message gives nothing away to a guesser.
   if (user.active !== 1) throw new Refusal([TEXT.inactive]);
   return user;
@@ -111,7 +117,8 @@ export function endpoint(
       const user = await authenticate(ctx, fields, request.ip);
       return await handler(new Form(fields), user, request);
     } catch (error) {
-      if (error instanceof Refusal) return reply.send(failure(error.errors, error_data));
+      if (error instanceof Refusal)
+        return reply.send(failure(error.errors, error.data ?? error_data));
       throw error;
     }
   });

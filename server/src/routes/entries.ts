@@ -26,7 +26,8 @@ export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
       ),
     );
   };
-  // A question list is always a list, so that the app never stores a non-list as questions.
+  // A question list is always a list, so that the app never stores a non-list as questions
+  // (only a refusal of stale credentials carries its mark instead).
   endpoint(app, ctx, 'feed/', questions_for_entry, { error_data: [] });
   endpoint(
     app,

@@ -177,7 +177,8 @@ export function cert_ops(app: App): CertOps {
       if (flushing) return flushing;
       const run = async () => {
         for (const code of kept().filter(waiting)) {
-          if (app.CACHE.USER.logged_in !== true) return;
+          const user = app.CACHE.USER;
+          if (user.logged_in !== true || user.credentials_stale === true) return;
           const registration = await app.cert_register(code.qr);
           if (registration.kind === 'unreachable' || registration.kind === 'unreadable') {
             app.log('cert: a kept code could not be registered yet');

@@ -2,6 +2,20 @@ import type { App } from '../app.ts';
 import type { RequestRecord } from '../types.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import { encode_body } from './encode.ts';
+import { is_record } from '../values.ts';
+
+/**
+ * The server's mark on the refusal of a sign-in that no longer holds (the PIN was changed on
+ * another device); read instead of the refusal's text.
+ */
+export function is_stale_refusal(data: unknown): boolean {
+  return (
+    is_record(data) &&
+    data.status === 'error' &&
+    is_record(data.data) &&
+    data.data.stale_credentials === true
+  );
+}
 
 export interface ApiOps {
   /**
@@ -66,7 +80,11 @@ export function api_ops(app: App): ApiOps {
     async api_post(url, record, options) {
       const body = encode_body(record);
       try {
-        return await app.platform.post(url, body, options);
+        const result = await app.platform.post(url, body, options);
+        // Whatever asked, the whole app stops using the old PIN at once.
+        if (result.ok && record.auth_pin !== undefined && is_stale_refusal(result.data))
+          app.lock_stale_credentials();
+        return result;
       } catch (error) {
         // The platform reports failures as results; anything thrown still means no reply.
         app.log('api_post(): request could not be sent', url, error);

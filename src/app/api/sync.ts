@@ -143,10 +143,12 @@ export function sync_ops(app: App): SyncOps {
   let was_signed_in = true;
 
   const signed_in = (): boolean => app.CACHE.USER.logged_in === true;
+  /** A sign-in the server has called stale sends nothing: each try would be a wrong PIN. */
+  const may_send = (): boolean => signed_in() && app.CACHE.USER.credentials_stale !== true;
 
   /** Work that the retry timer should keep trying: entries the server has not turned down. */
   const retry_wanted = (): boolean =>
-    signed_in() &&
+    may_send() &&
     (pending_uploads(app).some((entry) => !not_accepted(entry)) ||
       app.cert_kept_waiting() > 0 ||
       reviews_pending(app) > 0);
@@ -342,21 +344,21 @@ export function sync_ops(app: App): SyncOps {
     },
 
     sync_upload() {
-      if (!signed_in()) return Promise.resolve('skipped');
+      if (!may_send()) return Promise.resolve('skipped');
       if (in_flight) return in_flight;
       if (pending_uploads(app).length === 0) return Promise.resolve('sent');
       return post_upload(false);
     },
 
     sync_now() {
-      if (!signed_in()) return Promise.resolve('skipped');
+      if (!may_send()) return Promise.resolve('skipped');
       return Promise.all([post_upload(true), app.review_flush()]).then(([outcome]) => outcome);
     },
 
     async sync_flush() {
       // At start the entries are still being read: what waits is known once they are in.
       if (!app.store_ready()) await app.store_loaded();
-      if (!signed_in()) return;
+      if (!may_send()) return;
       await Promise.all([app.sync_upload(), app.cert_flush(), app.review_flush()]);
       // An upload settles its own retry; kept certificate codes need one as well.
       if (in_flight !== null || retry !== undefined) return;

@@ -19,6 +19,11 @@ export interface LockOps {
   /** Sets `secure` to false and writes the user record through. */
   lock_session(): void;
   /**
+   * The server has refused the sign-in as stale: the app locks, and the PIN screen asks the user
+   * to sign in again with the new PIN (the unsent work is kept for them).
+   */
+  lock_stale_credentials(): void;
+  /**
    * Ends the edit of the field in focus, so that its change event stores the answer: before
    * the screen is replaced, and whenever the app leaves the screen (the system may end it).
    */
@@ -89,6 +94,20 @@ export function lock_ops(app: App): LockOps {
     commit_editing() {
       const active = document.activeElement;
       if (active instanceof HTMLElement && active !== document.body) active.blur();
+    },
+
+    lock_stale_credentials() {
+      const user = app.CACHE.USER;
+      if (user.logged_in !== true) return;
+      const already = user.credentials_stale === true && user.secure === false;
+      user.credentials_stale = true;
+      if (!already) app.lock_session();
+      if (current_page(app) === 'pin_enter') {
+        if (already) return;
+        // The PIN screen on display is drawn again, now with its notice.
+        app.HASH = undefined;
+        app.start();
+      } else app.redirect('pin_enter');
     },
 
     lock_session() {

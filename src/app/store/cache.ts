@@ -273,8 +273,11 @@ export function store_ops(app: App): StoreOps {
     const own: Record<string, unknown> = {};
     for (const field of TAB_FIELDS) if (Object.hasOwn(user, field)) own[field] = user[field];
     const pin = app.CACHE.USER.info.pin;
+    const was_stale = app.CACHE.USER.credentials_stale === true;
     replace_members(user, { ...value, ...own });
     if (pin !== undefined) app.CACHE.USER.info.pin = pin;
+    // Another tab was told the PIN has changed: this one stops using it too.
+    if (value.credentials_stale === true && !was_stale) app.lock_stale_credentials();
     return true;
   };
 
