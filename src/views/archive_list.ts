@@ -16,6 +16,9 @@ import { entry_state, state_line } from '../app/store/reviews.ts';
 
 export { row_shown, type ArchiveTab, type DateFilter, type RowFacts } from './archive_rows.ts';
 
+export const REMOVE_REFUSED_QUESTION =
+  'This entry was not accepted by the server. Remove it from this device?';
+
 /** Entries of the archive category that a tab holds. */
 export function tab_count(tab: ArchiveTab, counts: CategoryCount): number {
   return tab === 'completed' ? counts.completed : counts.incomplete;
@@ -45,6 +48,10 @@ export interface ArchiveListView extends ViewController<Handles> {
   setup_events(): void;
   event_click_view(): void;
   event_click_remove(): void;
+  /** "Remove" takes an entry the server would not take off the device, once asked. */
+  event_click_remove_refused(): void;
+  /** A link to one entry (`archive_list/<position>`) brings its row into view. */
+  show_target(): void;
   /** "Continue" reopens an open entry without questions at its first unfinished step. */
   event_click_continue(): void;
   event_click_tabs(counts: CategoryCount): void;
@@ -182,10 +189,38 @@ export function create_view(app: App): ArchiveListView {
       view.counts = counts;
       view.event_click_view();
       view.event_click_remove();
+      view.event_click_remove_refused();
       view.event_click_continue();
       view.event_click_tabs(counts);
       view.event_show_nill(counts);
       view.event_setup_form();
+      view.show_target();
+    },
+
+    event_click_remove_refused() {
+      on_row_button('button.archive-remove-refused', (button) => {
+        if (view.removing) return;
+        const position = position_of(button);
+        const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
+        if (entry === undefined) return;
+        void app.platform.confirm(REMOVE_REFUSED_QUESTION).then((confirmed) => {
+          if (!confirmed || view.removing) return;
+          if (!app.feedback_remove_refused(entry)) return;
+          view.removing = true;
+          app.redirect();
+        });
+      });
+    },
+
+    show_target() {
+      const wanted = app.URI?.[1] ?? '';
+      if (!/^\d+$/.test(wanted)) return;
+      const row = dom().items.find((item) => item.dataset.i === wanted);
+      if (!row || row.hidden) return;
+      row.classList.add('is-target');
+      row.tabIndex = -1;
+      row.scrollIntoView({ block: 'center' });
+      row.focus({ preventScroll: true });
     },
 
     event_click_view() {

@@ -167,6 +167,9 @@ export function row_element(doc: Document, row: ArchiveRow): HTMLElement {
   if (entry.completed !== 1) {
     if (!has_questions) due.push(button(doc, `archive-continue scheme-${cat}`, 'Continue', at));
     due.push(button(doc, 'archive-remove', 'remove', at));
+  } else if (send_state(entry) === 'refused') {
+    // Kept until the user takes it off the device: the server will not take it.
+    due.push(button(doc, 'archive-remove-refused', 'Remove', at));
   }
   append_spaced(buttons, due);
   parts.push(buttons);

@@ -3,6 +3,8 @@ import type { ViewController } from '../app/types.ts';
 import type { SendOutcome } from '../app/api/sync.ts';
 import { pending_line } from '../app/api/sync.ts';
 import { open_requests, to_confirm_text } from '../app/store/reviews.ts';
+import { refused_text } from '../app/shell/pending_text.ts';
+import { is_refused } from '../app/entries/unsent.ts';
 
 /** Marks the tapped category button until the next screen replaces Home. */
 const TAPPED = 'tapped';
@@ -35,6 +37,8 @@ interface HomeHandles {
   pending?: PendingHandles;
   /** The line "3 entries to confirm", which opens the supervisor's list. */
   review?: HTMLElement | null;
+  /** The line of entries the server would not take, and its link to the archive. */
+  refused?: HTMLElement | null;
 }
 
 export interface HomeView extends ViewController<HomeHandles> {
@@ -61,11 +65,25 @@ export function create_view(app: App): HomeView {
         spinner: line?.querySelector<HTMLElement>('.pending-spinner') ?? null,
         error: line?.querySelector<HTMLElement>('.pending-error') ?? null,
       };
+      const refused = area.querySelector<HTMLElement>('.refused-count');
       view.DOM = {
         buttons,
         pending: handles,
         review: area.querySelector<HTMLElement>('.review-count'),
+        refused,
       };
+      refused?.querySelector('a.refused-link')?.addEventListener('click', (event) => {
+        event.preventDefault();
+        const first = app.CACHE.FEEDBACK.find(is_refused);
+        if (first === undefined) return;
+        // The archive of the entry's category, opened at the entry.
+        const user = app.CACHE.USER;
+        user.current_archive_cat = first.feedback_cat_name;
+        user.current_archive_icon =
+          app.CACHE.FEEDBACK_CAT.find((c) => c.name === first.feedback_cat_name)?.icon ?? '';
+        app.cache_add('user', user);
+        app.redirect(`archive_list/${app.CACHE.FEEDBACK.indexOf(first)}`);
+      });
       view.send_error = '';
       for (const button of buttons) {
         button.addEventListener('click', (event) => {
@@ -104,6 +122,13 @@ export function create_view(app: App): HomeView {
         review.hidden = count === 0;
         const text = review.querySelector('.review-text');
         if (text) text.textContent = to_confirm_text(count);
+      }
+      const refused = view.DOM.refused;
+      if (refused) {
+        const count = app.refused_count();
+        refused.hidden = count === 0;
+        const link = refused.querySelector('a.refused-link');
+        if (link) link.textContent = refused_text(count);
       }
       const handles = pending();
       if (!handles) return;

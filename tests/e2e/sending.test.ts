@@ -313,24 +313,59 @@ describe('entries waiting to be sent', () => {
     await until_stored<{ uid?: string; upload_misses?: number }[]>(page, 'feedback', (list) =>
       (list ?? []).some((e) => e.uid === uid && e.upload_misses === 3),
     );
-    await line(page).locator('.pending-error').waitFor();
+    // Counted apart: it no longer waits to be sent, and Send now leaves it alone.
+    const refused_line = page.locator('.refused-count');
+    await refused_line
+      .locator('a.refused-link', { hasText: /^1 entry was not accepted by the server$/ })
+      .waitFor();
+    await line(page).waitFor({ state: 'hidden' });
+    await expect(badge(page).isVisible()).resolves.toBe(false);
+    // A second entry whose submission fails: it waits, with no connection notice to send it.
+    await page.route('**/api/feed/add/', (r) => r.abort('internetdisconnected'));
+    const later = await survey_done(page);
+    await page.unroute('**/api/feed/add/');
+    await page.locator('.success-home').click();
     await expect(line(page).locator('.pending-text').textContent()).resolves.toBe(
       '1 entry waiting to be sent',
     );
+    const bodies: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/home/')) bodies.push(r.postData() ?? '');
+    });
+    await line(page).locator('button.pending-send[aria-busy="false"]').click();
+    await synced_on_device(page, later);
+    expect(bodies.some((body) => body.includes(later))).toBe(true);
+    expect(bodies.some((body) => body.includes(uid))).toBe(false);
 
-    await go(page, 'archive');
-    await page.click('.archive-cat-link[data-cat="email"]');
+    // The link opens the archive at the entry, which stays until the user removes it.
+    await refused_line.locator('a.refused-link').click();
     await page.locator('body.page-archive_list').waitFor();
+    const row = page.locator('.archive-row.is-target');
     const refused = page.locator('.archive-row:visible .archive-sent.is-refused');
-    await refused.first().waitFor();
     await expect(refused.count()).resolves.toBe(1);
-    await expect(refused.textContent()).resolves.toMatch(
+    await expect(row.locator('.archive-sent.is-refused').textContent()).resolves.toMatch(
       /^\s*Not accepted by the server: the questionnaire has changed.\s*$/,
     );
     const entry = (await stored<{ uid?: string; unsynced: boolean }[]>(page, 'feedback'))?.find(
       (e) => e.uid === uid,
     );
     expect(entry?.unsynced).toBe(true);
+    const asked = session.dialogs.length;
+    session.answers.push(true);
+    await row.locator('button.archive-remove-refused', { hasText: 'Remove' }).click();
+    await until_stored<{ uid?: string }[]>(
+      page,
+      'feedback',
+      (list) => !(list ?? []).some((e) => e.uid === uid),
+    );
+    expect(session.dialogs.slice(asked)).toEqual([
+      'This entry was not accepted by the server. Remove it from this device?',
+    ]);
+    expect((await stored<{ uid?: string }[]>(page, 'feedback'))?.map((e) => e.uid)).toContain(
+      later,
+    );
+    await go(page, 'home');
+    await expect(refused_line.isVisible()).resolves.toBe(false);
     expect(copies_on_server(env.stack.db_file, uid)).toBe(1);
   });
 });

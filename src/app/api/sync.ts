@@ -7,7 +7,7 @@ import type { RequestRecord, StoreKey } from '../types.ts';
 import type { FeedbackEntry, ReplyEnvelope } from '../store/records.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import { current_page, is_route } from '../shell/routes.ts';
-import { is_unsent_completed } from '../entries/unsent.ts';
+import { is_refused, is_unsent_completed, not_accepted } from '../entries/unsent.ts';
 import { read_reviews } from '../store/reviews.ts';
 import { pending_text } from '../shell/pending_text.ts';
 import { is_record } from '../values.ts';
@@ -44,6 +44,8 @@ export interface SyncOps {
   sync_busy(): boolean;
   /** Completed entries that wait for the server, for the signed-in user; 0 when signed out. */
   pending_count(): number;
+  /** Completed entries the server would not take (counted apart); 0 when signed out. */
+  refused_count(): number;
   /** Shows the pending count wherever it is shown, and keeps a retry armed while work waits. */
   pending_refresh(): void;
 }
@@ -54,8 +56,7 @@ export const SYNC_INTERVAL = 1800;
 /** Seconds before the first retry; each further failure doubles it, up to the interval. */
 export const RETRY_FIRST = 30;
 
-/** Replies that reached the server and left an entry out, after which it counts as refused. */
-export const REFUSED_AFTER = 3;
+export { not_accepted, REFUSED_AFTER } from '../entries/unsent.ts';
 
 /** Seconds to wait after the given number of failed attempts in a row (1 or more). */
 export function retry_delay(failures: number): number {
@@ -75,9 +76,14 @@ export function pending_uploads(app: App): FeedbackEntry[] {
   return app.CACHE.FEEDBACK.filter(is_unsent_completed);
 }
 
-/** An entry the server has left out of enough replies that it is not worth retrying on a timer. */
-export function not_accepted(entry: FeedbackEntry): boolean {
-  return typeof entry.upload_misses === 'number' && entry.upload_misses >= REFUSED_AFTER;
+/** Completed entries still to be sent: those the server has not refused. */
+export function sendable_uploads(app: App): FeedbackEntry[] {
+  return app.CACHE.FEEDBACK.filter((entry) => is_unsent_completed(entry) && !not_accepted(entry));
+}
+
+/** Completed entries the server would not take, in list order. */
+export function refused_uploads(app: App): FeedbackEntry[] {
+  return app.CACHE.FEEDBACK.filter(is_refused);
 }
 
 /** Where a completed entry stands with the server, as the archive shows it. */
@@ -124,7 +130,7 @@ export function refusal_reason(reply: ReplyEnvelope, uid: string): string | unde
 /** The pending line: what waits for the server, by kind. */
 export function pending_line(app: App): string {
   const { decisions, asks } = app.reviews_waiting();
-  const entries = app.CACHE.USER.logged_in === true ? pending_uploads(app).length : 0;
+  const entries = app.CACHE.USER.logged_in === true ? sendable_uploads(app).length : 0;
   return pending_text(entries, decisions, asks);
 }
 
@@ -149,9 +155,7 @@ export function sync_ops(app: App): SyncOps {
   /** Work that the retry timer should keep trying: entries the server has not turned down. */
   const retry_wanted = (): boolean =>
     may_send() &&
-    (pending_uploads(app).some((entry) => !not_accepted(entry)) ||
-      app.cert_kept_waiting() > 0 ||
-      reviews_pending(app) > 0);
+    (sendable_uploads(app).length > 0 || app.cert_kept_waiting() > 0 || reviews_pending(app) > 0);
 
   const disarm = () => {
     clearTimeout(retry);
@@ -170,11 +174,15 @@ export function sync_ops(app: App): SyncOps {
     );
   };
 
-  /** The request every upload sends: the app and sign-in fields, then the waiting entries. */
-  const upload_request = (): { request: RequestRecord; sent: string[] } => {
+  /**
+   * The request every upload sends: the app and sign-in fields, then the waiting entries. Those
+   * the server has refused go only with the uploads the app makes by itself, never with the
+   * user's "Send now": they wait for the user to remove them.
+   */
+  const upload_request = (with_refused = true): { request: RequestRecord; sent: string[] } => {
     // The last confirmation change the device has seen: the reply tells what changed after it.
     const request = app.get_api_data({ reviews_cursor: read_reviews(app.CACHE.REVIEWS).cursor });
-    const entries = pending_uploads(app);
+    const entries = with_refused ? pending_uploads(app) : sendable_uploads(app);
     if (app.CACHE.FEEDBACK.length > 0) request.feedback = entries.map(wire_entry);
     const sent = entries.map((entry) => entry.uid).filter((uid): uid is string => !!uid);
     return { request, sent };
@@ -260,7 +268,7 @@ export function sync_ops(app: App): SyncOps {
    */
   const post_upload = (exchange: boolean): Promise<SendOutcome> =>
     fly(async () => {
-      const { request, sent } = upload_request();
+      const { request, sent } = upload_request(!exchange);
       const result = await app.api_post(app.get_api_url('home', []), request);
       if (!result.ok) {
         app.log('sync: upload failed', result.reason);
@@ -377,7 +385,11 @@ export function sync_ops(app: App): SyncOps {
     sync_busy: () => in_flight !== null,
 
     pending_count() {
-      return signed_in() ? pending_uploads(app).length + reviews_pending(app) : 0;
+      return signed_in() ? sendable_uploads(app).length + reviews_pending(app) : 0;
+    },
+
+    refused_count() {
+      return signed_in() ? refused_uploads(app).length : 0;
     },
 
     pending_refresh() {

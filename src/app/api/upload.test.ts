@@ -233,6 +233,29 @@ describe('entries the server leaves out', () => {
   });
 });
 
+describe('entries the server has refused', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('are counted apart, left out of Send now, and removed only when refused', async () => {
+    const h = started([done('bad', { upload_misses: 3 }), done('good')], () => ack([]));
+    await h.settle();
+    expect([h.app.pending_count(), h.app.refused_count()]).toEqual([1, 1]);
+    const before = h.uploads().length;
+    await h.app.sync_now();
+    expect(h.sent_uids(h.uploads()[before])).toEqual(['good']);
+
+    const [bad, good] = h.app.CACHE.FEEDBACK;
+    expect(h.app.feedback_remove_refused(good)).toBe(false);
+    expect(h.app.feedback_remove_refused(bad)).toBe(true);
+    expect(h.entries().map((e) => e.uid)).toEqual(['good']);
+  });
+});
+
 describe('Home exchange beside the uploads', () => {
   it('is skipped while an upload is in flight and sent at the next due visit', async () => {
     let answer: (r: HttpResult) => void = () => {};

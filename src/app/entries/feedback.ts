@@ -7,6 +7,7 @@ import type { FeedbackEntry, UserRecord } from '../store/records.ts';
 import type { RequestRecord } from '../types.ts';
 import type { Page } from '../shell/pages.ts';
 import { log_date_text, type LogDateField } from './dates.ts';
+import { is_refused } from './unsent.ts';
 
 export interface CategoryCount {
   total: number;
@@ -39,6 +40,11 @@ export interface FeedbackOps {
    * same entry; returns whether it removed it.
    */
   feedback_remove_open(entry: FeedbackEntry): boolean;
+  /**
+   * Removes this completed entry that the server would not take (the user has agreed); returns
+   * whether it removed it. Every other completed entry stays.
+   */
+  feedback_remove_refused(entry: FeedbackEntry): boolean;
   /** Drops every entry not yet completed (a change of department starts every category afresh). */
   feedback_drop_open(): void;
   feedback_cat_count(category: string): CategoryCount;
@@ -131,6 +137,22 @@ export function new_entry(of: {
 }
 
 export function feedback_ops(app: App): FeedbackOps {
+  /** Takes the entry out of the list, keeping the current entry's key on the same entry. */
+  const remove = (entry: FeedbackEntry): boolean => {
+    const list = app.CACHE.FEEDBACK;
+    const at = list.indexOf(entry);
+    if (at < 0) return false;
+    list.splice(at, 1);
+    app.cache_add('feedback', list, []);
+    const user = app.CACHE.USER;
+    const key = key_after_removal(user.current_feedback_key, at);
+    if (key !== user.current_feedback_key) {
+      user.current_feedback_key = key;
+      app.cache_add('user', user);
+    }
+    return true;
+  };
+
   return {
     feedback_add() {
       const user = app.CACHE.USER;
@@ -222,18 +244,12 @@ export function feedback_ops(app: App): FeedbackOps {
     },
 
     feedback_remove_open(entry) {
-      const list = app.CACHE.FEEDBACK;
-      const at = list.indexOf(entry);
-      if (at < 0 || entry.completed === 1) return false;
-      list.splice(at, 1);
-      app.cache_add('feedback', list, []);
-      const user = app.CACHE.USER;
-      const key = key_after_removal(user.current_feedback_key, at);
-      if (key !== user.current_feedback_key) {
-        user.current_feedback_key = key;
-        app.cache_add('user', user);
-      }
-      return true;
+      if (entry.completed === 1) return false;
+      return remove(entry);
+    },
+
+    feedback_remove_refused(entry) {
+      return is_refused(entry) && remove(entry);
     },
 
     feedback_drop_open() {

@@ -52,6 +52,19 @@ export function is_unsent_completed(entry: FeedbackEntry): boolean {
   return entry.completed === 1 && entry.unsynced === true;
 }
 
+/** Replies that reached the server and left an entry out, after which it counts as refused. */
+export const REFUSED_AFTER = 3;
+
+/** An entry the server has left out of enough replies that it is no longer sent. */
+export function not_accepted(entry: FeedbackEntry): boolean {
+  return typeof entry.upload_misses === 'number' && entry.upload_misses >= REFUSED_AFTER;
+}
+
+/** A completed entry the server would not take: kept, not sent again, until the user removes it. */
+export function is_refused(entry: FeedbackEntry): boolean {
+  return is_unsent_completed(entry) && not_accepted(entry);
+}
+
 export function is_answered_open(entry: FeedbackEntry): boolean {
   return entry.completed !== 1 && Array.isArray(entry.questions) && entry.questions.some(answered);
 }

@@ -17,3 +17,10 @@ export function pending_text(count: number, decisions = 0, asks = 0): string {
   const list = named.length > 1 ? `${named.slice(0, -1).join(', ')} and ${named.at(-1)}` : named[0];
   return `${list} waiting to be sent`;
 }
+
+/** "1 entry was not accepted by the server", "2 entries were not accepted by the server". */
+export function refused_text(count: number): string {
+  return count === 1
+    ? '1 entry was not accepted by the server'
+    : `${count} entries were not accepted by the server`;
+}
