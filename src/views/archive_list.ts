@@ -1,6 +1,7 @@
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import type { CategoryCount } from '../app/entries/feedback.ts';
+import type { FeedbackEntry } from '../app/store/records.ts';
 import { attach_validator, clear_marks } from '../app/forms/validator.ts';
 import { first_open_step } from '../app/entries/routing.ts';
 import { prepare_archive } from '../app/entries/archive.ts';
@@ -131,6 +132,27 @@ export function create_view(app: App): ArchiveListView {
     });
   };
 
+  /** Each such button asks `question` and, agreed, removes its row's entry and reloads. */
+  const bind_removal = (
+    selector: string,
+    question: string,
+    remove: (entry: FeedbackEntry) => boolean,
+  ): void => {
+    on_row_button(selector, (button) => {
+      if (view.removing) return;
+      const position = position_of(button);
+      // The entry itself, so that the one confirmed is the one removed.
+      const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
+      if (entry === undefined) return;
+      void app.platform.confirm(question).then((confirmed) => {
+        if (!confirmed || view.removing) return;
+        if (!remove(entry)) return;
+        view.removing = true;
+        app.redirect();
+      });
+    });
+  };
+
   const view: ArchiveListView = {
     DOM: no_handles(),
     tab: 'completed',
@@ -198,18 +220,9 @@ export function create_view(app: App): ArchiveListView {
     },
 
     event_click_remove_refused() {
-      on_row_button('button.archive-remove-refused', (button) => {
-        if (view.removing) return;
-        const position = position_of(button);
-        const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
-        if (entry === undefined) return;
-        void app.platform.confirm(REMOVE_REFUSED_QUESTION).then((confirmed) => {
-          if (!confirmed || view.removing) return;
-          if (!app.feedback_remove_refused(entry)) return;
-          view.removing = true;
-          app.redirect();
-        });
-      });
+      bind_removal('button.archive-remove-refused', REMOVE_REFUSED_QUESTION, (entry) =>
+        app.feedback_remove_refused(entry),
+      );
     },
 
     show_target() {
@@ -233,20 +246,11 @@ export function create_view(app: App): ArchiveListView {
     },
 
     event_click_remove() {
-      on_row_button('button.archive-remove', (button) => {
-        if (view.removing) return;
-        const position = position_of(button);
-        // The entry itself, so that the one confirmed is the one removed.
-        const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
-        if (entry === undefined) return;
-        const question = `Are you sure you want to delete this ${category()} feedback?`;
-        void app.platform.confirm(question).then((confirmed) => {
-          if (!confirmed || view.removing) return;
-          if (!app.feedback_remove_open(entry)) return;
-          view.removing = true;
-          app.redirect();
-        });
-      });
+      bind_removal(
+        'button.archive-remove',
+        `Are you sure you want to delete this ${category()} feedback?`,
+        (entry) => app.feedback_remove_open(entry),
+      );
     },
 
     event_click_continue() {
