@@ -129,6 +129,33 @@ export function create_device_store(
     }
   }
 
+  /**
+   * Writes `text` under a section key, read and written in one transaction, if the key still
+   * holds `expect` (nobody has written it since): another tab's keys that a write just
+   * overwrote go back at once.
+   */
+  const write_if = (key: string, expect: string, text: string): void => {
+    if (!db) return;
+    try {
+      const tx = db.transaction('sections', 'readwrite', { durability: 'relaxed' });
+      const store = tx.objectStore('sections');
+      const read = store.get(key);
+      let written = false;
+      read.onsuccess = () => {
+        if (read.result !== expect) return;
+        store.put(text, key);
+        written = true;
+      };
+      tx.oncomplete = () => {
+        if (!written) return;
+        mirror.set(key, text);
+        tell_others([{ area: 'sections', key, text }]);
+      };
+    } catch (error) {
+      log('store: a merged section could not be written', error);
+    }
+  };
+
   return {
     open: () => (opening ??= open_and_read()),
 
@@ -148,11 +175,7 @@ export function create_device_store(
     },
 
     write(writes, guard) {
-      // Merged texts are known only inside the transaction; the others go to memory at once.
-      for (const change of writes) {
-        if ('merge' in change && change.merge) continue;
-        apply_to_mirror(mirror, change);
-      }
+      for (const change of writes) apply_to_mirror(mirror, change);
       const name = writes.map((w) => ('clear' in w ? `${w.area}/*` : w.key)).join(',');
       const done = new Promise<void>((resolve, reject) => {
         if (!db) {
@@ -170,73 +193,56 @@ export function create_device_store(
           reject(new StoreWriteError(name, error));
           return;
         }
-        const resolved: StoreWrite[] = [];
         let stale = false;
+        const repairs: { key: string; expect: string; text: string }[] = [];
         tx.oncomplete = () => {
-          tell_others(resolved);
+          tell_others(writes.map(plain));
           resolve();
+          for (const repair of repairs) write_if(repair.key, repair.expect, repair.text);
         };
         tx.onabort = () =>
           reject(stale ? new StoreStaleError() : new StoreWriteError(name, tx.error));
-        const fail = (error: unknown) => {
+        try {
+          const sections = tx.objectStore('sections');
+          if (guard) {
+            // A record there fails the add and aborts the whole transaction; otherwise it is
+            // taken out again below. Every request is made now, none waits for an answer.
+            const check = sections.add('', guard.absent);
+            check.onerror = () => {
+              stale = true;
+            };
+          }
+          for (const change of writes) {
+            const store = tx.objectStore(change.area);
+            if ('clear' in change) store.clear();
+            else if (change.text === null) store.delete(change.key);
+            else {
+              if (change.merge) {
+                // Read before this write overwrites it: what another tab added meanwhile.
+                const { merge, key, text } = change;
+                const read = store.get(key);
+                read.onsuccess = () => {
+                  const merged = merge(typeof read.result === 'string' ? read.result : undefined);
+                  if (merged !== text) repairs.push({ key, expect: text, text: merged });
+                };
+              }
+              store.put(change.text, change.key);
+            }
+          }
+          const keeps_mark = writes.some(
+            (w) => guard && !('clear' in w) && w.area === 'sections' && w.key === guard.absent,
+          );
+          if (guard && !keeps_mark) sections.delete(guard.absent);
+          // Ask for the commit now rather than after our callbacks: a page closed right after
+          // a change still has it committed.
+          tx.commit?.();
+        } catch (error) {
           try {
             tx.abort();
           } catch {
             // already finished
           }
           reject(new StoreWriteError(name, error));
-        };
-        const put_all = (stored: ReadonlyMap<string, string | undefined>) => {
-          try {
-            if (guard && !guard.holds(stored.get(guard.key))) {
-              stale = true;
-              tx.abort();
-              return;
-            }
-            for (const change of writes) {
-              const store = tx.objectStore(change.area);
-              if ('clear' in change) store.clear();
-              else if (change.text === null) store.delete(change.key);
-              else {
-                const text = change.merge ? change.merge(stored.get(change.key)) : change.text;
-                if (change.merge) apply_to_mirror(mirror, { ...change, text });
-                store.put(text, change.key);
-                resolved.push({ area: change.area, key: change.key, text });
-                continue;
-              }
-              resolved.push(plain(change));
-            }
-            // Ask for the commit now rather than after our callbacks: a page closed right after
-            // a change still has it committed.
-            tx.commit?.();
-          } catch (error) {
-            fail(error);
-          }
-        };
-        // What the guard and the merges read, read in this transaction before anything is written.
-        const reads = new Set<string>();
-        if (guard) reads.add(guard.key);
-        for (const change of writes) {
-          if (!('clear' in change) && change.text !== null && change.merge) reads.add(change.key);
-        }
-        if (reads.size === 0) {
-          put_all(new Map());
-          return;
-        }
-        try {
-          const sections = tx.objectStore('sections');
-          const stored = new Map<string, string | undefined>();
-          let left = reads.size;
-          for (const key of reads) {
-            const req = sections.get(key);
-            req.onsuccess = () => {
-              stored.set(key, typeof req.result === 'string' ? req.result : undefined);
-              left -= 1;
-              if (left === 0) put_all(stored);
-            };
-          }
-        } catch (error) {
-          fail(error);
         }
       });
       last = done.catch(() => undefined);

@@ -164,6 +164,7 @@ export function createFakePlatform(
         area.delete(change.key);
         return change;
       }
+      // The write and its merge at once, as the device does in two steps.
       const text = change.merge ? change.merge(area.get(change.key)) : change.text;
       area.set(change.key, text);
       return { area: change.area, key: change.key, text };
@@ -276,8 +277,7 @@ export function createFakePlatform(
       fake.transactions.push([...writes]);
       if (fake.drop_writes) return new Promise<void>(() => {});
       if (refused(writes)) return Promise.reject(new StoreWriteError('fake'));
-      if (guard && !guard.holds(sections.get(guard.key)))
-        return Promise.reject(new StoreStaleError());
+      if (guard && sections.has(guard.absent)) return Promise.reject(new StoreStaleError());
       apply(writes);
       return Promise.resolve();
     },

@@ -21,8 +21,9 @@ export type StoreArea = 'sections' | 'entries';
 
 /**
  * One change of the device store: a record written, a record removed, or an area emptied. A
- * record written with `merge` is written as what `merge` makes of the text stored under its key,
- * read in the same transaction (another tab may have changed it since this one last looked).
+ * record written with `merge` is checked against the text stored under its key, read in the same
+ * transaction before it is written (another tab may have changed it since this one last looked):
+ * when `merge` makes something else of that text, what it makes is written at once after.
  */
 export type StoreWrite =
   | { area: StoreArea; key: string; text: string; merge?: (stored: string | undefined) => string }
@@ -30,12 +31,11 @@ export type StoreWrite =
   | { area: StoreArea; clear: true };
 
 /**
- * A condition on the store that a transaction checks before it writes anything: the text under
- * `key` in the sections must pass `holds`, or nothing is written (StoreStaleError).
+ * A condition a transaction checks without holding back its writes: the sections must hold no
+ * record under `absent`, or nothing of the transaction is written (StoreStaleError).
  */
 export interface StoreGuard {
-  key: string;
-  holds(stored: string | undefined): boolean;
+  absent: string;
 }
 
 /** The reason a `store_write` is refused (storage full). */
@@ -49,7 +49,7 @@ export class StoreWriteError extends Error {
   }
 }
 
-/** A transaction refused because its guard no longer held: another tab changed the store. */
+/** A transaction refused because its guard no longer held: another tab ended the session. */
 export class StoreStaleError extends Error {
   constructor() {
     super('store changed elsewhere; nothing written');

@@ -103,11 +103,23 @@ function fits(key: StoreKey, value: unknown): boolean {
   return Array.isArray(value);
 }
 
-/** Who a user record signs in ("id|email"), or null when nobody is signed in. */
+/** Who a user record signs in, and in which sign-in ("id|email|session"); null for nobody. */
 export function user_identity(user: unknown): string | null {
   if (!is_record(user) || user.logged_in !== true || !is_record(user.info)) return null;
-  return `${String(user.info.id)}|${String(user.info.email)}`;
+  const session = typeof user.session === 'string' ? user.session : '';
+  return `${String(user.info.id)}|${String(user.info.email)}|${session}`;
 }
+
+/**
+ * The section key that marks a sign-in as ended: written when its user record is removed. A tab
+ * still holding that sign-in in memory writes nothing once it is there.
+ */
+export const ended_key = (session: string): string => `ended:${session}`;
+
+const session_of = (user: UserRecord): string | undefined =>
+  user.logged_in === true && typeof user.session === 'string' && user.session !== ''
+    ? user.session
+    : undefined;
 
 /** Who a stored user text signs in; null for none, or one that does not parse. */
 function stored_identity(text: string | null | undefined): string | null {
@@ -160,13 +172,6 @@ export function store_ops(app: App): StoreOps {
   const refused_at = new Map<StoreKey, number>();
   /** Sections still also held in the key-value store of earlier versions. */
   const legacy_left = new Set<StoreKey>();
-  /**
-   * Whom the stored user record names as far as this tab knows: as last committed, and as last
-   * handed over. Every transaction checks that the store still names one of them, so a tab whose
-   * person was signed out elsewhere never writes that person's data back.
-   */
-  let owner_committed: string | null = null;
-  let owner_handed: string | null = null;
   /** Set once the session was ended in another tab: this tab writes nothing more and reloads. */
   let detached = false;
   /** Other tabs' changes that came while the entries were being read: taken in after them. */
@@ -194,22 +199,13 @@ export function store_ops(app: App): StoreOps {
   const commit = (writes: StoreWrite[], keys: StoreKey[]): Promise<void> => {
     if (writes.length === 0 || detached) return Promise.resolve();
     const at = refusals;
-    // Whom the store names once the writes before this one are through, whether this tab's
-    // last user record among them is committed or refused by then.
-    const accepted = [owner_committed, owner_handed];
-    const guard: StoreGuard = {
-      key: 'user',
-      holds: (stored) => accepted.includes(stored_identity(stored)),
-    };
-    let names: string | null | undefined;
-    for (const change of writes) {
-      if (change.area === 'sections' && 'key' in change && change.key === 'user')
-        names = stored_identity(change.text);
-    }
-    if (names !== undefined) owner_handed = names;
+    // A sign-in ended in another tab (its user record removed there) takes nothing more from
+    // this tab's memory of it.
+    const session = session_of(app.CACHE.USER);
+    const guard: StoreGuard | undefined =
+      session === undefined ? undefined : { absent: ended_key(session) };
     return app.platform.store_write(writes, guard).then(
       () => {
-        if (names !== undefined) owner_committed = names;
         for (const key of keys) {
           // Refused again after this one was handed over: still to be written.
           if ((refused_at.get(key) ?? 0) > at) continue;
@@ -263,8 +259,6 @@ export function store_ops(app: App): StoreOps {
       ended_elsewhere();
       return false;
     }
-    owner_committed = incoming;
-    owner_handed = incoming;
     // Signed out here, the sign-in screen stays: only a sign-in here makes this tab anyone's.
     if (mine === null || text === null) return true;
     const value = parse_section('user', text, null) as UserRecord | null;
@@ -534,9 +528,6 @@ export function store_ops(app: App): StoreOps {
         listening = true;
         app.platform.on_store_change((writes) => take_in(writes));
       }
-      // Memory is the store's again: it names whom the store names.
-      owner_committed = stored_identity(stored.get('user'));
-      owner_handed = owner_committed;
       queued.length = 0;
       const legacy = new Map<StoreKey, string>();
       for (const s of SECTIONS) {
@@ -592,6 +583,10 @@ export function store_ops(app: App): StoreOps {
       // Memory first: a refused write must not lose what the user typed.
       (app.CACHE as unknown as Record<string, unknown>)[name] = section;
       if (key !== 'feedback') {
+        // Each sign-in is told apart, so that the end of one is known to every tab.
+        const user = section as UserRecord;
+        if (key === 'user' && user.logged_in === true && session_of(user) === undefined)
+          user.session = globalThis.crypto.randomUUID();
         void commit(...with_unsaved(key, [{ area: 'sections', key, text: section_text(key) }]));
         return;
       }
@@ -613,6 +608,9 @@ export function store_ops(app: App): StoreOps {
               { area: 'sections', key: ORDER_KEY, text: null },
             ]
           : [{ area: 'sections', key, text: null }];
+      const session = session_of(app.CACHE.USER);
+      if (key === 'user' && session !== undefined)
+        writes.push({ area: 'sections', key: ended_key(session), text: '1' });
       app.UNSAVED = app.UNSAVED.filter((k) => k !== key);
       legacy_left.delete(key);
       app.platform.legacy_remove(key);

@@ -26,6 +26,8 @@ export interface UserRecord {
   current_feedback_icon?: string;
   current_archive_cat?: string;
   current_archive_icon?: string;
+  /** Device-only: tells this sign-in from the next (its end is marked in the store). */
+  session?: string;
   /** Device-only: the server refused this sign-in as stale (the PIN was changed elsewhere). */
   credentials_stale?: boolean;
   [key: string]: Json | undefined | UserInfo;
