@@ -67,6 +67,8 @@ describe('My logbook', () => {
     await questions_shown(page);
     await context.setOffline(true);
     await answer_required(page);
+    // The slider is left where it stands; the yes/no question answered Yes.
+    await block(page, 10).locator('input[value="1"]').check();
     await submit(page);
     await page.locator('body.page-feed_success').waitFor();
 
@@ -102,6 +104,7 @@ describe('My logbook', () => {
     expect(cell('Sent or waiting')).toBe('Sent');
     // The label's markup is gone; the formula-like note comes back prefixed.
     expect(cell('What was your role?')).toBe('Observed');
+    expect(cell('Were there any complications?')).toBe('Yes');
     expect(cell('Notes')).toBe(`'${NOTE}`);
 
     await page.locator('#summary_cat').selectOption('sessions');
@@ -115,6 +118,9 @@ describe('My logbook', () => {
     expect(s_row[s_header.indexOf('Session or survey type')]).toBe('Ward round');
     expect(s_row[s_header.indexOf('Supervisor or trainee')]).toBe('Super, Sam');
     expect(s_row[s_header.indexOf('Sent or waiting')]).toBe('Waiting');
+    // What the form showed and sent: the slider's value as it stood, and Yes.
+    expect(s_row[s_header.indexOf('Overall, how useful was this ward round?')]).toBe('1');
+    expect(s_row[s_header.indexOf('Would you like a follow-up session?')]).toBe('Yes');
 
     // The PDF library is fetched on the tap, so this one needs the connection back.
     const before = await page.evaluate(() =>
@@ -129,6 +135,7 @@ describe('My logbook', () => {
     expect(text).toContain(DEMO.trainee.email);
     expect(text).toContain('Gastroscopy');
     expect(text).toContain('Ωμέγα Łódź');
+    expect(text).toContain('Were there any complications?: Yes');
     await expect(page.locator('.summary-message').textContent()).resolves.toBe(
       'Saved ambrook-logbook-2026-12-22.pdf',
     );

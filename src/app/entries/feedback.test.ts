@@ -144,6 +144,23 @@ describe('feedback_update', () => {
   });
 });
 
+describe('feedback_complete', () => {
+  it('keeps the answers the form sent for the questions the entry holds none for', () => {
+    const questions = [
+      { id: 8, label: 'Slider', question_cat_type: 'slider', choices: ['1', '2'] },
+      { id: 9, label: 'Line', question_cat_type: 'line', answer: 'typed' },
+      { id: 10, label: 'Open', question_cat_type: 'line' },
+    ];
+    const b = app_with([open_entry({ questions })], {
+      ...signed_in_user(),
+      current_feedback_key: 0,
+    });
+    const sent = { 'question[8]': '1', 'question[9]': 'other', 'question[10]': '' };
+    expect(b.app.feedback_complete(0, sent, true)).toBe(true);
+    expect(stored_feedback(b)[0].questions.map((q) => q.answer)).toEqual(['1', 'typed', undefined]);
+  });
+});
+
 describe('feedback_cat_count', () => {
   it('counts per category; a missing completed counts as incomplete', () => {
     const { completed: _dropped, ...no_completed } = open_entry();

@@ -102,6 +102,28 @@ export function key_after_removal(
   return key > removed ? key - 1 : key;
 }
 
+/**
+ * The questions with the answers the form sent where the entry holds none: a field the user
+ * never changed (a slider left where it stood) still sent the value it showed, and that is the
+ * answer the server keeps. The same list when nothing is missing.
+ */
+export function answers_as_sent(
+  questions: FeedbackEntry['questions'],
+  sent: RequestRecord,
+): FeedbackEntry['questions'] {
+  if (!Array.isArray(questions)) return questions;
+  let changed = false;
+  const next = questions.map((question) => {
+    const answer = question.answer;
+    if (answer !== undefined && answer !== null && answer !== '') return question;
+    const value = sent[`question[${question.id}]`];
+    if (typeof value !== 'string' || value === '') return question;
+    changed = true;
+    return { ...question, answer: value };
+  });
+  return changed ? next : questions;
+}
+
 /** A fresh random identifier; the server keeps one copy of an entry per uid. */
 function new_uid(): string {
   return globalThis.crypto.randomUUID();
@@ -218,6 +240,8 @@ export function feedback_ops(app: App): FeedbackOps {
       const entry = list[key];
       if (entry === undefined) return false;
       const changes: Partial<FeedbackEntry> = { unsynced: offline, completed: 1 };
+      const questions = answers_as_sent(entry.questions, sent);
+      if (questions !== entry.questions) changes.questions = questions;
       if (entry.feedback_cat_name === 'logbook') {
         const part = (name: LogDateField) => text_of(sent[name]) ?? text_of(entry[name]) ?? '';
         const [year, month, day] = [

@@ -4,6 +4,7 @@
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
 import { cat_title } from '../../helpers/template.ts';
 import { time_parts } from '../../helpers/fields/index.ts';
+import { slider_layout } from '../../helpers/fields/slider.ts';
 import { confirmation_of, entry_day } from './summary.ts';
 
 /** A question's label without its markup, blanks run together. */
@@ -18,9 +19,24 @@ export function plain_label(label: unknown): string {
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
-/** The answer as text: check-box answers joined with "; ", a time as H:MM. */
-export function answer_text(question: QuestionRecord): string {
+const unanswered = (answer: unknown): boolean =>
+  answer === undefined || answer === null || answer === '';
+
+/**
+ * The answer as text, as the form showed it: check-box answers joined with "; ", a time as H:MM,
+ * a yes/no question as "Yes" or "No", and a slider of a completed entry that was never moved as
+ * the value it stood at (the value the form sent; entries completed before it was stored).
+ */
+export function answer_text(question: QuestionRecord, completed = false): string {
   const answer = question.answer;
+  if (question.question_cat_type === 'boolean') {
+    const value = text(answer);
+    return value === '1' ? 'Yes' : value === '0' ? 'No' : '';
+  }
+  if (question.question_cat_type === 'slider' && completed && unanswered(answer)) {
+    const choices = Array.isArray(question.choices) ? question.choices.map(String) : [];
+    return slider_layout(choices, answer).value;
+  }
   if (question.question_cat_type === 'time') {
     const { total, hours, mins } = time_parts(answer);
     return total > 0 ? `${hours}:${String(mins).padStart(2, '0')}` : '';

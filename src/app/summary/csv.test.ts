@@ -27,6 +27,25 @@ function read(csv: string): string[][] {
   return parse(csv.slice(1), { relax_column_count: false, record_delimiter: '\r\n' });
 }
 
+describe('an answer read back as the form showed it', () => {
+  const slider = { question_cat_type: 'slider', choices: ['1', '2', '3'] };
+  const rated = { question_cat_type: 'slider', choices: ['n/a', '1', '2'] };
+  it.each([
+    ['yes', { question_cat_type: 'boolean', answer: '1' }, 1, 'Yes'],
+    ['no', { question_cat_type: 'boolean', answer: '0' }, 1, 'No'],
+    ['yes/no not answered', { question_cat_type: 'boolean' }, 1, ''],
+    ['a slider never moved, sent', slider, 1, '1'],
+    ['a slider with n/a never moved, sent', rated, 1, '0'],
+    ['a slider never moved, still open', slider, 0, ''],
+    ['a slider moved', { ...slider, answer: '3' }, 1, '3'],
+  ])('%s', (_name, extra, completed, cell) => {
+    const [header, row] = read(
+      build_csv([done({ completed, questions: [q(8, { label: 'Asked', ...extra })] })]),
+    );
+    expect(row[header.indexOf('Asked')]).toBe(cell);
+  });
+});
+
 describe('the CSV export', () => {
   it('has one row per entry and a column per question met, first met first, labels as plain text', () => {
     const csv = build_csv([

@@ -84,7 +84,7 @@ export function build_csv(entries: readonly FeedbackEntry[]): string {
     for (const question of entry.questions ?? []) by_id.set(question.id, question);
     for (const column of columns) {
       const question = by_id.get(column.id);
-      row.push(question ? answer_text(question) : '');
+      row.push(question ? answer_text(question, entry.completed === 1) : '');
       if (column.further) {
         const further = question?.further_comments;
         row.push(typeof further === 'string' ? further : '');

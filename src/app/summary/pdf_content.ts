@@ -99,7 +99,7 @@ export function pdf_content(input: PdfInput): PdfDoc {
       if (where.length > 0) text(where.join(' › '), { indent: 12, grey: true });
       if (f.confirmation_line !== '') text(f.confirmation_line, { indent: 12 });
       for (const question of entry.questions ?? []) {
-        const answer = answer_text(question);
+        const answer = answer_text(question, entry.completed === 1);
         text(`${label_of(question.label)}: ${answer === '' ? '—' : answer}`, { indent: 24 });
         const further = question.further_comments;
         if (has_further(question) && typeof further === 'string' && further !== '') {
