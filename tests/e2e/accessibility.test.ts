@@ -55,6 +55,9 @@ async function scan_every_screen(size: { width: number; height: number }): Promi
   await start_category(page, 'logbook');
   await page.locator('body.page-dept_b').waitFor();
   await at('dept_b');
+  await page.locator('.list-filter-btn').click();
+  await page.locator('.list-filter:not([hidden])').waitFor();
+  await at('dept_b, filter open');
   await pick(page, 'dept_b', 'General Surgery');
   await page.locator('body.page-dept_b_s').waitFor();
   await at('dept_b_s');
@@ -99,6 +102,10 @@ async function scan_every_screen(size: { width: number; height: number }): Promi
   await pick(page, 'feed_c_s_t', 'Ward round');
   await page.locator('body.page-feed_user').waitFor();
   await at('feed_user');
+  await pick(page, 'feed_user', 'Super, Sam');
+  await questions_shown(page);
+  await page.locator('input[type="range"]').first().waitFor();
+  await at('question form with a slider');
   await go(page, 'home');
   await start_category(page, 'email');
   await page.locator('body.page-feed_c_e_t').waitFor();
@@ -136,6 +143,31 @@ describe('by keyboard', () => {
     expect(await step.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
     await page.locator('body.page-dept_b_s').waitFor();
+  });
+});
+
+describe('what the scan cannot see', () => {
+  it('an image in a label without a text is decoration; the menu icons are hidden', async () => {
+    const { page } = await env.signed_in(DEMO.trainee);
+    // The server's markup in a label: an image with no alt text of its own.
+    await page.route('**/api/feed/', async (route) => {
+      const response = await route.fetch();
+      const reply = (await response.json()) as { data?: { label: string }[] };
+      if (reply.data?.[0]) reply.data[0].label += ' <img src="icon-192.png">';
+      await route.fulfill({ response, json: reply });
+    });
+    await logbook_form(page);
+    const image = page.locator('.q-block img');
+    await expect(image.getAttribute('alt')).resolves.toBe('');
+    expect((await scan(page, 'label image')).filter((f) => f.rule === 'image-alt')).toEqual([]);
+
+    await page.locator('#header_btn_menu').click();
+    await page.locator('#sidemenu.open').waitFor();
+    const icons = await page
+      .locator('#sidemenu i.fa')
+      .evaluateAll((all) => all.map((i) => i.getAttribute('aria-hidden')));
+    expect(icons.length).toBeGreaterThan(0);
+    expect(icons.filter((hidden) => hidden !== 'true')).toEqual([]);
   });
 });
 
