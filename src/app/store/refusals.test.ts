@@ -106,7 +106,8 @@ describe('the entries read at start', () => {
   );
 
   it.each([
-    { stored: 'not an order', kept: [] },
+    // A damaged order names nothing: every readable record is taken in, none is left out.
+    { stored: 'not an order', kept: ['a', 'c'] },
     { stored: JSON.stringify(['a', 'gone', 'b', 'c']), kept: ['a', 'c'] },
   ])('order $stored: the readable entries in order, and new ones are kept', async (c) => {
     const platform = createFakePlatform();
