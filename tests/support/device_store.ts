@@ -55,7 +55,10 @@ export async function stored<T = unknown>(page: Page, key: string): Promise<T | 
 
 /** The store keys of the sections on the device. */
 export async function store_keys(page: Page): Promise<string[]> {
-  return Object.keys((await page.evaluate(read_device_store)).sections).sort();
+  // The marks of ended sign-ins (a random id each, nothing of the person) are not sections.
+  return Object.keys((await page.evaluate(read_device_store)).sections)
+    .filter((key) => !key.startsWith('ended:'))
+    .sort();
 }
 
 export interface StoredEntry {

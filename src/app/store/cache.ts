@@ -255,7 +255,10 @@ export function store_ops(app: App): StoreOps {
   const take_user = (text: string | null): boolean => {
     const incoming = stored_identity(text);
     const mine = user_identity(app.CACHE.USER);
-    if (mine !== null && incoming !== mine) {
+    // A sign-in from before sign-ins were told apart gets its mark from whichever tab writes
+    // it first: the same person, not another sign-in.
+    const unmarked = mine !== null && mine.endsWith('|') && incoming?.startsWith(mine) === true;
+    if (mine !== null && incoming !== mine && !unmarked) {
       ended_elsewhere();
       return false;
     }
