@@ -11,6 +11,7 @@ import { BodyError, parse_form } from './body.ts';
 import { Confirmations } from './confirmations.ts';
 import { open_database } from './db/connection.ts';
 import { repositories } from './db/index.ts';
+import { is_unreachable } from './db_errors.ts';
 import { CREDENTIAL_TTL_MS, CredentialCache } from './credentials.ts';
 import { is_api, reply_headers } from './headers.ts';
 import { failure } from './envelope.ts';
@@ -48,7 +49,8 @@ export interface ServerOptions {
   database_url?: string;
   /** Built app served at "/" when given. */
   static_dir?: string;
-  /** One JSON line per request (method, route, status, duration, address). */
+  /** One JSON line per request (method, route, status, duration, address); server errors are
+   * logged either way. */
   logger?: boolean;
   /** Where log lines go (standard output unless given). */
   log_stream?: { write(line: string): void };
@@ -58,10 +60,15 @@ export interface ServerOptions {
   metrics_allow?: string;
   /** Origins other than the server's own that may read its replies (the phone shell). */
   allowed_origins?: string[];
+  /** The server's own origin as its clients see it, behind a proxy that changes the Host. */
+  public_origin?: string;
   /** Failed credential checks allowed per account and address, and per account. */
   login_limits?: Limits;
-  /** Client addresses are read from X-Forwarded-For (behind a proxy that sets it). */
-  trust_proxy?: boolean;
+  /**
+   * The proxies in front of the server, whose X-Forwarded-For is believed: their addresses (or
+   * ranges), or how many hops of proxies there are. Unset: the peer is the client.
+   */
+  trust_proxy?: TrustProxy;
   /** Present time; tests move it. */
   clock?: () => Date;
   /** Large request bodies (see LIMITS) read at the same time, over all clients together. */
@@ -72,6 +79,25 @@ export interface ServerOptions {
   credential_ttl_ms?: number;
   /** A new database gets the demo data; otherwise only the four categories. */
   demo_data?: boolean;
+  /** Longest wait for the database (connection, statement, lock) before a request gives up. */
+  db_timeout_ms?: number;
+}
+
+/** Fastify's own forms of its trustProxy option, without "trust every hop". */
+export type TrustProxy = number | string | string[];
+
+/**
+ * TRUST_PROXY as written: a hop count ("1") or comma-separated proxy addresses and ranges
+ * ("10.0.0.1, 192.168.0.0/16"); unset or empty trusts no proxy.
+ */
+export function parse_trust_proxy(text: string): TrustProxy | undefined {
+  const value = text.trim();
+  if (value === '') return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
 }
 
 // A hospital reaches the server from one address, so the cap is over all clients, not per address.
@@ -81,6 +107,8 @@ const LARGE_BODIES = 4;
 const REQUEST_TIMEOUT_MS = 5 * 60 * 1000;
 // Seconds after which a client refused for load tries again.
 const RETRY_AFTER = 30;
+// Seconds after which a client tries again when the database could not be reached.
+const DB_RETRY_AFTER = 10;
 /** A refusal written straight to the socket, before any request exists (oversized headers). */
 function refuse_on_socket(socket: Socket, status: number, text: string): void {
   const body = JSON.stringify(failure([text]));
@@ -100,6 +128,15 @@ const STATUS_TEXT: Record<number, string> = {
   431: 'Request Header Fields Too Large',
 };
 
+/** The option as Fastify takes it: a hop count trusts the nearest hops, as Fastify's number does. */
+function fastify_trust(
+  trust: TrustProxy | undefined,
+): string | string[] | boolean | ((address: string, hop: number) => boolean) {
+  if (trust === undefined) return false;
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 export async function build_server(options: ServerOptions): Promise<FastifyInstance> {
   const large_bodies = options.large_bodies ?? LARGE_BODIES;
   // Made first: the database reports each statement's time to it.
@@ -112,13 +149,20 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     database_url: options.database_url,
     demo_data: options.demo_data ?? false,
     on_query: metrics && ((ms) => metrics.query(ms / 1000)),
+    timeout_ms: options.db_timeout_ms,
   });
   const repos = repositories(database.db);
   const clock = options.clock ?? (() => new Date());
-  const throttle = new Throttle(repos.login_throttle, options.login_limits ?? DEFAULT_LIMITS, () =>
+  const login_limits = options.login_limits ?? DEFAULT_LIMITS;
+  const throttle = new Throttle(repos.login_throttle, login_limits, () => clock().getTime());
+  // A user guessing codes does so from their own address: no address is exempt there.
+  const code_throttle = new Throttle(repos.login_throttle, { ...login_limits, known_ms: 0 }, () =>
     clock().getTime(),
   );
   const allowed_origins = new Set(options.allowed_origins ?? []);
+  // As a browser writes it: scheme, host and port only ("https://x.example/" is https://x.example).
+  const public_origin =
+    options.public_origin === undefined ? undefined : new URL(options.public_origin).origin;
   const credentials = new CredentialCache(options.credential_ttl_ms ?? CREDENTIAL_TTL_MS, () =>
     clock().getTime(),
   );
@@ -133,7 +177,9 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   const request_timeout = options.request_timeout_ms ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
-    logger: options.logger ?? false,
+    // Server errors are always logged (never bodies: the request serializer gives method, path
+    // and addresses), to the same stream as the request log.
+    logger: { level: 'error', ...(options.log_stream ? { stream: options.log_stream } : {}) },
     // The request log is one line of our own (src/ops/request_log.ts), not Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     // A stop answers new requests itself (src/ops/shutdown.ts), with Retry-After.
@@ -167,7 +213,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
         refuse_on_socket(socket, 408, TEXT.unreadable);
       else refuse_on_socket(socket, 400, TEXT.unreadable);
     },
-    trustProxy: options.trust_proxy ?? false,
+    trustProxy: fastify_trust(options.trust_proxy),
   });
   app.addHook('onClose', () => database.close());
   refuse_while_closing(app);
@@ -215,8 +261,12 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     else if (status === 415) text = TEXT.form_only;
     else if (status === 404) text = TEXT.not_found;
     else if (status >= 500) {
-      text = TEXT.broken;
       request.log.error({ err: error }, 'request failed');
+      if (is_unreachable(error)) {
+        reply.header('Retry-After', String(DB_RETRY_AFTER));
+        return reply.status(503).send(failure([TEXT.busy]));
+      }
+      text = TEXT.broken;
     }
     return reply.status(status >= 500 ? 500 : status).send(failure([text]));
   });
@@ -227,6 +277,17 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     const origin = request.headers.origin;
     if (is_api(request.url) && origin !== undefined && allowed_origins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
+    }
+    // A page of another site can make its visitors' browsers post here (it cannot read the
+    // reply, but a PIN guess would count, from the visitor's address): refused before any work.
+    // Requests without an Origin (other programs) pass.
+    if (
+      origin !== undefined &&
+      request.method !== 'OPTIONS' &&
+      !allowed_origins.has(origin) &&
+      origin !== (public_origin ?? `${request.protocol}://${request.host}`)
+    ) {
+      return reply.status(403).send(failure([TEXT.other_site]));
     }
   });
 
@@ -269,7 +330,15 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   });
 
   const confirmations = new Confirmations(database.db, repos, clock);
-  const routes: RouteContext = { repos, clock, throttle, credentials, pin_matches, confirmations };
+  const routes: RouteContext = {
+    repos,
+    clock,
+    throttle,
+    code_throttle,
+    credentials,
+    pin_matches,
+    confirmations,
+  };
   await app.register(session_routes, routes);
   await app.register(entry_routes, routes);
   await app.register(sync_routes, routes);

@@ -2,6 +2,8 @@
 export type Fields = Record<string, unknown>;
 
 const DECIMAL = /^(0|[1-9][0-9]{0,14})$/;
+// Ids are 32-bit columns on PostgreSQL; a larger one names nothing on either engine.
+export const ID_MAX = 2_147_483_647;
 
 export function as_record(value: unknown): Fields | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -26,7 +28,12 @@ export function as_list(value: unknown): unknown[] | undefined {
 }
 
 export function is_decimal_id(text: string): boolean {
-  return DECIMAL.test(text) && Number(text) <= Number.MAX_SAFE_INTEGER;
+  return DECIMAL.test(text) && Number(text) <= ID_MAX;
+}
+
+/** Texts are stored and looked up as given; PostgreSQL cannot hold a NUL character in one. */
+export function has_nul(text: string): boolean {
+  return text.includes('\u0000');
 }
 
 export function own(fields: Fields, name: string): unknown {
@@ -69,6 +76,10 @@ export class Form {
     }
     if (value.length > (rule.max ?? 200)) {
       this.fail(`${label} is too long.`);
+      return '';
+    }
+    if (has_nul(value)) {
+      this.fail(`${label} is not valid.`);
       return '';
     }
     if (rule.required && value.trim() === '') this.fail(`${label} is missing.`);

@@ -1,7 +1,7 @@
 import './threads.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { build_server } from './app.ts';
+import { build_server, parse_trust_proxy } from './app.ts';
 import { from_user_dir } from './ops/paths.ts';
 import { stop } from './ops/shutdown.ts';
 import {
@@ -59,8 +59,8 @@ try {
   );
   process.exit(1);
 }
-const trust_proxy = env('TRUST_PROXY', '') === '1';
-const warning = plain_http_warning(host, tls !== undefined, trust_proxy);
+const trust_proxy = parse_trust_proxy(env('TRUST_PROXY', ''));
+const warning = plain_http_warning(host, tls !== undefined, trust_proxy !== undefined);
 if (warning) console.warn(warning);
 
 let app;
@@ -71,6 +71,7 @@ try {
     logger: env('LOG', '') === '1',
     allowed_origins,
     trust_proxy,
+    public_origin: env('PUBLIC_ORIGIN', '') || undefined,
     https,
     metrics_allow: env('METRICS', '') === '1' ? env('METRICS_ALLOW', '') : undefined,
   });

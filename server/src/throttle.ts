@@ -19,7 +19,10 @@ export interface AccountLimit {
 export interface Limits {
   pair: PairLimit;
   account: AccountLimit;
-  /** How long an address the account signed in from stays exempt from the account delay. */
+  /**
+   * How long an address the account signed in from stays exempt from the account delay; 0 exempts
+   * none (a guess of something else than a PIN, from the account's own address).
+   */
   known_ms: number;
 }
 
@@ -134,6 +137,7 @@ export class Throttle {
         throw this.forget([pair_key, account_key], error);
       }
       for (const slot of both) slot.readers -= 1;
+      if (this.limits.known_ms === 0) state = { ...state, known: false };
       // A check ended meanwhile: its failure may be missing from what was read.
       if (both.some((slot, i) => slot.generation !== seen[i])) continue;
 
@@ -172,7 +176,8 @@ export class Throttle {
         await this.store.add_failure(email, address, now);
       } else {
         if (state.pair_count > 0) await this.store.clear_failures(email, address);
-        if (remember || (state.account_count > 0 && !state.known)) {
+        const keeps_known = this.limits.known_ms > 0;
+        if (keeps_known && (remember || (state.account_count > 0 && !state.known))) {
           await this.store.remember_address(email, address, now);
         }
       }
@@ -214,9 +219,11 @@ export class Throttle {
     if (now - this.last_purge < PURGE_EVERY_MS) return;
     this.last_purge = now;
     const { pair, account } = this.limits;
+    // Without known addresses of its own, this throttle leaves those of the others alone.
+    const known_ms = this.limits.known_ms;
     await this.store.purge_throttle(
       now - Math.max(pair.window_ms, account.window_ms),
-      now - this.limits.known_ms,
+      known_ms === 0 ? 0 : now - known_ms,
     );
   }
 }

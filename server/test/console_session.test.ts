@@ -49,7 +49,7 @@ describe('console sessions and form tokens', () => {
   });
 
   it('marks the cookie Secure when the request came over HTTPS', async () => {
-    const app = await build_server({ ...server.settings, trust_proxy: true });
+    const app = await build_server({ ...server.settings, trust_proxy: 1 });
     try {
       const browser = new Browser(app);
       await browser.request({

@@ -97,7 +97,7 @@ describe.runIf(ENGINE === 'sqlite')('the deployment files', () => {
         const page = '<!doctype html><title>Ambrook</title><p>ward app</p>';
         writeFileSync(join(site, 'index.html'), page);
         writeFileSync(join(site, 'index.html.gz'), gzipSync(page));
-        server = await start({ static_dir: site, trust_proxy: true });
+        server = await start({ static_dir: site, trust_proxy: 1 });
         await server.app.listen({ port: 0, host: '127.0.0.1' });
         const address = server.app.server.address();
         const app_port = typeof address === 'object' && address ? address.port : 0;

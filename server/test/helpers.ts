@@ -122,7 +122,9 @@ export async function start(
   const { share, ...server_options } = options;
   const database = share ? undefined : await new_database();
   const settings = share?.settings ?? database?.settings ?? { db_file: '' };
-  const app = await build_server({ demo_data: true, ...server_options, ...settings });
+  // Server errors a test provokes on purpose stay out of its output, unless it reads them.
+  const log_stream = server_options.log_stream ?? { write: () => undefined };
+  const app = await build_server({ demo_data: true, ...server_options, log_stream, ...settings });
   const post = async (path: string, fields: Record<string, Value> | string, address?: string) => {
     const reply = await app.inject({
       method: 'POST',

@@ -35,6 +35,9 @@ describe('request bodies and replies', () => {
       feedback_cat_name: 'email',
       feedback_cat_email_type_id: 2,
       uid: `nested-${i}`,
+      date_added_year: '2026',
+      date_added_month: '03',
+      date_added_day: '10',
       questions: [
         { id: 32, choices: ['n/a', '1', '2'], answer: String(i % 11) },
         { id: 33, choices: ['Lectures', 'Journal club'], answer: ['Lectures', 'Journal club'] },
@@ -65,6 +68,7 @@ describe('request bodies and replies', () => {
     const reply = await server.post(
       'home/',
       `feedback[0][uid]=plus-1&feedback[0][completed]=1&feedback[0][feedback_cat_id]=4&feedback[0][department_id]=1` +
+        `&feedback[0][date_added_year]=2026&feedback[0][date_added_month]=03&feedback[0][date_added_day]=10` +
         `&feedback[0][questions][0][id]=27&feedback[0][questions][0][answer]=a+b%2Bc%26d` +
         `&auth_email=${encodeURIComponent(TRAINEE.email)}&auth_pin=${TRAINEE.pin}`,
     );

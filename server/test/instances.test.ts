@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logbook_form, pin_change, uploaded_session } from './fixtures.ts';
 import { build_server } from '../src/app.ts';
@@ -53,6 +54,35 @@ describe.runIf(ENGINE === 'postgres')('two server instances on one database', ()
     expect(stored.map((row) => row.uid).sort()).toEqual([...uids].sort());
     // Every stored entry has its answers once, from whichever copy arrived first.
     expect(stored.every((row) => Number(row.answers) > 0)).toBe(true);
+  });
+
+  it('stores uploads of the same entries in opposite orders at once without a deadlock', async () => {
+    // Instances of their own, which take all these uploads at once.
+    const first = await start({ large_bodies: 64 });
+    const second = await start({ share: first, large_bodies: 64 });
+    // Both instances run in this one process: rows written slowly (a busy disk) let their
+    // statements overlap as those of two processes would.
+    await first.query(async (db) => {
+      await sql`CREATE FUNCTION slow_row() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN PERFORM pg_sleep(0.002); RETURN NEW; END $$`.execute(db);
+      await sql`CREATE TRIGGER slow_row BEFORE INSERT ON entries
+        FOR EACH ROW EXECUTE FUNCTION slow_row()`.execute(db);
+    });
+    const pairs = Array.from({ length: 20 }, (_, pair) =>
+      Array.from({ length: 40 }, (_, i) => uploaded_session(`cross-${pair}-${i}`)),
+    );
+    const replies = await Promise.all(
+      pairs.flatMap((entries) => [
+        first.as(TRAINEE, 'home/', { feedback: entries }),
+        second.as(TRAINEE, 'home/', { feedback: [...entries].reverse() }),
+      ]),
+    );
+    await second.close();
+    await first.close();
+    replies.forEach((reply, i) => {
+      expect(reply.errors).toEqual([]);
+      expect(reply.data.feedback).toHaveLength(pairs[Math.floor(i / 2)].length);
+    });
   });
 
   it('registers a session sent to both at once once: the other is told it is held', async () => {

@@ -121,7 +121,7 @@ describe('metrics', () => {
     expect((await scrape('10.1.2.3')).statusCode).toBe(403);
     expect((await scrape('::1')).statusCode).toBe(200);
     expect((await scrape('::ffff:127.0.0.1')).statusCode).toBe(200);
-    const behind = await start({ metrics_allow: '', trust_proxy: true });
+    const behind = await start({ metrics_allow: '', trust_proxy: 1 });
     try {
       // The proxy on this machine connects from loopback; the client is the one it names.
       const reply = await behind.app.inject({
@@ -194,7 +194,7 @@ describe('the request log and HTTPS headers', () => {
       ['forwarded https, trusted proxy', true, true],
     ];
     for (const [name, trust, forwarded] of cases) {
-      const server = await start({ trust_proxy: trust });
+      const server = await start({ trust_proxy: trust ? 1 : undefined });
       try {
         const reply = await server.app.inject({
           method: 'GET',

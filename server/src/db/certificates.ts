@@ -4,10 +4,12 @@ import type { Db } from './connection.ts';
 export class Certificates {
   constructor(private readonly db: Db) {}
 
-  qr_session(code: string): Promise<{ id: number; title: string } | undefined> {
+  qr_session(
+    code: string,
+  ): Promise<{ id: number; title: string; session_date: string } | undefined> {
     return this.db
       .selectFrom('qr_sessions')
-      .select(['id', 'title'])
+      .select(['id', 'title', 'session_date'])
       .where('code', '=', code)
       .executeTakeFirst();
   }

@@ -37,7 +37,16 @@ export interface DataSettings {
   demo_data?: boolean;
   /** Told the time of every statement (the metrics). */
   on_query?: (ms: number) => void;
+  /**
+   * Longest wait for a connection, a statement or a lock, in milliseconds: a frozen or unreachable
+   * database fails the request after it instead of holding it (and its connection) for good.
+   */
+  timeout_ms?: number;
 }
+
+// Seconds, not minutes: each statement of a long export is short, and a request that waits
+// longer than this for the database is better answered "try again" than left hanging.
+export const DB_TIMEOUT_MS = 5000;
 
 /** An open database: its engine, its query builder, and closing it. */
 export interface OpenDatabase {
@@ -61,6 +70,34 @@ const pg_types = {
       ? (text: string) => Number(text)
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
+
+/**
+ * The pool as Kysely sees it, except that a connection whose query went unanswered past its time
+ * is closed when given back, instead of serving the next request behind the unanswered query.
+ */
+function discarding_stuck(pool: pg.Pool): pg.Pool {
+  const connect = async () => {
+    const client = await pool.connect();
+    let stuck = false;
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    const watched = (...args: unknown[]) => {
+      const result = query(...args);
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => {
+          if (error instanceof Error && error.message === 'Query read timeout') stuck = true;
+        });
+      }
+      return result;
+    };
+    const release = client.release.bind(client);
+    return Object.assign(client, {
+      query: watched,
+      release: (error?: Error | boolean) => release(Boolean(error) || stuck),
+    });
+  };
+  // Kysely uses only connect() and end() of the pool (and reads its options).
+  return Object.assign(Object.create(pool) as pg.Pool, { connect, end: () => pool.end() });
+}
 
 /** An SQLite handle whose statements are prepared once for each SQL text. */
 function cached_statements(db: Database.Database) {
@@ -114,12 +151,23 @@ export async function open_database(settings: DataSettings): Promise<OpenDatabas
     await seed_once(db, settings.seed_file ?? SEED_FILE, settings.demo_data ?? false);
   };
   if (engine === 'postgres') {
-    const pool = new pg.Pool({ connectionString: settings.database_url, types: pg_types });
+    const timeout = settings.timeout_ms ?? DB_TIMEOUT_MS;
+    const pool = new pg.Pool({
+      connectionString: settings.database_url,
+      types: pg_types,
+      connectionTimeoutMillis: timeout,
+      // The database ends a statement past its time; the client gives up a little later on one
+      // that gets no answer at all (a database stopped mid-query).
+      statement_timeout: timeout,
+      lock_timeout: timeout,
+      query_timeout: timeout + 1000,
+      keepAlive: true,
+    });
     // An idle connection the database ended (a restart, a fail-over) leaves the pool; the next
     // query opens a new one. Without a listener the error would end the process.
     pool.on('error', () => undefined);
     const db = new Kysely<Schema>({
-      dialect: new PostgresDialect({ pool }),
+      dialect: new PostgresDialect({ pool: discarding_stuck(pool) }),
       log: timing(settings),
     });
     const close = () => db.destroy();
@@ -149,7 +197,7 @@ export async function open_database(settings: DataSettings): Promise<OpenDatabas
   // reply: in WAL mode NORMAL may lose the last commits on a power cut; FULL syncs each commit.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${Math.round(settings.timeout_ms ?? DB_TIMEOUT_MS)}`);
   const db = new Kysely<Schema>({
     dialect: new SqliteWithTransactionalDdl({ database: cached_statements(file) }),
     log: timing(settings),

@@ -4,6 +4,7 @@ import type { Answer } from '../repo.ts';
 import type { Schema } from '../schema.ts';
 import { chunks } from './chunks.ts';
 import type { Db } from './connection.ts';
+import { with_retries } from '../db_errors.ts';
 
 export interface AnswerToStore {
   question_id: number;
@@ -90,6 +91,18 @@ export class Entries {
     also?: StoredHook<E>,
   ): Promise<Set<string>> {
     if (entries.length === 0) return new Set();
+    // Rows are taken in one order (by uid) by every upload, so that two uploads of the same
+    // entries in other orders cannot wait for each other; a conflict the database still ends
+    // (a deadlock, a serialisation failure) is run again.
+    const sorted = [...entries].sort((a, b) => (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+    return with_retries(() => this.store_sorted(sorted, received_at, also));
+  }
+
+  private store_sorted<E extends NewEntry>(
+    entries: E[],
+    received_at: Date,
+    also?: StoredHook<E>,
+  ): Promise<Set<string>> {
     return this.db.transaction().execute(async (trx) => {
       const stored = new Set<string>();
       const new_rows: { id: number; entry: E }[] = [];

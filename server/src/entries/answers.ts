@@ -1,5 +1,5 @@
 /** The answers of an entry, each checked against its question. */
-import { as_list, as_record, type Form, is_decimal_id, own } from '../form.ts';
+import { as_list, as_record, type Form, has_nul, is_decimal_id, own } from '../form.ts';
 import type { Answer, QuestionRow, QuestionShape } from '../repo.ts';
 import { slider_bounds } from '../../../shared/slider.ts';
 import type { Catalog } from './catalog.ts';
@@ -37,7 +37,7 @@ export function check_answer(
     if (!ticked.every((item) => choices.includes(item))) return invalid;
     return { answer: ticked.length > 0 ? ticked : null };
   }
-  if (typeof raw !== 'string' || raw.length > ANSWER_MAX) return invalid;
+  if (typeof raw !== 'string' || raw.length > ANSWER_MAX || has_nul(raw)) return invalid;
   if (raw === '') return { answer: null };
   const ok = (() => {
     switch (q.question_cat_type) {
@@ -89,7 +89,7 @@ function question_of(
 
 function comment_text(form: Form, q: QuestionShape, raw: unknown): string {
   if (raw === undefined) return '';
-  if (typeof raw !== 'string' || raw.length > ANSWER_MAX) {
+  if (typeof raw !== 'string' || raw.length > ANSWER_MAX || has_nul(raw)) {
     form.fail(`The explanation for "${plain(q.label)}" is not valid.`);
     return '';
   }
@@ -222,6 +222,9 @@ export function read_entry_answers(
     return [];
   }
   const answers = new Map<number, StoredAnswer>();
+  // Questions the entry's own copy marks required, and whether it answers any of them.
+  let required = 0;
+  let answered_required = false;
   for (const item of list) {
     const record = as_record(item);
     const id = record ? own(record, 'id') : undefined;
@@ -233,15 +236,19 @@ export function read_entry_answers(
     if (!q || answers.has(q.id)) continue;
     const shape = version_of(form, catalog, q, own(record, 'version'), 1);
     if (!shape) continue;
-    answers.set(
-      q.id,
-      read_answer(form, q, shape, {
-        answer: own(record, 'answer'),
-        comment: own(record, 'further_comments'),
-      }),
-    );
+    const stored = read_answer(form, q, shape, {
+      answer: own(record, 'answer'),
+      comment: own(record, 'further_comments'),
+    });
+    answers.set(q.id, stored);
+    if (own(record, 'is_required') === '1' && shape.question_cat_type !== 'url') {
+      required += 1;
+      // An untouched slider is stored without its answer: it stands at its shown value.
+      if (stored.answer !== null || shape.question_cat_type === 'slider') answered_required = true;
+    }
   }
-  // No required-answer check here: the device checked the form when the entry was completed, and
-  // its stored copy lacks answers the user left at their defaults (an untouched slider).
+  // Only an entry that answers none of its required questions is refused: the device checked
+  // the form when the entry was completed, and its copy may lack answers left at their defaults.
+  if (required > 0 && !answered_required) form.fail('it answers none of its required questions.');
   return [...answers.values()];
 }

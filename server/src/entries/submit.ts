@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Repositories } from '../db/index.ts';
 import type { NewEntry, StoredHook } from '../db/entries.ts';
-import { app_timestamp, date_parts, date_text } from '../dates.ts';
+import { app_timestamp, date_parts, date_text, real_date, timestamp_fits_day } from '../dates.ts';
+import { is_retryable, is_unreachable } from '../db_errors.ts';
 import { Refusal } from '../envelope.ts';
 import { as_record, Form } from '../form.ts';
 import type { QuestionRow, UserRow } from '../repo.ts';
@@ -44,7 +45,12 @@ function read_log_date(form: Form): { day: string; month: string; year: string }
     day !== '' &&
     month !== '' &&
     year !== '' &&
-    !(in_range(day, 2, 1, 31) && in_range(month, 2, 1, 12) && in_range(year, 4, 2000, 2100))
+    !(
+      in_range(day, 2, 1, 31) &&
+      in_range(month, 2, 1, 12) &&
+      in_range(year, 4, 2000, 2100) &&
+      real_date(Number(year), Number(month), Number(day))
+    )
   ) {
     form.fail('Please enter a valid log date (DD MM YYYY).');
   }
@@ -83,22 +89,41 @@ function submission_dates(
   };
 }
 
-/** Date fields of an uploaded entry, as the device recorded them. */
+const DATE_TEXT = /^(\d{2})\/(\d{2})\/(\d{4})$/;
+
+/**
+ * Date fields of an uploaded entry, as the device recorded them: a day that exists (two-digit
+ * day and month, four-digit year), the date text of one when given, and a timestamp that can
+ * stand for a moment of that day.
+ */
 function uploaded_dates(form: Form) {
   const date_added = form.text('date_added', 'The entry date', { max: 20 });
-  const part = (name: string, label: string) => {
-    const text = form.text(name, label, { max: 4 });
-    if (!/^\d{0,4}$/.test(text)) form.fail(`${label} is not valid.`);
-    return text;
-  };
-  const year = part('date_added_year', 'The year of the entry');
-  const month = part('date_added_month', 'The month of the entry');
-  const day = part('date_added_day', 'The day of the entry');
+  const written = DATE_TEXT.exec(date_added);
+  if (
+    date_added !== '' &&
+    !(written && real_date(Number(written[3]), Number(written[2]), Number(written[1])))
+  ) {
+    form.fail('The entry date is not valid.');
+  }
+  const year = form.text('date_added_year', 'The year of the entry', { max: 4 });
+  const month = form.text('date_added_month', 'The month of the entry', { max: 4 });
+  const day = form.text('date_added_day', 'The day of the entry', { max: 4 });
+  const parts_valid =
+    /^\d{4}$/.test(year) &&
+    /^\d{2}$/.test(month) &&
+    /^\d{2}$/.test(day) &&
+    real_date(Number(year), Number(month), Number(day));
+  if (!parts_valid) form.fail('The day of the entry is not a valid date.');
   const stamp = form.raw('date_added_timestamp');
   let timestamp: number | null = null;
   if (stamp !== undefined && stamp !== '') {
     if (typeof stamp === 'string' && /^\d{1,12}$/.test(stamp)) timestamp = Number(stamp);
-    else form.fail('The entry time is not valid.');
+    if (
+      timestamp === null ||
+      (parts_valid && !timestamp_fits_day(timestamp, { year, month, day }))
+    ) {
+      form.fail('The entry time is not valid.');
+    }
   }
   return {
     date_added,
@@ -115,6 +140,8 @@ export interface EntryContext {
   user: UserRow;
   now: Date;
   on_stored?: OnStored;
+  /** Where a database error that set back one entry is reported. */
+  log_error?: (error: unknown) => void;
 }
 
 /** One entry from the question form; its uid (a new one when the form has none) or a refusal. */
@@ -143,14 +170,45 @@ export async function add_entry(
 }
 
 /**
+ * Stores the entries together; only when that fails, one by one, so that an entry the database
+ * refuses sets back that entry alone. Gives the uids now held. A database that cannot be reached,
+ * or a conflict that outlasted its retries, fails the whole request instead.
+ */
+async function store_each_or_all(
+  { repos, now, on_stored, log_error }: EntryContext,
+  entries: CheckedEntry[],
+  problems: string[],
+): Promise<string[]> {
+  const held: string[] = [];
+  const store = async (part: CheckedEntry[]) => {
+    try {
+      await repos.entries.store_entries(part, now, on_stored);
+      held.push(...part.map((e) => e.uid));
+    } catch (error) {
+      // Not the fault of an entry: the request fails, and the app sends it all again later.
+      if (is_unreachable(error) || is_retryable(error)) throw error;
+      if (part.length > 1) {
+        for (const entry of part) await store([entry]);
+      } else {
+        log_error?.(error);
+        problems.push(`Entry ${part[0].uid}: it could not be stored.`);
+      }
+    }
+  };
+  await store(entries);
+  return held;
+}
+
+/**
  * The completed entries of a sync upload. Every entry the server now holds is acknowledged by its
  * uid; one that cannot be stored is left out, with its reasons, so that the app keeps it. The
  * questions they were checked against come back too, for the reply's list.
  */
 export async function upload_entries(
   list: unknown[],
-  { repos, user, now, on_stored }: EntryContext,
+  context: EntryContext,
 ): Promise<{ acknowledged: string[]; problems: string[]; questions: QuestionRow[] }> {
+  const { repos, user } = context;
   const catalog = await request_catalog(repos);
   const problems: string[] = [];
   const seen = new Set<string>();
@@ -190,7 +248,6 @@ export async function upload_entries(
     entries.push({ uid, user_id: user.id, path, ...path_columns(path), ...dates, answers });
   }
   // Entries stored meanwhile through another instance are held now: acknowledged all the same.
-  await repos.entries.store_entries(entries, now, on_stored);
-  acknowledged.push(...entries.map((e) => e.uid));
+  acknowledged.push(...(await store_each_or_all(context, entries, problems)));
   return { acknowledged, problems, questions: catalog.question_rows() };
 }

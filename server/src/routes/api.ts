@@ -40,6 +40,7 @@ export const TEXT = {
   not_found: 'Not found.',
   inactive: 'This account is no longer active. Please contact your department.',
   broken: 'Something went wrong on the server. Please try again later.',
+  other_site: 'Requests from other sites are not accepted.',
 };
 
 /** The services of one server, handed to each route group. */
@@ -47,6 +48,8 @@ export interface RouteContext {
   repos: Repositories;
   clock: () => Date;
   throttle: Throttle;
+  /** Wrong attendance codes, per user, with the figures of the sign-in throttle. */
+  code_throttle: Throttle;
   credentials: CredentialCache;
   /** The PIN check of every sign-in: from the cache when this PIN passed a moment ago. */
   pin_matches: (user: UserRow | undefined, pin: string) => Promise<boolean>;

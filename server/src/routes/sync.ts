@@ -14,7 +14,7 @@ export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
     app,
     ctx,
     'home/',
-    async (form, user) => {
+    async (form, user, request) => {
       const raw = form.raw('feedback');
       const list = raw === undefined || raw === '' ? [] : as_list(raw);
       if (!list) throw new Refusal(['The uploaded entries could not be read.']);
@@ -24,6 +24,7 @@ export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
         user,
         now,
         on_stored: confirmations.sessions_hook(now),
+        log_error: (error) => request.log.error({ err: error }, 'an uploaded entry was not stored'),
       });
       // The questions were read once, for the upload's checks; the server never changes them.
       const [departments, session_types, users, reviews] = await Promise.all([
