@@ -113,9 +113,9 @@ describe('confirmation requests of session entries', () => {
   it('lists what waits for a supervisor newest entry first', async () => {
     await server.as(TRAINEE, 'home/', {
       feedback: [
-        uploaded_session('old', { date_added_timestamp: 1_000 }),
-        uploaded_session('new', { date_added_timestamp: 3_000 }),
-        uploaded_session('mid', { date_added_timestamp: 2_000 }),
+        uploaded_session('old', { date_added_timestamp: 1_457_090_000 + 1_000 }),
+        uploaded_session('new', { date_added_timestamp: 1_457_090_000 + 3_000 }),
+        uploaded_session('mid', { date_added_timestamp: 1_457_090_000 + 2_000 }),
       ],
     });
     expect((await to_confirm(server, SUPERVISOR)).to_confirm.map((r) => r.uid)).toEqual([
