@@ -280,10 +280,12 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     }
     // A page of another site can make its visitors' browsers post here (it cannot read the
     // reply, but a PIN guess would count, from the visitor's address): refused before any work.
-    // Requests without an Origin (other programs) pass.
+    // Requests without an Origin (other programs) pass. The console checks its own forms (a
+    // token per session), which its no-referrer pages send with the Origin "null".
     if (
       origin !== undefined &&
       request.method !== 'OPTIONS' &&
+      !request.url.startsWith('/admin/') &&
       !allowed_origins.has(origin) &&
       origin !== (public_origin ?? `${request.protocol}://${request.host}`)
     ) {
