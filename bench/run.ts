@@ -9,8 +9,10 @@ import { bundle_rows } from './bundle.ts';
 import { camera_rows } from './camera.ts';
 import { capacity_rows } from './capacity.ts';
 import type { Row } from './lib.ts';
+import { history_sign_in_rows } from './history_sign_in.ts';
 import { long_list_rows } from './long_list.ts';
 import { navigation_rows } from './navigation.ts';
+import { pin_check_rows } from './pin_checks.ts';
 import { pdf_export_rows } from './pdf_export.ts';
 import { reconnect_rows } from './reconnect.ts';
 import { records_rows } from './records.ts';
@@ -39,6 +41,8 @@ const FIGURES: { name: string; group: string; rows: () => Row[] | Promise<Row[]>
   { name: 'server_load', group: 'server', rows: server_load_rows },
   { name: 'server_handlers', group: 'server', rows: server_handler_rows },
   { name: 'records', group: 'server', rows: records_rows },
+  { name: 'pin_checks', group: 'server', rows: pin_check_rows },
+  { name: 'history_sign_in', group: 'server', rows: history_sign_in_rows },
 ];
 
 function table(rows: Row[]): string {

@@ -49,6 +49,9 @@ export async function server_handler_rows(): Promise<Row[]> {
         supervisor_id: '1',
         questions: { 0: { id: '8', answer: '3' } },
         date_added: '22/12/2026',
+        date_added_year: '2026',
+        date_added_month: '12',
+        date_added_day: '22',
       }));
       const { acknowledged } = await upload_entries(list, context());
       if (acknowledged.length !== size) throw new Error('the upload was not all stored');

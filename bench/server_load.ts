@@ -101,7 +101,8 @@ async function http_rows(engine: string, database_url?: string): Promise<Row[]> 
   const server = await start_server_process({
     prefix: 'ambrook-bench-server-',
     static_dir: null,
-    server: { database_url },
+    // Every upload comes from this one address here, standing for the phones of a ward.
+    server: { database_url, large_body_limits: { per_address: UPLOAD_CONNECTIONS } },
     routes: join(ROOT, 'bench', 'empty_endpoint.ts'),
   });
   try {

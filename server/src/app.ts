@@ -1,12 +1,16 @@
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Socket } from 'node:net';
 import { read_api } from './admin/read_api.ts';
 import { join } from 'node:path';
+import {
+  cap_connections,
+  default_connection_limits,
+  gate_large_bodies,
+  LARGE_BODY_LIMITS,
+  proxy_test,
+  type ConnectionLimits,
+  type LargeBodyLimits,
+} from './admission.ts';
 import { BodyError, parse_form } from './body.ts';
 import { Confirmations } from './confirmations.ts';
 import { open_database } from './db/connection.ts';
@@ -14,7 +18,7 @@ import { repositories } from './db/index.ts';
 import { is_unreachable } from './db_errors.ts';
 import { CREDENTIAL_TTL_MS, CredentialCache } from './credentials.ts';
 import { is_api, reply_headers } from './headers.ts';
-import { failure } from './envelope.ts';
+import { failure, Refusal } from './envelope.ts';
 import { verify_pin } from './pin.ts';
 import type { UserRow } from './repo.ts';
 import { DEFAULT_LIMITS, Throttle, type Limits } from './throttle.ts';
@@ -73,6 +77,12 @@ export interface ServerOptions {
   clock?: () => Date;
   /** Large request bodies (see LIMITS) read at the same time, over all clients together. */
   large_bodies?: number;
+  /** The other figures of large bodies: per address, the minimum rate (see LARGE_BODY_LIMITS). */
+  large_body_limits?: Partial<LargeBodyLimits>;
+  /** Connections held at once, in total and per peer address (default: below the file limit). */
+  connection_limits?: ConnectionLimits;
+  /** Time a client has to send a request head (10 s). */
+  head_timeout_ms?: number;
   /** Time a client has to send a whole request, body included (408 after it). */
   request_timeout_ms?: number;
   /** How long a verified PIN is accepted from memory; 0 checks every request with scrypt. */
@@ -100,13 +110,11 @@ export function parse_trust_proxy(text: string): TrustProxy | undefined {
     .filter((part) => part !== '');
 }
 
-// A hospital reaches the server from one address, so the cap is over all clients, not per address.
-const LARGE_BODIES = 4;
 // A client that stops sending mid-body (a phone that lost its network) would otherwise keep its
 // place among the large bodies for good: every request must have arrived within this time.
 const REQUEST_TIMEOUT_MS = 5 * 60 * 1000;
-// Seconds after which a client refused for load tries again.
-const RETRY_AFTER = 30;
+// Time a client has to send the head of a request, from the start of the connection or request.
+const HEAD_TIMEOUT_MS = 10_000;
 // Seconds after which a client tries again when the database could not be reached.
 const DB_RETRY_AFTER = 10;
 /** A refusal written straight to the socket, before any request exists (oversized headers). */
@@ -138,12 +146,17 @@ function fastify_trust(
 }
 
 export async function build_server(options: ServerOptions): Promise<FastifyInstance> {
-  const large_bodies = options.large_bodies ?? LARGE_BODIES;
+  const large_limits: LargeBodyLimits = {
+    ...LARGE_BODY_LIMITS,
+    total: options.large_bodies ?? LARGE_BODY_LIMITS.total,
+    ...options.large_body_limits,
+  };
+  let large_in_use = () => 0;
   // Made first: the database reports each statement's time to it.
   const metrics =
     options.metrics_allow === undefined
       ? undefined
-      : create_metrics({ in_use: () => large_in_flight, limit: large_bodies });
+      : create_metrics({ in_use: () => large_in_use(), limit: large_limits.total });
   const database = await open_database({
     db_file: options.db_file,
     database_url: options.database_url,
@@ -175,6 +188,9 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   };
 
   const request_timeout = options.request_timeout_ms ?? REQUEST_TIMEOUT_MS;
+  // A connection that has not sent a whole request head by then is closed (a slow-head attack
+  // holds a connection, and its file, for as long as it is allowed to).
+  const head_timeout = Math.min(options.head_timeout_ms ?? HEAD_TIMEOUT_MS, request_timeout);
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
     // Server errors are always logged (never bodies: the request serializer gives method, path
@@ -188,8 +204,8 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     // How often the server looks for requests past their time; the time for the head alone
     // (Node's 60 s) must not exceed the time for the whole request, or neither is enforced.
     http: {
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, request_timeout / 4)),
-      headersTimeout: Math.min(60_000, request_timeout),
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, head_timeout / 4)),
+      headersTimeout: head_timeout,
     },
     // Unknown paths and every route without its own limit read at most this much.
     bodyLimit: LIMITS.small.bytes,
@@ -255,6 +271,9 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    // A refusal found while the body was read (an upload's sign-in): the envelope, as a handler
+    // gives it, on a connection that is then closed.
+    if (error instanceof Refusal) return reply.status(200).send(failure(error.errors));
     let text = TEXT.unreadable;
     if (error instanceof BodyError) text = error.message;
     else if (status === 413) text = TEXT.too_large;
@@ -293,33 +312,16 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     }
   });
 
-  // Large bodies are read and decoded by a bounded number of requests at a time; the others are
-  // told to come back, which the app does at its next sync.
-  let large_in_flight = 0;
-  const counted = new WeakSet<FastifyRequest>();
-  const release = async (request: FastifyRequest) => {
-    if (counted.delete(request)) large_in_flight -= 1;
-  };
-  app.addHook('onRequest', async (request, reply) => {
-    if ((request.routeOptions.bodyLimit ?? 0) <= LIMITS.small.bytes) return;
-    const length = request.headers['content-length'];
-    const large =
-      length === undefined
-        ? request.headers['transfer-encoding'] !== undefined
-        : Number(length) > LIMITS.small.bytes;
-    if (!large) return;
-    if (large_in_flight >= large_bodies) {
-      reply.header('Retry-After', String(RETRY_AFTER));
-      return reply.status(503).send(failure([TEXT.busy]));
-    }
-    large_in_flight += 1;
-    counted.add(request);
-    // Also when the client goes away while its request is being handled: no reply is sent then,
-    // and the place would otherwise stay taken for good.
-    reply.raw.once('close', () => void release(request));
+  large_in_use = gate_large_bodies(app, large_limits, (socket) => {
+    refuse_on_socket(socket, 408, TEXT.too_slow);
+    // A client that keeps trickling would keep the half-closed connection: it goes soon after.
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
-  app.addHook('onResponse', release);
-  app.addHook('onRequestAbort', release);
+  cap_connections(
+    app.server,
+    options.connection_limits ?? default_connection_limits(),
+    proxy_test(options.trust_proxy),
+  );
 
   app.options('/api/*', async (request, reply) => {
     const origin = request.headers.origin;

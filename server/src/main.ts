@@ -1,6 +1,6 @@
-import './threads.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { default_connection_limits } from './admission.ts';
 import { build_server, parse_trust_proxy } from './app.ts';
 import { from_user_dir } from './ops/paths.ts';
 import { stop } from './ops/shutdown.ts';
@@ -60,6 +60,25 @@ try {
   process.exit(1);
 }
 const trust_proxy = parse_trust_proxy(env('TRUST_PROXY', ''));
+
+/** A whole number setting of at least 1, or the default when unset. */
+function count_setting(name: string): number | undefined {
+  const text = env(name, '');
+  if (text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`${name} must be a whole number of at least 1, not "${text}".`);
+    process.exit(1);
+  }
+  return value;
+}
+const large_body_limits = { per_address: count_setting('LARGE_BODIES_PER_ADDRESS') };
+const large_bodies = count_setting('LARGE_BODIES');
+const connection_defaults = default_connection_limits();
+const connection_limits = {
+  total: count_setting('MAX_CONNECTIONS') ?? connection_defaults.total,
+  per_address: count_setting('MAX_CONNECTIONS_PER_ADDRESS') ?? connection_defaults.per_address,
+};
 const warning = plain_http_warning(host, tls !== undefined, trust_proxy !== undefined);
 if (warning) console.warn(warning);
 
@@ -72,6 +91,9 @@ try {
     allowed_origins,
     trust_proxy,
     public_origin: env('PUBLIC_ORIGIN', '') || undefined,
+    large_bodies,
+    large_body_limits: large_body_limits.per_address ? large_body_limits : undefined,
+    connection_limits,
     https,
     metrics_allow: env('METRICS', '') === '1' ? env('METRICS_ALLOW', '') : undefined,
   });

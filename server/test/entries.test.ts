@@ -291,7 +291,7 @@ describe('home/', () => {
   it('refuses an upload whose feedback is not a list of entries', async () => {
     const reply = await server.post(
       'home/',
-      `feedback=oops&auth_email=${encodeURIComponent(TRAINEE.email)}&auth_pin=${TRAINEE.pin}`,
+      `auth_email=${encodeURIComponent(TRAINEE.email)}&auth_pin=${TRAINEE.pin}&feedback=oops`,
     );
     expect(reply.status).toBe('error');
     expect(reply.errors).toEqual(['The uploaded entries could not be read.']);

@@ -142,9 +142,10 @@ export async function start(
     settings,
     post,
     as: (user, path, fields = {}, address) =>
+      // The app's own and the sign-in fields first, as the app's upload writes them.
       post(
         path,
-        { ...fields, app: '1', app_version: '109', auth_email: user.email, auth_pin: user.pin },
+        { app: '1', app_version: '109', auth_email: user.email, auth_pin: user.pin, ...fields },
         address,
       ),
     async query(read) {

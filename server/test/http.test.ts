@@ -44,11 +44,11 @@ describe('request bodies and replies', () => {
       ],
     }));
     const body = encode_body({
-      feedback: entries,
       app: '1',
       app_version: '109',
       auth_email: TRAINEE.email,
       auth_pin: TRAINEE.pin,
+      feedback: entries,
     });
     expect(body).toContain(
       encodeURIComponent('feedback[24][questions][1][answer][]') + '=Lectures',
@@ -67,10 +67,10 @@ describe('request bodies and replies', () => {
   it('keeps a blank, a plus and an ampersand in values', async () => {
     const reply = await server.post(
       'home/',
-      `feedback[0][uid]=plus-1&feedback[0][completed]=1&feedback[0][feedback_cat_id]=4&feedback[0][department_id]=1` +
+      `auth_email=${encodeURIComponent(TRAINEE.email)}&auth_pin=${TRAINEE.pin}` +
+        `&feedback[0][uid]=plus-1&feedback[0][completed]=1&feedback[0][feedback_cat_id]=4&feedback[0][department_id]=1` +
         `&feedback[0][date_added_year]=2026&feedback[0][date_added_month]=03&feedback[0][date_added_day]=10` +
-        `&feedback[0][questions][0][id]=27&feedback[0][questions][0][answer]=a+b%2Bc%26d` +
-        `&auth_email=${encodeURIComponent(TRAINEE.email)}&auth_pin=${TRAINEE.pin}`,
+        `&feedback[0][questions][0][id]=27&feedback[0][questions][0][answer]=a+b%2Bc%26d`,
     );
     expect(reply.data.feedback).toEqual(['plus-1']);
     const login = await server.post('login/', login_fields(TRAINEE.email, TRAINEE.pin));

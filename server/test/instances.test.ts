@@ -58,8 +58,9 @@ describe.runIf(ENGINE === 'postgres')('two server instances on one database', ()
 
   it('stores uploads of the same entries in opposite orders at once without a deadlock', async () => {
     // Instances of their own, which take all these uploads at once.
-    const first = await start({ large_bodies: 64 });
-    const second = await start({ share: first, large_bodies: 64 });
+    const places = { total: 64, per_address: 64 };
+    const first = await start({ large_body_limits: places });
+    const second = await start({ share: first, large_body_limits: places });
     // Both instances run in this one process: rows written slowly (a busy disk) let their
     // statements overlap as those of two processes would.
     await first.query(async (db) => {

@@ -36,12 +36,13 @@ afterEach(async () => {
 });
 
 function upload_body(uids: string[]): string {
+  // The sign-in fields first, as the app writes an upload.
   return encode_body({
-    feedback: uids.map((uid) => uploaded_session(uid)),
     app: '1',
     app_version: '109',
     auth_email: TRAINEE.email,
     auth_pin: TRAINEE.pin,
+    feedback: uids.map((uid) => uploaded_session(uid)),
   });
 }
 

@@ -71,7 +71,11 @@ describe('body limits by route', () => {
   let server: TestServer;
   let port: number;
   beforeAll(async () => {
-    server = await start({ large_bodies: 2 });
+    // Two places, both of which one client may take; no minimum rate within these tests.
+    server = await start({
+      large_bodies: 2,
+      large_body_limits: { per_address: 2, grace_ms: 60_000 },
+    });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     port = (server.app.server.address() as { port: number }).port;
   });
@@ -79,7 +83,7 @@ describe('body limits by route', () => {
 
   const filler = (bytes: number) => `&filler=${'x'.repeat(bytes)}`;
   const fields = (count: number) =>
-    Array.from({ length: count }, (_, i) => `f${i}=1`).join('&') + `&${AUTH}`;
+    `&${Array.from({ length: count }, (_, i) => `f${i}=1`).join('&')}&${AUTH}`;
 
   it.each([
     ['login/ over its bytes', '/api/login/', filler(LIMITS.small.bytes), 413],

@@ -16,6 +16,7 @@ import { api_ops, type ApiOps } from './api/client.ts';
 import type { SyncOps } from './api/sync.ts';
 import type { CertOps } from './api/certs.ts';
 import type { ReviewOps } from './api/review_types.ts';
+import type { HistoryOps } from './api/history.ts';
 import type { QuestionOps } from './api/questions.ts';
 import { form_ops, type FormOps } from './forms/controller.ts';
 import { pin_ops, type PinOps } from './forms/pin.ts';
@@ -37,6 +38,7 @@ export type App = AppState &
   SyncOps &
   CertOps &
   ReviewOps &
+  HistoryOps &
   QuestionOps &
   FormOps &
   PinOps &

@@ -23,6 +23,10 @@ export const SIGN_IN_SECTIONS: readonly (readonly [member: string, key: StoreKey
   ['cert', 'cert'],
 ];
 
+function is_user(value: unknown): value is UserRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function reply_data(reply: unknown): Record<string, unknown> {
   const data = (reply as ReplyEnvelope | undefined)?.data;
   return typeof data === 'object' && data !== null && !Array.isArray(data)
@@ -112,6 +116,10 @@ export function create_view(app: App): ViewController {
       // An absent member leaves its section as it was; cache_add writes it again.
       for (const [member, key] of SIGN_IN_SECTIONS) {
         const value = member === 'feed' ? merge_held(feed, own) : data[member];
+        // The user record keeps where the older entries continue, for as long as they come.
+        if (member === 'user' && is_user(value)) {
+          value.feed_cursor = typeof data.feed_cursor === 'string' ? data.feed_cursor : '';
+        }
         app.cache_add(key, value ?? undefined);
       }
       // What the server says of confirmations now, with the person's own unsent decisions.
@@ -124,6 +132,7 @@ export function create_view(app: App): ViewController {
       app.HISTORY = [];
       app.check_logged_in();
       show_home(app);
+      if (Object.hasOwn(app, 'history_load')) void app.history_load();
     },
 
     form_on_error() {

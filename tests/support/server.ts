@@ -98,7 +98,10 @@ export interface ProcessOptions {
   routes?: string;
 }
 
-export type ServerProcess = Pick<ServerStack, 'url' | 'dir' | 'db_file' | 'close'>;
+export type ServerProcess = Pick<ServerStack, 'url' | 'dir' | 'db_file' | 'close'> & {
+  /** The server's process, for figures read from the system (its memory). */
+  pid: number | undefined;
+};
 
 /**
  * The same server in a process of its own (tests/support/server_process.ts), with the thread
@@ -108,6 +111,9 @@ export async function start_server_process(options: ProcessOptions = {}): Promis
   const child = spawn(
     process.execPath,
     [
+      // As the start script does: the thread pool is sized before anything is loaded.
+      '--require',
+      join(ROOT, 'server', 'src', 'threads.cjs'),
       '--import',
       'tsx',
       join(ROOT, 'tests', 'support', 'server_process.ts'),
@@ -123,6 +129,7 @@ export async function start_server_process(options: ProcessOptions = {}): Promis
   const started = JSON.parse(first) as Pick<ServerStack, 'url' | 'dir' | 'db_file'>;
   return {
     ...started,
+    pid: child.pid,
     async close() {
       child.kill('SIGTERM');
       await exited;

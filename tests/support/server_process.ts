@@ -2,7 +2,6 @@
  * The reference server in a process of its own (see `start_server_process`): its options come
  * as one JSON argument; it prints where it listens as one JSON line and stops on SIGTERM.
  */
-import '../../server/src/threads.ts';
 import type { FastifyInstance } from 'fastify';
 import { pathToFileURL } from 'node:url';
 import { start_server, type ProcessOptions } from './server.ts';

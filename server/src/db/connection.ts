@@ -72,28 +72,37 @@ const pg_types = {
 };
 
 /**
- * The pool as Kysely sees it, except that a connection whose query went unanswered past its time
- * is closed when given back, instead of serving the next request behind the unanswered query.
+ * The pool as Kysely sees it, except that a connection that broke, or whose query went unanswered
+ * past its time, is closed when given back, instead of serving the next request behind the
+ * unanswered query. A connection that breaks while lent out (the database gone between two
+ * statements of a transaction) would otherwise raise an error nobody listens to, which ends the
+ * process.
  */
 function discarding_stuck(pool: pg.Pool): pg.Pool {
+  const broken = new WeakSet<pg.PoolClient>();
+  const watched = new WeakSet<pg.PoolClient>();
   const connect = async () => {
     const client = await pool.connect();
-    let stuck = false;
-    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-    const watched = (...args: unknown[]) => {
-      const result = query(...args);
-      if (result instanceof Promise) {
-        result.catch((error: unknown) => {
-          if (error instanceof Error && error.message === 'Query read timeout') stuck = true;
-        });
-      }
-      return result;
-    };
-    const release = client.release.bind(client);
-    return Object.assign(client, {
-      query: watched,
-      release: (error?: Error | boolean) => release(Boolean(error) || stuck),
-    });
+    if (!watched.has(client)) {
+      watched.add(client);
+      client.on('error', () => broken.add(client));
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      const release = client.release.bind(client);
+      Object.assign(client, {
+        query: (...args: unknown[]) => {
+          const result = query(...args);
+          if (result instanceof Promise) {
+            result.catch((error: unknown) => {
+              if (error instanceof Error && error.message === 'Query read timeout')
+                broken.add(client);
+            });
+          }
+          return result;
+        },
+        release: (error?: Error | boolean) => release(Boolean(error) || broken.has(client)),
+      });
+    }
+    return client;
   };
   // Kysely uses only connect() and end() of the pool (and reads its options).
   return Object.assign(Object.create(pool) as pg.Pool, { connect, end: () => pool.end() });

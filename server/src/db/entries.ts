@@ -145,6 +145,19 @@ export class Entries {
     });
   }
 
+  /** Row ids of the user's newest entries (before the given id, when one is given), newest first. */
+  async newest_ids(user_id: number, before: number | undefined, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('entries')
+      .select('id')
+      .where('user_id', '=', user_id)
+      .$if(before !== undefined, (q) => q.where('id', '<', before ?? 0))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
   /** Stored entries with the names of what they refer to, in the order stored. */
   entry_rows(filter: EntryFilter) {
     return this.db

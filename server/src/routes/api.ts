@@ -3,6 +3,7 @@
  * and the one credential check in front of every signed-in endpoint.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { BODY_TEXT, type BodyLimits } from '../body.ts';
 import type { Confirmations } from '../confirmations.ts';
 import type { CredentialCache } from '../credentials.ts';
@@ -41,6 +42,7 @@ export const TEXT = {
   inactive: 'This account is no longer active. Please contact your department.',
   broken: 'Something went wrong on the server. Please try again later.',
   other_site: 'Requests from other sites are not accepted.',
+  too_slow: 'The request arrived too slowly. Please try again.',
 };
 
 /** The services of one server, handed to each route group. */
@@ -78,7 +80,11 @@ export function refuse_if_errors(form: Form): void {
 }
 
 /** The signed-in user named by auth_email and auth_pin, or a refusal. */
-async function authenticate(ctx: RouteContext, fields: Fields, address: string): Promise<UserRow> {
+export async function authenticate(
+  ctx: RouteContext,
+  fields: Fields,
+  address: string,
+): Promise<UserRow> {
   const form = new Form(fields);
   const email = normal_email(form.text('auth_email', 'auth_email', { max: 254 }));
   const pin = form.text('auth_pin', 'auth_pin', { max: 4 });
@@ -96,7 +102,14 @@ async function authenticate(ctx: RouteContext, fields: Fields, address: string):
   return user;
 }
 
-export type Handler = (form: Form, user: UserRow, request: FastifyRequest) => Promise<Envelope>;
+/** A handler's reply: an envelope, or one written as a stream of JSON (a long list of entries). */
+export type Handler = (
+  form: Form,
+  user: UserRow,
+  request: FastifyRequest,
+) => Promise<Envelope | Readable>;
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -106,6 +119,9 @@ declare module 'fastify' {
 }
 
 /** A POST endpoint under /api/: body limits, sign-in check, error envelope on refusal. */
+/** Requests whose sign-in fields were checked while their body was still arriving (uploads). */
+export const signed_in_early = new WeakMap<FastifyRequest, UserRow>();
+
 export function endpoint(
   app: FastifyInstance,
   ctx: RouteContext,
@@ -117,8 +133,9 @@ export function endpoint(
   app.post(`/api/${path}`, route, async (request: FastifyRequest, reply: FastifyReply) => {
     const fields = as_record(request.body) ?? {};
     try {
-      const user = await authenticate(ctx, fields, request.ip);
-      return await handler(new Form(fields), user, request);
+      const user = signed_in_early.get(request) ?? (await authenticate(ctx, fields, request.ip));
+      const result = await handler(new Form(fields), user, request);
+      return result instanceof Readable ? reply.type(JSON_TYPE).send(result) : result;
     } catch (error) {
       if (error instanceof Refusal)
         return reply.send(failure(error.errors, error.data ?? error_data));

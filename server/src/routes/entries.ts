@@ -2,7 +2,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Refusal, success } from '../envelope.ts';
 import { add_entry, fitting_questions, read_path, request_catalog } from '../entries.ts';
+import { success_stream } from '../json_stream.ts';
 import { question_record } from '../repo.ts';
+import { feed_page } from './feed.ts';
 import {
   endpoint,
   LIMITS,
@@ -26,6 +28,15 @@ export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
       ),
     );
   };
+  // The older pages of the user's entries, after the page the sign-in reply carried: each page
+  // names the cursor of the next ("" after the oldest).
+  endpoint(app, ctx, 'feed/history/', async (form, user) => {
+    const cursor = form.id('cursor', 'The cursor', { required: true });
+    refuse_if_errors(form);
+    const page = await feed_page(repos, user.id, cursor);
+    return success_stream({ feed: page.feed, feed_cursor: page.cursor });
+  });
+
   // A question list is always a list, so that the app never stores a non-list as questions
   // (only a refusal of stale credentials carries its mark instead).
   endpoint(app, ctx, 'feed/', questions_for_entry, { error_data: [] });

@@ -3,6 +3,7 @@ import { date_text } from '../dates.ts';
 import { person_text } from '../db/records.ts';
 import type { EntryFilter } from '../db/entries.ts';
 import type { Repositories } from '../db/index.ts';
+import { Streamed } from '../json_stream.ts';
 import {
   question_record,
   type Answer,
@@ -92,6 +93,35 @@ export async function feed_records(
     if (row.date_added_timestamp !== null) entry.date_added_timestamp = row.date_added_timestamp;
     return entry;
   });
+}
+
+/**
+ * Entries per page of a user's history: the sign-in reply carries the newest page, the app reads
+ * the older ones through feed/history/. A page is read and written a slice at a time.
+ */
+export const FEED_PAGE = 1000;
+const FEED_SLICE = 200;
+
+/**
+ * One page of the user's entries, the newest before the cursor (the newest of all without one),
+ * in the order stored, with the cursor of the next older page ("" when there is none).
+ */
+export async function feed_page(
+  repos: Repositories,
+  user_id: number,
+  before?: number,
+  size = FEED_PAGE,
+): Promise<{ feed: Streamed; cursor: string }> {
+  const newest = await repos.entries.newest_ids(user_id, before, size + 1);
+  const page = newest.slice(0, size).reverse();
+  return {
+    feed: new Streamed(async function* () {
+      for (let at = 0; at < page.length; at += FEED_SLICE) {
+        yield await feed_records(repos, { ids: page.slice(at, at + FEED_SLICE) });
+      }
+    }),
+    cursor: newest.length > size ? String(page[0]) : '',
+  };
 }
 
 /** The user's certificates with their registration dates as the app shows them. */

@@ -9,13 +9,15 @@ import { lockout_text } from '../throttle.ts';
 import {
   endpoint,
   FOUR_DIGITS,
+  JSON_TYPE,
   normal_email,
   passed,
   refuse_if_errors,
   TEXT,
   type RouteContext,
 } from './api.ts';
-import { certificate_records, feed_records } from './feed.ts';
+import { success_stream } from '../json_stream.ts';
+import { certificate_records, feed_page } from './feed.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -40,7 +42,7 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
   const { people, reference } = repos;
 
   // Sign-in: the only endpoint without auth fields.
-  app.post('/api/login/', async (request) => {
+  app.post('/api/login/', async (request, reply) => {
     const form = new Form(as_record(request.body) ?? {});
     const email = normal_email(
       form.text('email', 'Your e-mail address', { required: true, max: 254 }),
@@ -67,7 +69,7 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
     const [categories, departments, feed, session_types, survey_types] = await Promise.all([
       reference.categories(),
       reference.departments(),
-      feed_records(repos, { user_id: user.id }),
+      feed_page(repos, user.id),
       reference.session_types(),
       reference.survey_types(),
     ]);
@@ -76,7 +78,10 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
       people.people(user.department_id),
       certificate_records(repos, user.id),
     ]);
-    return success({
+    // Written as it is read: whatever the user's history, the reply holds one page of entries
+    // (the newest) and leaves the server a slice at a time; the app reads the older pages from
+    // feed/history/ with feed_cursor. Further members are added to this record.
+    const data = {
       user: {
         info: {
           id: user.id,
@@ -90,7 +95,8 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
         secure: true,
       },
       departments,
-      feed,
+      feed: feed.feed,
+      feed_cursor: feed.cursor,
       feed_c: categories.map((c) => ({ name: c.name, icon: c.icon })),
       feed_c_obj: Object.fromEntries(categories.map((c) => [c.name, c.id])),
       feed_c_s_t: session_types,
@@ -100,7 +106,8 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
       cert,
       // Confirmation states changed since the device's cursor (from 0 on a new device).
       reviews: await confirmations.changes(user, read_cursor(form)),
-    });
+    };
+    return reply.type(JSON_TYPE).send(success_stream(data));
   });
 
   endpoint(app, ctx, 'user/pin_edit/', async (form, user, request) => {

@@ -5,10 +5,41 @@ import { Refusal, success } from '../envelope.ts';
 import { upload_entries } from '../entries.ts';
 import { as_list } from '../form.ts';
 import { offered_questions, question_record } from '../repo.ts';
-import { endpoint, LIMITS, type RouteContext } from './api.ts';
+import type { IncomingMessage } from 'node:http';
+import { parse_form } from '../body.ts';
+import { pause_body_clock, resume_body_clock } from '../admission.ts';
+import { read_checked_form } from '../stream_form.ts';
+import { authenticate, endpoint, LIMITS, signed_in_early, type RouteContext } from './api.ts';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { repos, clock, confirmations } = ctx;
+
+  // The upload is read as it arrives: the app writes its own and the sign-in fields first, and
+  // they are checked before the rest of a body of megabytes is read (and a request that fails
+  // them is answered at once). Only this group's route reads its body this way.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(FORM_TYPE, (request, payload, done) => {
+    read_checked_form(payload as IncomingMessage, LIMITS.upload.bytes, async (head) => {
+      // The body waits for the check, which is not the client's doing.
+      pause_body_clock(request);
+      try {
+        signed_in_early.set(request, await authenticate(ctx, head, request.ip));
+      } finally {
+        resume_body_clock(request);
+      }
+    }).then(
+      (text) => {
+        try {
+          done(null, parse_form(text, LIMITS.upload.fields));
+        } catch (error) {
+          done(error as Error, undefined);
+        }
+      },
+      (error: Error) => done(error, undefined),
+    );
+  });
 
   endpoint(
     app,

@@ -367,6 +367,8 @@ export function sync_ops(app: App): SyncOps {
       // At start the entries are still being read: what waits is known once they are in.
       if (!app.store_ready()) await app.store_loaded();
       if (!may_send()) return;
+      // Older entries still to come (a long history) are fetched beside the uploads.
+      if (Object.hasOwn(app, 'history_load')) void app.history_load();
       await Promise.all([app.sync_upload(), app.cert_flush(), app.review_flush()]);
       // An upload settles its own retry; kept certificate codes need one as well.
       if (in_flight !== null || retry !== undefined) return;

@@ -30,6 +30,8 @@ export interface UserRecord {
   session?: string;
   /** Device-only: the server refused this sign-in as stale (the PIN was changed elsewhere). */
   credentials_stale?: boolean;
+  /** Where the older entries of the user's history continue ("" or absent: all are held). */
+  feed_cursor?: string;
   [key: string]: Json | undefined | UserInfo;
 }
 
