@@ -86,6 +86,7 @@ export interface Schema extends ConsoleSchema, RecordsSchema {
     further_comments_answer: string;
     url: string;
   };
+  catalog_version: { id: number; n: number };
   qr_sessions: {
     id: Generated<number>;
     code: string;

@@ -108,9 +108,12 @@ describe('records, reports and exports', () => {
     );
     const session = (uid: string, extra: Record<string, Value>) =>
       uploaded_session(uid, {
+        date_added: '04/03/2026',
         date_added_day: '04',
         date_added_month: '03',
         date_added_year: '2026',
+        // Noon of that day: an uploaded timestamp must stand for a moment of its own day.
+        date_added_timestamp: 1772625600,
         ...extra,
       });
     expect((await server.as(TRAINEE, 'home/', { feedback: [session('S1', {})] })).errors).toEqual(

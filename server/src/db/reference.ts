@@ -15,6 +15,16 @@ import type { Db } from './connection.ts';
 export class Reference {
   constructor(private readonly db: Db) {}
 
+  /** Raised by every change of the reference tables (a trigger each), by whoever makes it. */
+  async catalog_version(): Promise<number> {
+    const row = await this.db
+      .selectFrom('catalog_version')
+      .select('n')
+      .where('id', '=', 1)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   department(id: number): Promise<Named | undefined> {
     return this.db
       .selectFrom('departments')

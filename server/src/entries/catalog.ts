@@ -59,24 +59,81 @@ class Held<T> {
   }
 
   get = (id: number): T | undefined => this.rows.get(id);
+
+  get size(): number {
+    return this.rows.size;
+  }
 }
 
-/** A catalog over the repositories for the length of one request. */
-export async function request_catalog({ reference, people }: Repositories): Promise<Catalog> {
+/**
+ * The reference data as one version of it (catalog_version) left it, kept by a server instance
+ * across requests: the question request and the upload read it from memory, and only the version
+ * from the database, until a change (anyone's, through any instance) raises the version.
+ */
+interface Snapshot {
+  version: number;
+  categories: CategoryRow[];
+  rows: QuestionRow[];
+  by_id: Map<number, QuestionRow>;
+  versions: Map<string, QuestionShape>;
+  departments: Held<Named>;
+  branches: Held<BranchRow>;
+  branch_subs: Held<BranchSubRow>;
+  procedures: Held<ProcedureRow>;
+  session_types: Held<SessionTypeRow>;
+  survey_types: Held<Named>;
+}
+
+const snapshots = new WeakMap<Repositories, Snapshot>();
+// Ids asked for, found or not, that a snapshot keeps: past it a new snapshot starts, so that a
+// stream of made-up ids cannot grow the memory of the instance.
+const HELD_MAX = 10_000;
+
+async function snapshot({ reference }: Repositories, version: number): Promise<Snapshot> {
   const [categories, rows, kept] = await Promise.all([
     reference.categories(),
     reference.question_rows(),
     reference.question_versions(),
   ]);
-  const by_id = new Map(rows.map((q) => [q.id, q]));
-  const versions = new Map(kept.map((v) => [`${v.question_id}:${v.version}`, v]));
-  const departments = new Held((id) => reference.department(id));
-  const branches = new Held((id) => reference.branch(id));
-  const branch_subs = new Held((id) => reference.branch_sub(id));
-  const procedures = new Held((id) => reference.procedure(id));
-  const session_types = new Held((id) => reference.session_type(id));
-  const survey_types = new Held((id) => reference.survey_type(id));
-  const users = new Held((id) => people.user_by_id(id));
+  return {
+    version,
+    categories,
+    rows,
+    by_id: new Map(rows.map((q) => [q.id, q])),
+    versions: new Map(kept.map((v) => [`${v.question_id}:${v.version}`, v])),
+    departments: new Held((id) => reference.department(id)),
+    branches: new Held((id) => reference.branch(id)),
+    branch_subs: new Held((id) => reference.branch_sub(id)),
+    procedures: new Held((id) => reference.procedure(id)),
+    session_types: new Held((id) => reference.session_type(id)),
+    survey_types: new Held((id) => reference.survey_type(id)),
+  };
+}
+
+function full(snap: Snapshot): boolean {
+  const held = [
+    snap.departments,
+    snap.branches,
+    snap.branch_subs,
+    snap.procedures,
+    snap.session_types,
+    snap.survey_types,
+  ];
+  return held.some((h) => h.size > HELD_MAX);
+}
+
+/** A catalog over the repositories for the length of one request. */
+export async function request_catalog(repos: Repositories): Promise<Catalog> {
+  const version = await repos.reference.catalog_version();
+  let snap = snapshots.get(repos);
+  if (!snap || snap.version !== version || full(snap)) {
+    snap = await snapshot(repos, version);
+    snapshots.set(repos, snap);
+  }
+  const { categories, rows, by_id, versions } = snap;
+  const { departments, branches, branch_subs, procedures, session_types, survey_types } = snap;
+  // People change often (a PIN, a department): read for each request.
+  const users = new Held((id) => repos.people.user_by_id(id));
   return {
     categories: () => categories,
     load(ids) {
