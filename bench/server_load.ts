@@ -161,23 +161,35 @@ async function http_rows(engine: string, database_url?: string): Promise<Row[]> 
       measured: Load,
       min_rps: number | undefined,
       note: string,
-    ): Row => ({
-      figure: figure.replace('Server:', `Server (${engine}):`),
-      measured: `${measured.rps.toFixed(1)} req/s`,
-      baseline: `${empty.rps.toFixed(0)} req/s (empty endpoint)`,
-      ratio: (measured.rps / empty.rps).toFixed(4),
-      budget: min_rps === undefined ? 'reported' : `≥ ${min_rps} req/s`,
-      within:
-        min_rps === undefined
-          ? undefined
-          : measured.problem === undefined && measured.rps >= min_rps,
-      note: measured.problem ? `FAILED: ${measured.problem}. ${note}` : note,
-    });
+      min_ratio?: number,
+    ): Row => {
+      const ratio = measured.rps / empty.rps;
+      const budgets = [
+        ...(min_rps === undefined ? [] : [`≥ ${min_rps} req/s`]),
+        ...(min_ratio === undefined ? [] : [`≥ ${min_ratio} × empty`]),
+      ];
+      return {
+        figure: figure.replace('Server:', `Server (${engine}):`),
+        measured: `${measured.rps.toFixed(1)} req/s`,
+        baseline: `${empty.rps.toFixed(0)} req/s (empty endpoint)`,
+        ratio: ratio.toFixed(4),
+        budget: budgets.length === 0 ? 'reported' : budgets.join(', '),
+        within:
+          budgets.length === 0
+            ? undefined
+            : measured.problem === undefined &&
+              measured.rps >= (min_rps ?? 0) &&
+              ratio >= (min_ratio ?? 0),
+        note: measured.problem ? `FAILED: ${measured.problem}. ${note}` : note,
+      };
+    };
     const question = row(
       'Server: question request (POST feed/)',
       await load(`${api}feed/`, question_body),
       1000,
-      `${CONNECTIONS} connections; the PIN is accepted from the verified-credential cache`,
+      `${CONNECTIONS} connections; the PIN is accepted from the verified-credential cache; the reference data from each instance's memory while catalog_version stands`,
+      // Against the empty endpoint of the same run, so that the machine's load cancels out.
+      engine === 'SQLite' ? 0.12 : 0.06,
     );
     const sign_in = row(
       'Server: sign-in (POST login/)',

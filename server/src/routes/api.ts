@@ -127,11 +127,21 @@ export function endpoint(
   ctx: RouteContext,
   path: string,
   handler: Handler,
-  { error_data = {}, limits = LIMITS.small }: { error_data?: unknown; limits?: BodyLimits } = {},
+  {
+    error_data = {},
+    limits = LIMITS.small,
+    before_sign_in,
+  }: {
+    error_data?: unknown;
+    limits?: BodyLimits;
+    /** Starts reads the handler will need while the sign-in is checked (never trusting it). */
+    before_sign_in?: (request: FastifyRequest) => void;
+  } = {},
 ): void {
   const route = { bodyLimit: limits.bytes, config: { fields: limits.fields } };
   app.post(`/api/${path}`, route, async (request: FastifyRequest, reply: FastifyReply) => {
     const fields = as_record(request.body) ?? {};
+    before_sign_in?.(request);
     try {
       const user = signed_in_early.get(request) ?? (await authenticate(ctx, fields, request.ip));
       const result = await handler(new Form(fields), user, request);
