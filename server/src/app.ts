@@ -273,7 +273,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     // A refusal found while the body was read (an upload's sign-in): the envelope, as a handler
     // gives it, on a connection that is then closed.
-    if (error instanceof Refusal) return reply.status(200).send(failure(error.errors));
+    if (error instanceof Refusal) return reply.status(200).send(failure(error.errors, error.data));
     let text = TEXT.unreadable;
     if (error instanceof BodyError) text = error.message;
     else if (status === 413) text = TEXT.too_large;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { boot, signed_in_user } from '../../testing/boot.ts';
 import { fail_reply, json_reply, type FakeRequest } from '../../platform/fake.ts';
 import type { HttpResult } from '../../platform/types.ts';
-import { sign_out } from '../../views/logout.ts';
+import { sign_out } from '../shell/session.ts';
 
 const SAM = 7;
 const waiting = {
