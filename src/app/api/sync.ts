@@ -180,8 +180,10 @@ export function sync_ops(app: App): SyncOps {
    * user's "Send now": they wait for the user to remove them.
    */
   const upload_request = (with_refused = true): { request: RequestRecord; sent: string[] } => {
+    // The app and sign-in fields lead: the server checks them before it reads the rest.
+    const request = app.get_api_data({});
     // The last confirmation change the device has seen: the reply tells what changed after it.
-    const request = app.get_api_data({ reviews_cursor: read_reviews(app.CACHE.REVIEWS).cursor });
+    request.reviews_cursor = read_reviews(app.CACHE.REVIEWS).cursor;
     const entries = with_refused ? pending_uploads(app) : sendable_uploads(app);
     if (app.CACHE.FEEDBACK.length > 0) request.feedback = entries.map(wire_entry);
     const sent = entries.map((entry) => entry.uid).filter((uid): uid is string => !!uid);

@@ -55,6 +55,13 @@ describe('prompt upload', () => {
     const pairs = new Map(h.uploads()[0].pairs);
     expect(pairs.get('auth_email')).toBe('trainee@example.org');
     expect(pairs.get('auth_pin')).toBe('0852');
+    // The server checks the sign-in before it reads the rest of an upload: it must come first.
+    expect(
+      h
+        .uploads()[0]
+        .pairs.slice(0, 4)
+        .map(([name]) => name),
+    ).toEqual(['app', 'app_version', 'auth_email', 'auth_pin']);
     expect(Object.fromEntries(h.entries().map((e) => [e.uid, e.unsynced]))).toEqual({
       a: false,
       b: true,
