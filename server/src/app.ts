@@ -1,7 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Socket } from 'node:net';
 import { read_api } from './admin/read_api.ts';
-import { join } from 'node:path';
 import {
   cap_connections,
   default_connection_limits,
@@ -42,7 +41,7 @@ import {
 import { log_requests } from './ops/request_log.ts';
 import { refuse_while_closing } from './ops/shutdown.ts';
 import { strict_transport, type TlsPair } from './ops/tls.ts';
-import { MIGRATIONS_DIR } from './db/migrate.ts';
+import { migration_files, MIGRATIONS_DIR } from './db/migrate.ts';
 
 export { LIMITS };
 
@@ -238,7 +237,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     app,
     database_readiness(
       database.db,
-      join(MIGRATIONS_DIR, database.engine),
+      () => [...migration_files(MIGRATIONS_DIR, database.engine).keys()],
       applied_migrations(database.db),
     ),
   );

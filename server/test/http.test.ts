@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encode_body } from '../../src/app/api/encode.ts';
 import { build_server, LIMITS } from '../src/app.ts';
 import { open_database } from '../src/db/connection.ts';
-import { MIGRATIONS_DIR } from '../src/db/migrate.ts';
+import { migration_files, MIGRATIONS_DIR } from '../src/db/migrate.ts';
 import {
   ENGINE,
   login_fields,
@@ -215,12 +215,7 @@ describe('origins, the built app and the database', () => {
         await count('questions'),
         await count('certificates'),
         await count('kysely_migration'),
-      ]).toEqual([
-        8,
-        35,
-        1,
-        readdirSync(join(MIGRATIONS_DIR, ENGINE)).filter((f) => f.endsWith('.sql')).length,
-      ]);
+      ]).toEqual([8, 35, 1, migration_files(MIGRATIONS_DIR, ENGINE).size]);
     } finally {
       await data.close();
     }

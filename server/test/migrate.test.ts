@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { open_database, type DataSettings } from '../src/db/connection.ts';
-import { MIGRATIONS_DIR } from '../src/db/migrate.ts';
+import { migration_files, MIGRATIONS_DIR } from '../src/db/migrate.ts';
 import { uploaded_session } from './fixtures.ts';
 import {
   ENGINE,
@@ -17,10 +17,7 @@ import {
 
 // The database under test was made with every file there is; a database made before the migrator
 // recorded each of them under its file name.
-const FILES = readdirSync(join(MIGRATIONS_DIR, ENGINE))
-  .filter((name) => name.endsWith('.sql'))
-  .sort()
-  .map((name) => name.slice(0, -'.sql'.length));
+const FILES = [...migration_files(MIGRATIONS_DIR, ENGINE).keys()];
 
 describe('a database set up before the migrator', () => {
   it('keeps its entries and is carried over once, without its first migration running again', async () => {
@@ -91,7 +88,7 @@ describe('migration files', () => {
     database = await new_database();
     dir = mkdtempSync(join(tmpdir(), 'ambrook-migrations-'));
     const folder = join(dir, ENGINE);
-    cpSync(join(MIGRATIONS_DIR, ENGINE), folder, { recursive: true });
+    cpSync(MIGRATIONS_DIR, dir, { recursive: true });
     return {
       settings: { ...database.settings, migrations_dir: dir },
       add: (name, text) => writeFileSync(join(folder, name), text),
@@ -118,6 +115,17 @@ describe('migration files', () => {
       'CREATE TABLE band_low (id INTEGER PRIMARY KEY);\nCREATE TABLE band_low_two (id INTEGER PRIMARY KEY);',
     );
     expect((await tables(settings)).sort()).toEqual(['band_high', 'band_low', 'band_low_two']);
+  });
+
+  it('applies a shared file on both engines, and refuses a name that is also an engine file', async () => {
+    const { settings, add } = await with_migrations();
+    writeFileSync(
+      join(dir ?? '', 'shared', '072_band_shared.sql'),
+      'CREATE TABLE band_shared (id INTEGER PRIMARY KEY);',
+    );
+    expect(await tables(settings)).toEqual(['band_shared']);
+    add('072_band_shared.sql', 'CREATE TABLE band_other (id INTEGER PRIMARY KEY);');
+    await expect(open_database(settings)).rejects.toThrow(/072_band_shared is both in/);
   });
 
   it('refuses to start on a failing file, naming it, and leaves none of its statements behind', async () => {

@@ -1,10 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { encode_body } from '../../src/app/api/encode.ts';
 import { build_server } from '../src/app.ts';
-import { MIGRATIONS_DIR } from '../src/db/migrate.ts';
+import { migration_files, MIGRATIONS_DIR } from '../src/db/migrate.ts';
 import { database_readiness } from '../src/ops/health.ts';
 import { allowed, parse_allow } from '../src/ops/metrics.ts';
 import { stop } from '../src/ops/shutdown.ts';
@@ -21,7 +20,7 @@ function sample(text: string, name: string, labels = ''): number {
   return line === undefined ? 0 : Number(line.split(' ').pop());
 }
 
-const MIGRATIONS = join(MIGRATIONS_DIR, ENGINE);
+const MIGRATIONS = () => [...migration_files(MIGRATIONS_DIR, ENGINE).keys()];
 
 describe('health and readiness', () => {
   let server: TestServer;

@@ -156,7 +156,7 @@ export async function open_database(settings: DataSettings): Promise<OpenDatabas
   const engine = engine_of(settings);
   const migrations_dir = settings.migrations_dir ?? MIGRATIONS_DIR;
   const set_up = async (db: Db, run_sql: RunSql) => {
-    await migrate(db, join(migrations_dir, engine), run_sql);
+    await migrate(db, migrations_dir, engine, run_sql);
     await seed_once(db, settings.seed_file ?? SEED_FILE, settings.demo_data ?? false);
   };
   if (engine === 'postgres') {

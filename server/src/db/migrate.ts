@@ -1,11 +1,12 @@
 /**
- * The schema's migrations: SQL files in one folder per engine (their column types and generated
- * ids differ, so each engine has its own text), applied in name order by Kysely's migrator.
+ * The schema's migrations: SQL files applied in name order by Kysely's migrator. A file whose text
+ * serves both engines lives in `shared/`; one whose column types or generated ids differ has a
+ * text per engine, under the same name in `sqlite/` and `postgres/`.
  * Files are numbered in bands that may land in any order, so a missing lower number is applied
  * after higher ones instead of being refused.
  */
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../schema.ts';
@@ -25,16 +26,35 @@ const LEGACY_TABLE = 'schema_migrations';
 // The migrator's record, under Kysely's default name.
 const MIGRATION_TABLE = 'kysely_migration';
 
-/** The SQL files of one engine's folder, named without ".sql". */
-function sql_files(dir: string, run_sql: RunSql): MigrationProvider {
+/** Where the files that serve both engines live, beside the engines' own folders. */
+const SHARED = 'shared';
+
+/**
+ * The migration files of one engine under `root`: its own and the shared ones, by name (without
+ * ".sql"), in name order. A name in both folders is a mistake that would hide one of the texts.
+ */
+export function migration_files(root: string, engine: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const folder of [engine, SHARED]) {
+    const dir = join(root, folder);
+    if (!existsSync(dir)) continue;
+    for (const file of readdirSync(dir).filter((name) => name.endsWith('.sql'))) {
+      const name = file.slice(0, -'.sql'.length);
+      if (found.has(name))
+        throw new Error(`The migration ${name} is both in ${engine}/ and ${SHARED}/.`);
+      found.set(name, join(dir, file));
+    }
+  }
+  return new Map([...found].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+function sql_files(files: Map<string, string>, run_sql: RunSql): MigrationProvider {
   return {
     async getMigrations() {
       const migrations: Record<string, Migration> = {};
-      for (const file of readdirSync(dir)
-        .filter((name) => name.endsWith('.sql'))
-        .sort()) {
-        const text = readFileSync(join(dir, file), 'utf8');
-        migrations[file.slice(0, -'.sql'.length)] = { up: (trx) => run_sql(trx, text) };
+      for (const [name, path] of files) {
+        const text = readFileSync(path, 'utf8');
+        migrations[name] = { up: (trx) => run_sql(trx, text) };
       }
       return migrations;
     },
@@ -42,11 +62,17 @@ function sql_files(dir: string, run_sql: RunSql): MigrationProvider {
 }
 
 /** Brings the schema up to date; a failed migration leaves the database as it was. */
-export async function migrate(db: Db, dir: string, run_sql: RunSql): Promise<void> {
+export async function migrate(
+  db: Db,
+  root: string,
+  engine: string,
+  run_sql: RunSql,
+): Promise<void> {
+  const files = migration_files(root, engine);
   await carry_over(db);
   const migrator = new Migrator({
     db,
-    provider: sql_files(dir, run_sql),
+    provider: sql_files(files, run_sql),
     migrationTableName: MIGRATION_TABLE,
     allowUnorderedMigrations: true,
   });

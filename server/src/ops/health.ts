@@ -4,7 +4,6 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { readdirSync } from 'node:fs';
 
 /** Why the server cannot serve requests yet, or undefined when it can. */
 export type Readiness = () => Promise<string | undefined>;
@@ -34,13 +33,9 @@ function reason_code(error: unknown): string {
  */
 export function database_readiness<DB>(
   db: Kysely<DB>,
-  migrations_dir: string,
+  migrations: () => string[],
   applied: () => Promise<Set<string>>,
 ): Readiness {
-  const files = () =>
-    readdirSync(migrations_dir)
-      .filter((name) => name.endsWith('.sql'))
-      .sort();
   return async () => {
     try {
       const answer = await within(
@@ -48,7 +43,7 @@ export function database_readiness<DB>(
         (async () => {
           await sql`SELECT 1`.execute(db);
           const done = await applied();
-          return files().filter((name) => !done.has(name) && !done.has(name.replace(/\.sql$/, '')));
+          return migrations().filter((name) => !done.has(name));
         })(),
       );
       if (answer === 'late') return `The database did not answer within ${PROBE_MS / 1000} s.`;
