@@ -67,8 +67,7 @@ export function parse_form(body: string, max_fields: number): Fields {
     if (!path) throw new BodyError(BODY_TEXT.unreadable, 400);
     if (path.includes('__proto__')) continue;
     let node: Node = root;
-    for (let i = 0; i < path.length; i++) {
-      const key = path[i];
+    for (const [i, key] of path.entries()) {
       const last = i === path.length - 1;
       if (Array.isArray(node)) {
         // Only a list mark may follow a list: x[][y] is not something the app writes.

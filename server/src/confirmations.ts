@@ -12,6 +12,7 @@ import {
   changes_since,
   decide_request,
   in_change_order,
+  insert_request,
   insert_requests,
   latest_request,
   own_entry,
@@ -160,16 +161,14 @@ export class Confirmations {
         throw new Refusal([`This entry is already waiting for ${who} to confirm.`]);
       }
       if (latest?.state === 'confirmed') throw new Refusal([decided_text(latest)]);
-      const [id] = await insert_requests(trx, [
-        {
-          entry_id: entry.id,
-          owner_id: user.id,
-          supervisor_id,
-          note,
-          asked_at: this.clock().toISOString(),
-          change_no,
-        },
-      ]);
+      const id = await insert_request(trx, {
+        entry_id: entry.id,
+        owner_id: user.id,
+        supervisor_id,
+        note,
+        asked_at: this.clock().toISOString(),
+        change_no,
+      });
       return record((await request_by_id(trx, id))!);
     });
   }

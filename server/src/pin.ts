@@ -30,8 +30,9 @@ const DUMMY_HASH = hash_pin_sync('0000');
 /** True when the PIN matches the stored hash; a missing hash takes as long and gives false. */
 export async function verify_pin(pin: string, stored: string | undefined): Promise<boolean> {
   const parts = (stored ?? DUMMY_HASH).split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, salt_hex, key_hex] = parts;
+  const [scheme, n, r, p, salt_hex, key_hex] = parts;
+  if (parts.length !== 6 || scheme !== 'scrypt' || salt_hex === undefined || key_hex === undefined)
+    return false;
   const expected = Buffer.from(key_hex, 'hex');
   const key = await derive(pin, Buffer.from(salt_hex, 'hex'), {
     N: Number(n),

@@ -103,7 +103,7 @@ describe('confirmation requests of session entries', () => {
       },
     });
     // The entry comes with its answers, for the supervisor to read.
-    const questions = (sam.to_confirm[0].entry as { questions: { id: number; answer: Value }[] })
+    const questions = (sam.to_confirm[0]!.entry as { questions: { id: number; answer: Value }[] })
       .questions;
     expect(questions.find((q) => q.id === 11)?.answer).toBe('Fine');
     expect((await to_confirm(server, CONSULTANT)).to_confirm.map((r) => r.uid)).toEqual(['s-2']);
@@ -132,7 +132,7 @@ describe('decisions', () => {
   beforeEach(async () => {
     server = await start({ clock: () => new Date(2027, 0, 12, 9, 30) });
     await server.as(TRAINEE, 'feed/add/', session_form('s-1', 1));
-    request_id = (await rows_of(server))[0].id;
+    request_id = (await rows_of(server))[0]!.id;
     return () => server.close();
   });
 
@@ -140,7 +140,7 @@ describe('decisions', () => {
     const first = await exchange(server, TRAINEE, 0);
     expect(first.states).toMatchObject([{ uid: 's-1', state: 'waiting' }]);
     // The trainee's own records carry no copy of the entry.
-    expect(first.states[0].entry).toBeUndefined();
+    expect(first.states[0]!.entry).toBeUndefined();
     expect((await exchange(server, TRAINEE, first.cursor)).states).toEqual([]);
 
     const reply = await decide(server, SUPERVISOR, request_id, 'confirm');
@@ -190,7 +190,7 @@ describe('decisions', () => {
     for (const [decision, comment] of [
       ['confirm', ''],
       ['return', 'Something else'],
-    ]) {
+    ] as const) {
       const refused = await decide(server, SUPERVISOR, request_id, decision, comment);
       expect(refused).toMatchObject({
         status: 'error',
@@ -248,7 +248,7 @@ describe('decisions', () => {
       const reply = await decide(server, user, id, decision, comment);
       expect({ name, ...reply }).toMatchObject({ name, status: 'error', errors: [error] });
     }
-    expect((await rows_of(server))[0].state).toBe('waiting');
+    expect((await rows_of(server))[0]!.state).toBe('waiting');
   });
 
   it('refuses a supervisor deciding on their own entry', async () => {
@@ -287,7 +287,7 @@ describe('decisions', () => {
     expect(replies.map((r) => r.status).sort()).toEqual(['error', 'success']);
     const [row] = await rows_of(server);
     const taken = replies.find((r) => r.status === 'success')!;
-    expect(row.state).toBe(taken.data.state.state);
+    expect(row!.state).toBe(taken.data.state.state);
   });
 });
 

@@ -58,7 +58,7 @@ export function text_of(body: string): string {
 export function shown_text(body: string): string {
   return text_of(body).replace(
     /&(quot|amp|lt|gt|#x27|#x3D|#x60);/g,
-    (_all, name: string) => ENTITIES[name],
+    (_all, name: string) => ENTITIES[name]!,
   );
 }
 
@@ -83,10 +83,10 @@ export class Browser {
     const cookies = set === undefined ? [] : Array.isArray(set) ? set : [set];
     for (const line of cookies) {
       const [pair, ...attributes] = line.split(';');
-      const [name, value] = pair.split('=');
+      const [name = '', value] = pair!.split('=');
       if (attributes.some((a) => /max-age=0/i.test(a.trim())) || value === '') {
         this.jar.delete(name);
-      } else this.jar.set(name, value);
+      } else this.jar.set(name, value!);
     }
     const found = token_of(reply.body);
     if (found) this.token = found;

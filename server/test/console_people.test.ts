@@ -146,12 +146,12 @@ describe('people in the console', () => {
         .execute(),
     );
     expect(rows.map((r) => r.action)).toEqual(['edit']);
-    expect(JSON.parse(rows[0].before_json ?? '')).toMatchObject({
+    expect(JSON.parse(rows[0]!.before_json ?? '')).toMatchObject({
       last_name: 'Registrar',
       department_id: 1,
       is_selectable: 1,
     });
-    expect(JSON.parse(rows[0].after_json ?? '')).toMatchObject({
+    expect(JSON.parse(rows[0]!.after_json ?? '')).toMatchObject({
       last_name: 'Registrar-Moved',
       department_id: 3,
       is_selectable: 0,
@@ -177,7 +177,7 @@ describe('finding people, and what a department lead may see', () => {
       pin_hash: 'none',
     }));
     people.push({
-      ...people[0],
+      ...people[0]!,
       id: 1100,
       email: 'percent@hospital.test',
       first_name: 'Per%cent',

@@ -143,7 +143,7 @@ describe('console: records, exports, questionnaires, tokens, erasure', () => {
       for (const path of pages) expect((await who.get(path)).status, path).toBe(200);
     }
     expect((await boss.get('/admin/tokens/')).status).toBe(200);
-    const preview = text_of((await boss.get(pages[4])).body);
+    const preview = text_of((await boss.get(pages[4]!)).body);
     expect(preview).toContain('Overall, how useful was this ward round?');
     expect(preview).toContain('Which topics were covered?');
     const report = await boss.get(`${pages[9]}&format=csv`);
@@ -310,8 +310,8 @@ describe('console: records, exports, questionnaires, tokens, erasure', () => {
       last_name: 'erased',
       user_level_id: 1,
     };
-    expect(JSON.parse(left.audit[0].before_json!)).toEqual(erased_values);
-    expect(JSON.parse(left.audit[0].after_json!)).toEqual(erased_values);
+    expect(JSON.parse(left.audit[0]!.before_json!)).toEqual(erased_values);
+    expect(JSON.parse(left.audit[0]!.after_json!)).toEqual(erased_values);
     expect(JSON.stringify(left.audit[1])).not.toContain('Super');
     // The erased person cannot sign in; the trainee's entry now names an erased person.
     expect(

@@ -149,8 +149,8 @@ describe('staff accounts', () => {
       [ADMIN.email, 'add'],
       [ADMIN.email, 'change role'],
     ]);
-    expect(JSON.parse(rows[1].before_json ?? '')).toMatchObject({ department_ids: [2] });
-    expect(JSON.parse(rows[1].after_json ?? '')).toMatchObject({ department_ids: [1, 2] });
+    expect(JSON.parse(rows[1]!.before_json ?? '')).toMatchObject({ department_ids: [2] });
+    expect(JSON.parse(rows[1]!.after_json ?? '')).toMatchObject({ department_ids: [1, 2] });
     const log = await boss.get('/admin/audit/?entity=staff+account&action=change+role');
     // Only the filtered change is listed.
     expect(log.body.match(/<td>[a-z ]+<\/td>\s*<td>staff account/g)).toEqual([

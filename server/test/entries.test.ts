@@ -57,10 +57,10 @@ describe('feed/add/', () => {
     // The log date at the submission's clock time, read the way the app reads it.
     const at = new Date(2016, 2, 5, 14, 5, 0);
     const offset = -at.getTimezoneOffset();
-    expect(entry.date_added_timestamp).toBe(at.getTime() / 1000 + (offset > 0 ? offset * 60 : 0));
+    expect(entry!.date_added_timestamp).toBe(at.getTime() / 1000 + (offset > 0 ? offset * 60 : 0));
     // Every question that fits the entry, answered or not, in stored order.
-    expect(answers(entry)).toEqual({ 1: 'Assisted', 2: '1', 3: '12', 4: 'Other', 7: '' });
-    const comments = (entry.questions as { id: number; further_comments: string }[]).map(
+    expect(answers(entry!)).toEqual({ 1: 'Assisted', 2: '1', 3: '12', 4: 'Other', 7: '' });
+    const comments = (entry!.questions as { id: number; further_comments: string }[]).map(
       (q) => q.further_comments,
     );
     expect(comments).toEqual(['', 'Minor bleeding', '', 'Spinal', '']);
@@ -94,14 +94,14 @@ describe('feed/add/', () => {
       trainee_name: 'Trainee, Tara',
       supervisor_id: 0,
     });
-    expect(typeof training.uid).toBe('string');
-    expect(answers(training)).toMatchObject({ 23: 'Simulation', 24: '75', 25: '3', 26: '' });
+    expect(typeof training!.uid).toBe('string');
+    expect(answers(training!)).toMatchObject({ 23: 'Simulation', 24: '75', 25: '3', 26: '' });
     const [ward] = await feed_of(server, TRAINEE);
     expect(ward).toMatchObject({
       supervisor_name: 'Super, Sam',
       feedback_cat_session_type_name: 'Ward round',
     });
-    expect(answers(ward)).toEqual({ 8: '5', 9: ['Examination', 'Handover'], 10: '', 11: '' });
+    expect(answers(ward!)).toEqual({ 8: '5', 9: ['Examination', 'Handover'], 10: '', 11: '' });
   });
 
   it.each([
@@ -208,7 +208,7 @@ describe('home/', () => {
     expect(reply.data.feedback).toEqual(['dup-1']);
     const stored = (await feed_of(server, TRAINEE)).filter((e) => e.uid === 'dup-1');
     expect(stored).toHaveLength(1);
-    expect(answers(stored[0])[8]).toBe('2');
+    expect(answers(stored[0]!)[8]).toBe('2');
     // And a repeated feed/add/ of the same entry is answered success without a second copy.
     const again = await server.as(TRAINEE, 'feed/add/', {
       uid: 'dup-1',
@@ -244,7 +244,7 @@ describe('home/', () => {
       date_added_day: '04',
       date_added_timestamp: 1457090000,
     });
-    expect(answers(stored[0])).toEqual({
+    expect(answers(stored[0]!)).toEqual({
       8: '4',
       9: ['History taking', 'Handover'],
       10: '0',

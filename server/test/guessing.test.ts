@@ -149,7 +149,7 @@ describe('client addresses behind proxies', () => {
           { 'x-forwarded-for': `${claimed}, 127.0.0.9` },
           PROXY,
         );
-        errors.push(reply.errors[0]);
+        errors.push(reply.errors[0]!);
       }
       expect(errors.slice(0, 3)).toEqual([WRONG, WRONG, WRONG]);
       expect(errors.slice(3)).toEqual([
@@ -226,7 +226,9 @@ describe('attendance codes', () => {
     // Past the account's limit, other addresses of the same user wait too.
     const elsewhere: string[] = [];
     for (let i = 0; i < 8; i++) {
-      elsewhere.push((await register(String(200000 + i), TRAINEE, `203.0.113.${i % 3}`)).errors[0]);
+      elsewhere.push(
+        (await register(String(200000 + i), TRAINEE, `203.0.113.${i % 3}`)).errors[0]!,
+      );
     }
     expect(elsewhere.at(-1)).toMatch(LOCKED);
   });

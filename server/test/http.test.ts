@@ -368,7 +368,7 @@ it.runIf(ENGINE === 'sqlite')(
     try {
       const { rows } = await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(data.db);
       // 2 = FULL: the write-ahead log is synced at each commit, not only at checkpoints.
-      expect(rows[0].synchronous).toBe(2);
+      expect(rows[0]!.synchronous).toBe(2);
     } finally {
       await data.close();
       rmSync(dir, { recursive: true, force: true });

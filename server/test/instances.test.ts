@@ -82,7 +82,7 @@ describe.runIf(ENGINE === 'postgres')('two server instances on one database', ()
     await first.close();
     replies.forEach((reply, i) => {
       expect(reply.errors).toEqual([]);
-      expect(reply.data.feedback).toHaveLength(pairs[Math.floor(i / 2)].length);
+      expect(reply.data.feedback).toHaveLength(pairs[Math.floor(i / 2)]!.length);
     });
   });
 

@@ -23,7 +23,7 @@ function read_reply(socket: Socket): Promise<RawReply> {
     socket.on('error', reject);
     socket.on('close', () => {
       const [head, ...rest] = text.split('\r\n\r\n');
-      const [status_line, ...lines] = head.split('\r\n');
+      const [status_line, ...lines] = head!.split('\r\n');
       const headers = Object.fromEntries(
         lines.map((line) => {
           const at = line.indexOf(':');
@@ -34,7 +34,7 @@ function read_reply(socket: Socket): Promise<RawReply> {
       if (headers['transfer-encoding'] === 'chunked') {
         body = body.replace(/(^|\r\n)[0-9a-f]+\r\n/g, '');
       }
-      resolve({ status: Number(status_line.split(' ')[1]), headers, body });
+      resolve({ status: Number(status_line!.split(' ')[1]), headers, body });
     });
   });
 }
@@ -144,13 +144,13 @@ describe('body limits by route', () => {
 
     // Once one has been answered, the next large body is read again.
     const body = `${AUTH}${filler(length)}`.slice(0, length);
-    held[0].write(body);
-    expect((await held_replies[0]).status).toBe(200);
+    held[0]!.write(body);
+    expect((await held_replies[0]!).status).toBe(200);
     const next = await read_reply(await open_request(port, post_head('/api/home/', length), body));
     expect(next.status).toBe(200);
     // A client that goes away gives its place back too.
-    held[1].destroy();
-    await held_replies[1].catch(() => undefined);
+    held[1]!.destroy();
+    await held_replies[1]!.catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const after = await Promise.all(
       [1, 2].map(async () =>

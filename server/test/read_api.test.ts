@@ -39,10 +39,10 @@ class ApiClient {
       headers: { ...(token === undefined ? {} : { authorization: `Bearer ${token}` }), ...headers },
     });
     const doc = await this.openapi();
-    const path = url.split('?')[0].replace(/\/\d+$/, '/{id}');
+    const path = url.split('?')[0]!.replace(/\/\d+$/, '/{id}');
     const described = doc.paths[path]?.get?.responses[String(reply.statusCode)];
     expect(described, `${reply.statusCode} of GET ${path} is described`).toBeDefined();
-    const type = String(reply.headers['content-type']).split(';')[0];
+    const type = String(reply.headers['content-type']).split(';')[0]!;
     const schema = described?.content?.[type]?.schema;
     expect(schema, `${type} of GET ${path} ${reply.statusCode} is described`).toBeDefined();
     if (type === 'application/json') {
@@ -232,7 +232,7 @@ describe('read API', () => {
       .trimEnd()
       .split('\r\n');
     expect(csv.body.startsWith('\uFEFF')).toBe(true);
-    expect(heading.split(',').slice(0, 3)).toEqual(['Entry', 'Date', 'Person']);
+    expect(heading!.split(',').slice(0, 3)).toEqual(['Entry', 'Date', 'Person']);
     expect(heading).toContain('Overall, how useful was this ward round?');
     expect(rows.every((row) => row.includes('Surgery'))).toBe(true);
     expect(rows).toHaveLength(4);

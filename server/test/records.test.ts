@@ -182,7 +182,7 @@ describe('records, reports and exports', () => {
     expect(first.rows.map((r) => r.uid)).toEqual(['T1', 'S2', 'S1']);
     expect(first.more).toBe(true);
     const next = await server.query((db) =>
-      record_page(db, null, {}, { limit: 3, newest_first: true, before: first.rows[2].id }),
+      record_page(db, null, {}, { limit: 3, newest_first: true, before: first.rows[2]!.id }),
     );
     expect(next.rows.map((r) => r.uid)).toEqual(['L5', 'L4', 'L3']);
   });
@@ -205,7 +205,7 @@ describe('records, reports and exports', () => {
     const by_complication = await server.query((db) =>
       progress_report(db, { department_id: 1, from: '2026-03-01', to: '2026-04-30' }, 2),
     );
-    expect(counts(by_complication)[1].split).toEqual({ Yes: 1, No: 2 });
+    expect(counts(by_complication)[1]!.split).toEqual({ Yes: 1, No: 2 });
   });
 
   it('Sessions counts per supervisor and type; Training per trainee and supervisor', async () => {
@@ -225,7 +225,8 @@ describe('records, reports and exports', () => {
 
   it('exports one row per entry and one column per question, as the app writes CSV', async () => {
     const { rows } = await export_csv(server, [1], { feedback_cat_id: 1, user_id: TRAINEE.id });
-    const [heading, l1] = rows;
+    const heading = rows[0]!;
+    const l1 = rows[1]!;
     expect(heading.slice(0, 3)).toEqual(['Entry', 'Date', 'Person']);
     expect(heading).toContain('What was your role?');
     expect(heading).toContain('Were there any complications? (explanation)');
@@ -251,7 +252,7 @@ describe('records, reports and exports', () => {
     });
     await submit(server, TRAINEE, logbook('L6', 1, '2026-04-20', 'Assisted by a consultant'));
     const { rows } = await export_csv(server, [1], { feedback_cat_id: 1, user_id: TRAINEE.id });
-    const column = rows[0].indexOf('Your role');
+    const column = rows[0]!.indexOf('Your role');
     expect(rows[0]).not.toContain('What was your role?');
     expect(rows.slice(1).map((row) => row[column])).toEqual([
       'Assisted',

@@ -158,7 +158,7 @@ describe('connections', () => {
   it('holds one address to its share and every client to the total', async () => {
     const a = await Promise.all([1, 2, 3].map(() => client(port, '127.0.1.1')));
     // The third of one address is closed at once, unanswered.
-    expect(await a[2].reply).toBe('');
+    expect(await a[2]!.reply).toBe('');
     const b = await Promise.all([1, 2].map(() => client(port, '127.0.1.2')));
     const c = await client(port, '127.0.1.3');
     // Five held in total: the sixth, from yet another address, is refused too.

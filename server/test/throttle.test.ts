@@ -25,7 +25,7 @@ const sign_in = (server: TestServer, user: Demo, pin: string, address: string): 
   server.post('login/', login_fields(user.email, pin), address);
 
 function first_errors(replies: Reply[]): string[] {
-  return replies.map((reply) => (reply.status === 'success' ? 'success' : reply.errors[0]));
+  return replies.map((reply) => (reply.status === 'success' ? 'success' : reply.errors[0]!));
 }
 
 describe('sign-in throttle, per account and address', () => {

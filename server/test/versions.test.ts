@@ -118,7 +118,7 @@ describe('question versions', () => {
   ])('an upload with $case is not acknowledged', async ({ answer, version }) => {
     await edit_question(server, 1, RENAMED_ROLE);
     const entry = uploaded('offline', answer);
-    (entry.questions as Record<string, Value>[])[0].version = version;
+    (entry.questions as Record<string, Value>[])[0]!.version = version;
     const reply = await server.as(TRAINEE, 'home/', { feedback: [entry] });
     expect(reply.data.feedback).toEqual([]);
     expect(reply.errors).toHaveLength(1);

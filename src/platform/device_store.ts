@@ -61,22 +61,21 @@ const READ_BATCH = 500;
 async function read_area(db: IDBDatabase, area: string): Promise<Map<string, string>> {
   const store = db.transaction(area, 'readonly').objectStore(area);
   const keys = await request(store.getAllKeys());
-  const batches: { keys: IDBValidKey[]; values: Promise<unknown[]> }[] = [];
+  const batches: Promise<{ keys: IDBValidKey[]; values: unknown[] }>[] = [];
   for (let at = 0; at < keys.length; at += READ_BATCH) {
     const batch = keys.slice(at, at + READ_BATCH);
     // The values come in key order, as the keys do, so they pair up.
     const range = IDBKeyRange.bound(batch[0], batch[batch.length - 1]);
-    batches.push({ keys: batch, values: request(store.getAll(range) as IDBRequest<unknown[]>) });
+    const values = request(store.getAll(range) as IDBRequest<unknown[]>);
+    batches.push(values.then((found) => ({ keys: batch, values: found })));
   }
-  const replies = await Promise.all(batches.map((batch) => batch.values));
   const map = new Map<string, string>();
-  batches.forEach((batch, n) => {
-    const values = replies[n];
+  for (const batch of await Promise.all(batches)) {
     batch.keys.forEach((key, i) => {
-      const value = values[i];
+      const value = batch.values[i];
       if (typeof key === 'string' && typeof value === 'string') map.set(key, value);
     });
-  });
+  }
   return map;
 }
 

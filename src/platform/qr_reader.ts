@@ -30,8 +30,8 @@ async function native_reader(): Promise<FrameReader | null> {
     const detector = new found({ formats: ['qr_code'] });
     return {
       async read(video) {
-        const codes = await detector.detect(video);
-        return codes.length > 0 ? String(codes[0].rawValue) : null;
+        const [first] = await detector.detect(video);
+        return first ? String(first.rawValue) : null;
       },
       close() {},
     };

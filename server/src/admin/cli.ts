@@ -64,9 +64,13 @@ async function read_password(): Promise<string> {
   return password;
 }
 
+function is_command(name: string | undefined): name is keyof typeof COMMANDS {
+  return name !== undefined && Object.hasOwn(COMMANDS, name);
+}
+
 async function main(args: string[]): Promise<number> {
   const [command, email, ...rest] = args;
-  if (!(command in COMMANDS) || email === undefined || rest.length > 0) {
+  if (!is_command(command) || email === undefined || rest.length > 0) {
     console.error(USAGE);
     return 2;
   }
@@ -78,7 +82,7 @@ async function main(args: string[]): Promise<number> {
   const password = await read_password();
   const database = await open_database(settings);
   try {
-    const run = COMMANDS[command as keyof typeof COMMANDS];
+    const run = COMMANDS[command];
     const done = await run(database.db, email, password, new Date());
     console.log(
       command === 'create-admin'

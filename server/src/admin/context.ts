@@ -71,7 +71,8 @@ export function page(
   status = 200,
 ) {
   const staff = request.staff;
-  const path = request.url.split('?')[0];
+  const query = request.url.indexOf('?');
+  const path = query === -1 ? request.url : request.url.slice(0, query);
   const nav = staff
     ? NAV.filter((item) => !item.admin_only || is_admin(staff)).map((item) => ({
         ...item,

@@ -6,6 +6,8 @@ import { parse } from 'csv-parse/sync';
 import { EMAIL } from './context.ts';
 
 export const COLUMNS = ['email', 'first_name', 'last_name', 'level', 'department'] as const;
+/** One row of the file, by its column (an empty text where the row is short). */
+export type ImportRecord = Record<(typeof COLUMNS)[number], string>;
 const LEVELS: Record<string, number> = { supervisor: 1, trainee: 2 };
 export const NAME_MAX = 100;
 
@@ -41,7 +43,7 @@ export interface PlanContext {
 }
 
 /** The file's records, or the file's faults. */
-export function read_csv(text: string): { records: Record<string, string>[]; problems: string[] } {
+export function read_csv(text: string): { records: ImportRecord[]; problems: string[] } {
   let rows: string[][];
   try {
     rows = parse(text, { bom: true, skip_empty_lines: true, relax_column_count: true, trim: true });
@@ -51,8 +53,9 @@ export function read_csv(text: string): { records: Record<string, string>[]; pro
       problems: [`The file is not a CSV file that can be read: ${(error as Error).message}`],
     };
   }
-  if (rows.length === 0) return { records: [], problems: ['The file is empty.'] };
-  const header = rows[0].map((name) => name.toLowerCase());
+  const [first, ...rest] = rows;
+  if (first === undefined) return { records: [], problems: ['The file is empty.'] };
+  const header = first.map((name) => name.toLowerCase());
   const missing = COLUMNS.filter((column) => !header.includes(column));
   if (missing.length > 0) {
     return {
@@ -60,19 +63,24 @@ export function read_csv(text: string): { records: Record<string, string>[]; pro
       problems: [`The file has no column ${missing.map((m) => `"${m}"`).join(', ')}.`],
     };
   }
-  const records = rows
-    .slice(1)
-    .map((row) =>
-      Object.fromEntries(COLUMNS.map((column) => [column, row[header.indexOf(column)] ?? ''])),
-    );
+  const records = rest.map((row): ImportRecord => {
+    const cell = (column: (typeof COLUMNS)[number]) => row[header.indexOf(column)] ?? '';
+    return {
+      email: cell('email'),
+      first_name: cell('first_name'),
+      last_name: cell('last_name'),
+      level: cell('level'),
+      department: cell('department'),
+    };
+  });
   return { records, problems: [] };
 }
 
-export function email_of(record: Record<string, string>): string {
-  return (record.email ?? '').trim().toLowerCase();
+export function email_of(record: ImportRecord): string {
+  return record.email.trim().toLowerCase();
 }
 
-export function plan_import(records: Record<string, string>[], ctx: PlanContext): PlanRow[] {
+export function plan_import(records: ImportRecord[], ctx: PlanContext): PlanRow[] {
   const by_name = new Map<string, { id: number; retired: number }>();
   for (const d of ctx.departments) by_name.set(d.name.trim().toLowerCase(), d);
   const may_place = (id: number) => ctx.visible === null || ctx.visible.includes(id);

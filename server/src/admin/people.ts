@@ -10,6 +10,7 @@ import {
   clear_sign_in_failures,
   held_emails,
   insert_people,
+  insert_person,
   person,
   person_page,
   set_person_pin,
@@ -180,7 +181,7 @@ export const people_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) =
     const pin_hash = await hash_pin(pin);
     const id = await in_transaction(ctx, async (trx) => {
       await serialise(trx, engine, PEOPLE_LOCK);
-      const [id] = await insert_people(trx, [{ ...values, pin_hash }]);
+      const id = await insert_person(trx, { ...values, pin_hash });
       await write_audit(trx, {
         at: clock(),
         actor: staff.email,
@@ -394,26 +395,33 @@ export const people_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) =
           400,
         );
       }
-      const adds = rows
-        .filter((r) => r.action === 'add')
-        .map((r) => ({ row: r, pin: random_pin() }));
-      const hashes = await Promise.all(adds.map((a) => hash_pin(a.pin)));
+      const adds = await Promise.all(
+        rows
+          .filter((r) => r.action === 'add')
+          .map(async (r) => {
+            const pin = random_pin();
+            return { row: r, pin, pin_hash: await hash_pin(pin) };
+          }),
+      );
       const updates = rows.filter((r) => r.action === 'update');
       await in_transaction(ctx, async (trx) => {
         await serialise(trx, engine, PEOPLE_LOCK);
-        const added = adds.map(({ row }) => ({
-          email: row.email,
-          first_name: row.first_name,
-          last_name: row.last_name,
-          user_level_id: row.user_level_id,
-          department_id: row.department_id,
-          is_selectable: 1,
+        const added = adds.map(({ row, pin_hash }) => ({
+          values: {
+            email: row.email,
+            first_name: row.first_name,
+            last_name: row.last_name,
+            user_level_id: row.user_level_id,
+            department_id: row.department_id,
+            is_selectable: 1,
+          },
+          pin_hash,
         }));
         const ids = await insert_people(
           trx,
-          added.map((values, i) => ({ ...values, pin_hash: hashes[i] })),
+          added.map(({ values, pin_hash }) => ({ ...values, pin_hash })),
         );
-        for (const [i, values] of added.entries()) {
+        for (const [i, { values }] of added.entries()) {
           await write_audit(trx, {
             at: clock(),
             actor: staff.email,

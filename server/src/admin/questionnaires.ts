@@ -40,7 +40,7 @@ export const CATEGORIES = [
   { id: 2, name: 'sessions', title: 'Sessions' },
   { id: 4, name: 'training', title: 'Training' },
   { id: 3, name: 'email', title: 'Survey' },
-];
+] as const;
 
 const TYPE_TITLES: Record<string, string> = {
   boolean: 'Yes or no',

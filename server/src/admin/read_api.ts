@@ -270,6 +270,12 @@ function csv_of(headings: string[], rows: (string | number | boolean)[][]): Read
   return csv_stream([headings, ...rows.map((row) => row.map(String))]);
 }
 
+/** The cursor of the next page: the last item's id, while there are more. */
+function cursor_after(items: readonly { id: number }[], more: boolean): string | null {
+  const last = items.at(-1);
+  return more && last ? String(last.id) : null;
+}
+
 function within(scope: Scope, department_id: number): boolean {
   return scope === null || scope.includes(department_id);
 }
@@ -320,8 +326,8 @@ export const read_api: FastifyPluginAsync<ReadApiContext> = async (app, { db, cl
     reply.header('Cache-Control', 'no-store');
     if ((request.routeOptions.config as { public?: boolean }).public) return;
     const header = request.headers.authorization ?? '';
-    const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(header);
-    const held = match ? await token_scope(db, match[1], clock()) : undefined;
+    const token = /^Bearer ([A-Za-z0-9_-]+)$/.exec(header)?.[1];
+    const held = token !== undefined ? await token_scope(db, token, clock()) : undefined;
     if (!held) throw new ApiError(401, REFUSED[401]);
     request.api_scope = held.scope;
   });
@@ -536,7 +542,7 @@ export const read_api: FastifyPluginAsync<ReadApiContext> = async (app, { db, cl
       const items = people.slice(0, limit);
       return {
         items,
-        next_cursor: people.length > limit ? String(items[items.length - 1].id) : null,
+        next_cursor: cursor_after(items, people.length > limit),
       };
     },
   );
@@ -650,7 +656,7 @@ export const read_api: FastifyPluginAsync<ReadApiContext> = async (app, { db, cl
       }));
       return {
         items,
-        next_cursor: rows.length > limit ? String(shown[shown.length - 1].id) : null,
+        next_cursor: cursor_after(shown, rows.length > limit),
       };
     },
   );
@@ -732,7 +738,7 @@ export const read_api: FastifyPluginAsync<ReadApiContext> = async (app, { db, cl
       const items = questions.slice(0, limit);
       return {
         items,
-        next_cursor: questions.length > limit ? String(items[items.length - 1].id) : null,
+        next_cursor: cursor_after(items, questions.length > limit),
       };
     },
   );

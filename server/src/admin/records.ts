@@ -84,9 +84,11 @@ function period_of(query: Record<string, string>, now: Date) {
   const two = (n: number) => String(n).padStart(2, '0');
   const first = `${now.getFullYear()}-${two(now.getMonth() + 1)}-01`;
   const last_day = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+  const day_or = (text: string | undefined, fallback: string) =>
+    text !== undefined && DAY.test(text) ? text : fallback;
   return {
-    from: DAY.test(query.from ?? '') ? query.from : first,
-    to: DAY.test(query.to ?? '') ? query.to : `${first.slice(0, 8)}${two(last_day)}`,
+    from: day_or(query.from, first),
+    to: day_or(query.to, `${first.slice(0, 8)}${two(last_day)}`),
   };
 }
 

@@ -297,9 +297,11 @@ export const structure_routes: FastifyPluginAsync<AreaContext> = async (app, ctx
           KINDS[kind].parent || kind === 'session_type' ? [found.parent_id] : undefined;
         const ids = (await items(trx, kind, parents)).map((sibling) => sibling.id);
         const at = ids.indexOf(found.id);
-        const to = at + step;
-        if (to < 0 || to >= ids.length) return null;
-        [ids[at], ids[to]] = [ids[to], ids[at]];
+        const moved = ids[at];
+        const other = ids[at + step];
+        if (moved === undefined || other === undefined) return null;
+        ids[at] = other;
+        ids[at + step] = moved;
         await set_order(trx, kind, ids);
         return null;
       }),

@@ -82,7 +82,7 @@ export const token_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) =>
     // The token works through the whole end day, in the server's time zone.
     let expires_at: string | null = null;
     if (until !== '') {
-      const [y, m, d] = until.split('-').map(Number);
+      const [y = NaN, m = NaN, d = NaN] = until.split('-').map(Number);
       const end = new Date(y, m - 1, d + 1);
       if (!DAY.test(until) || Number.isNaN(end.getTime()))
         form.fail('Please give the end as a date.');

@@ -98,6 +98,16 @@ export interface NewRequest {
   change_no: number;
 }
 
+/** Adds one request; its id. */
+export async function insert_request(db: Db, row: NewRequest): Promise<number> {
+  const made = await db
+    .insertInto('confirmation_requests')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return made.id;
+}
+
 export async function insert_requests(db: Db, rows: NewRequest[]): Promise<number[]> {
   if (rows.length === 0) return [];
   const made = await db.insertInto('confirmation_requests').values(rows).returning('id').execute();

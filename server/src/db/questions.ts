@@ -228,9 +228,11 @@ export async function move_question(db: Db, id: number, by: -1 | 1): Promise<voi
   if (!q) return;
   const list = await category_questions(db, q.feedback_cat_id);
   const from = list.findIndex((item) => item.id === id);
-  const to = from + by;
-  if (to < 0 || to >= list.length) return;
-  [list[from], list[to]] = [list[to], list[from]];
+  const moved = list[from];
+  const other = list[from + by];
+  if (moved === undefined || other === undefined) return;
+  list[from] = other;
+  list[from + by] = moved;
   for (const [position, item] of list.entries()) {
     if (item.position !== position + 1) {
       await db

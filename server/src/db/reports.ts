@@ -81,6 +81,11 @@ function table(
   const column_at = new Map(columns.map((c, i) => [c.id, i]));
   const line = (name: string): ReportLine => ({ name, cells: columns.map(() => 0), total: 0 });
   const totals = line('Total');
+  // `at` is always one of the line's columns.
+  const count_in = (target: ReportLine, at: number, n: number) => {
+    target.cells[at] = (target.cells[at] ?? 0) + n;
+    target.total += n;
+  };
   const by_row = new Map<number, ReportRow>();
   for (const row of rows) {
     by_row.set(row.id, {
@@ -93,18 +98,15 @@ function table(
     const at = column_at.get(count.column);
     const row = by_row.get(count.row);
     if (at === undefined || !row) continue;
-    row.cells[at] += count.n;
-    row.total += count.n;
-    totals.cells[at] += count.n;
-    totals.total += count.n;
+    count_in(row, at, count.n);
+    count_in(totals, at, count.n);
     if (answers !== null) {
       let part = row.split.find((s) => s.name === count.answer);
       if (!part) {
         part = line(count.answer);
         row.split.push(part);
       }
-      part.cells[at] += count.n;
-      part.total += count.n;
+      count_in(part, at, count.n);
     }
   }
   return { row_heading, columns, rows: [...by_row.values()], totals };
@@ -209,8 +211,9 @@ export async function progress_report(
       .select(['e.id', 'e.user_id', 'e.department_branch_sub_procedure_id'])
       .execute();
     const answers = new Map<number, string | null>();
-    if (entries.length > 0) {
-      let first = entries[0].id;
+    const [head] = entries;
+    if (head) {
+      let first = head.id;
       let last = first;
       for (const entry of entries) {
         if (entry.id < first) first = entry.id;
@@ -248,7 +251,10 @@ export async function progress_report(
     counts = [];
     for (const [row, by_procedure] of grouped) {
       for (const [column, tally] of by_procedure) {
-        tally.forEach((n, line) => counts.push({ row, column, answer: lines[line], n }));
+        tally.forEach((n, line) => {
+          const answer = lines[line];
+          if (answer !== undefined) counts.push({ row, column, answer, n });
+        });
       }
     }
   } else {

@@ -122,6 +122,13 @@ export async function insert_people(db: Handle, people: NewPerson[]): Promise<nu
   return rows.map((row) => row.id);
 }
 
+/** Adds one person; their new id. */
+export async function insert_person(db: Handle, person: NewPerson): Promise<number> {
+  const [id] = await insert_people(db, [person]);
+  if (id === undefined) throw new Error('insert_people gave no id for the person added');
+  return id;
+}
+
 export async function update_person(
   db: Handle,
   id: number,

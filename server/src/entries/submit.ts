@@ -191,7 +191,8 @@ async function store_each_or_all(
         for (const entry of part) await store([entry]);
       } else {
         log_error?.(error);
-        problems.push(`Entry ${part[0].uid}: it could not be stored.`);
+        // The one entry of the part.
+        for (const entry of part) problems.push(`Entry ${entry.uid}: it could not be stored.`);
       }
     }
   };

@@ -25,7 +25,11 @@ export function csv_cell(text: string): string {
 /** One record: its cells, comma-separated, ended by CRLF. */
 export function csv_line(cells: readonly string[]): string {
   let line = '';
-  for (let i = 0; i < cells.length; i++) line += (i === 0 ? '' : ',') + csv_cell(cells[i]);
+  let first = true;
+  for (const cell of cells) {
+    line += (first ? '' : ',') + csv_cell(cell);
+    first = false;
+  }
   return `${line}\r\n`;
 }
 

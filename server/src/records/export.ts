@@ -85,8 +85,10 @@ export async function* export_rows(
   let cursor = after;
   for (;;) {
     const batch = await entry_batch(db, scope, filter, cursor, BATCH);
-    if (batch.length === 0) return;
-    const answers = await answer_range(db, batch[0].id, batch[batch.length - 1].id);
+    const first = batch[0];
+    const last = batch.at(-1);
+    if (!first || !last) return;
+    const answers = await answer_range(db, first.id, last.id);
     const by_entry = new Map<number, Map<number, (typeof answers)[number]>>();
     for (const answer of answers) {
       let held = by_entry.get(answer.entry_id);
@@ -122,6 +124,6 @@ export async function* export_rows(
       yield cells;
     }
     if (batch.length < BATCH) return;
-    cursor = batch[batch.length - 1].id;
+    cursor = last.id;
   }
 }

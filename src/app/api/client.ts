@@ -49,11 +49,12 @@ export function api_ops(app: App): ApiOps {
   return {
     get_api_url(path, uri = app.URI ?? []) {
       let address = encodeURI(`${app.CACHE.API}${path}`);
-      if (uri.length > 1) {
+      const second = uri[1];
+      if (second !== undefined) {
         const placeholder = encodeURI(URI_PLACEHOLDER);
         const at = address.indexOf(placeholder);
         if (at >= 0) {
-          address = address.slice(0, at) + segment(uri[1]) + address.slice(at + placeholder.length);
+          address = address.slice(0, at) + segment(second) + address.slice(at + placeholder.length);
         }
       }
       const third = uri[2];

@@ -310,12 +310,13 @@ export function sync_ops(app: App): SyncOps {
       const url = app.get_api_url(route.api);
       const now = app.get_timestamp();
       const latest = app.CACHE.LATEST;
-      if (!Object.hasOwn(latest, page)) {
+      const last = Object.hasOwn(latest, page) ? latest[page] : undefined;
+      if (last === undefined) {
         // First visit of the run: make the next visit due, send nothing now.
         latest[page] = now - SYNC_INTERVAL;
         return;
       }
-      if (now - latest[page] < SYNC_INTERVAL) return;
+      if (now - last < SYNC_INTERVAL) return;
       // An upload under way carries the same entries; the next visit is still due.
       if (in_flight) return;
       const { request, sent } = upload_request();

@@ -73,8 +73,17 @@ export function timestamp_of(ms: number): number {
 /** The timestamp of the local date and time written in `text`; NaN without six runs of digits. */
 export function timestamp_from_text(text: string): number {
   const runs = text.match(/\d+/g) ?? [];
-  if (runs.length < 6) return NaN;
   const [year, month, day, hour, minute, second] = runs.slice(0, 6).map((run) => parseInt(run, 10));
+  if (
+    year === undefined ||
+    month === undefined ||
+    day === undefined ||
+    hour === undefined ||
+    minute === undefined ||
+    second === undefined
+  ) {
+    return NaN;
+  }
   // A day past the end of its month counts on into the next (the 31st of April is the 1st of May).
   const moment = new Date(2000, 0, 1, 0, 0, 0, 0);
   moment.setFullYear(year, month - 1, day);

@@ -207,12 +207,10 @@ export function feedback_ops(app: App): FeedbackOps {
     },
 
     feedback_update(changes, page) {
-      if (app.feedback_current() === undefined) app.feedback_add();
-      const list = app.CACHE.FEEDBACK;
-      const key = app.CACHE.USER.current_feedback_key as number;
+      const entry = app.feedback_current() ?? app.feedback_add();
       // In place, so that whoever holds the entry (a screen, the list controller) sees the change.
-      Object.assign(list[key], changes);
-      app.cache_add('feedback', list, [list[key]]);
+      Object.assign(entry, changes);
+      app.cache_add('feedback', app.CACHE.FEEDBACK, [entry]);
       if (page !== undefined) app.redirect(page);
     },
 

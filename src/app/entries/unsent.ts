@@ -140,7 +140,7 @@ function unsent_phrase(
           .map((i) => i.text)
           .join(', ')} and ${items.at(-1)?.text}`
       : (items[0]?.text ?? '0 completed entries');
-  const has = items.length === 1 && items[0].n === 1 ? 'has' : 'have';
+  const has = items.length === 1 && items[0]?.n === 1 ? 'has' : 'have';
   const open =
     in_progress === 1
       ? '1 entry in progress has answers'

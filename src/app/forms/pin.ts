@@ -96,10 +96,12 @@ export function clear_digits(
 ): void {
   for (const digit of digits) digit.value = '';
   if (combined) combined.value = '';
-  if (digits[0]) focus_select(digits[0]);
+  focus_select(digits[0]);
 }
 
-export function focus_select(field: HTMLInputElement): void {
+/** Focuses a digit field and selects its digit; a place past the last field has none to focus. */
+export function focus_select(field: HTMLInputElement | undefined): void {
+  if (!field) return;
   field.focus();
   field.select();
 }

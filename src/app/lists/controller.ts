@@ -191,7 +191,7 @@ export function list_ops(app: App): ListOps {
         const shown = dom.list_shown ?? [];
         const nill = nill_shown(dom);
         if (shown.length + (nill ? 1 : 0) !== 1) return;
-        const only = shown.length === 1 ? shown[0].element : dom.list_nill_li;
+        const only = shown.length === 1 ? shown[0]?.element : dom.list_nill_li;
         only?.querySelector<HTMLAnchorElement>('a[data-id], a[data-nill]')?.click();
       });
 

@@ -92,7 +92,7 @@ function list_render_upto(dom: ListHandles, count: number): void {
   if (!list || to <= from) return;
   const doc = list.ownerDocument;
   const batch = doc.createDocumentFragment();
-  for (let at = from; at < to; at += 1) batch.append(item_element(doc, shown[at]));
+  for (const item of shown.slice(from, to)) batch.append(item_element(doc, item));
   const nill = dom.list_nill_li;
   list.insertBefore(batch, nill && nill.parentNode === list ? nill : null);
   dom.list_rendered = to;
@@ -102,7 +102,7 @@ function list_render_upto(dom: ListHandles, count: number): void {
 /** Puts the first window of the items now visible in the DOM, in place of the rendered ones. */
 export function list_render(dom: ListHandles): void {
   const previous = dom.list_shown ?? [];
-  for (let at = 0; at < (dom.list_rendered ?? 0); at += 1) previous[at].element?.remove();
+  for (const item of previous.slice(0, dom.list_rendered ?? 0)) item.element?.remove();
   dom.list_shown = visible_items(dom.list_model ?? []);
   dom.list_rendered = 0;
   // Without a way to tell when the end comes near, every item is rendered.

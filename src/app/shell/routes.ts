@@ -51,6 +51,13 @@ export function current_page(app: Pick<App, 'ROUTE'>): Page | '' {
   return is_route(app.ROUTE) ? app.ROUTE.page : '';
 }
 
+/** The route of a page of the table: `setup_routes` made one for each. */
+function table_route(app: App, page: Page): RouteRecord {
+  const record = app.ROUTES[page];
+  if (record === undefined) throw new Error(`No route for the page ${page}`);
+  return record;
+}
+
 export function route_ops(app: App): RouteOps {
   return {
     setup_routes() {
@@ -73,19 +80,19 @@ export function route_ops(app: App): RouteOps {
       const rest = fragment.replace(/^#/, '');
       if (rest.includes('/')) {
         app.URI = rest.split('/');
-        return app.URI[0];
+        return rest.slice(0, rest.indexOf('/'));
       }
       return rest;
     },
 
     get_route() {
       const hash = app.HASH ?? '';
-      if (!Object.hasOwn(app.ROUTES, hash)) return {};
-      let record = app.ROUTES[hash];
+      let record = Object.hasOwn(app.ROUTES, hash) ? app.ROUTES[hash] : undefined;
+      if (record === undefined) return {};
       const user = app.CACHE.USER;
       const signed_in = user.logged_in === true;
-      if (record.locked && user.logged_in === false) record = app.ROUTES.login;
-      else if (!record.locked && signed_in) record = app.ROUTES.home;
+      if (record.locked && user.logged_in === false) record = table_route(app, 'login');
+      else if (!record.locked && signed_in) record = table_route(app, 'home');
       if (record.locked && record.page !== 'pin_enter' && signed_in && user.secure === false) {
         app.redirect('pin_enter');
         return undefined;

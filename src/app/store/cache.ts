@@ -419,14 +419,14 @@ export function store_ops(app: App): StoreOps {
     const hashes: number[] = [];
     const texts_held = create_shared_texts();
     if (gen !== generation) return;
-    for (let i = 0; i < order.length; i++) {
+    for (const [i, key] of order.entries()) {
       if (sliced && i > 0 && i % LOAD_SLICE === 0) {
         await yield_task();
         if (gen !== generation) return;
       }
-      const text = texts.get(order[i]);
+      const text = texts.get(key);
       if (text === undefined) {
-        app.log(`store: entry "${order[i]}" is missing`);
+        app.log(`store: entry "${key}" is missing`);
         continue;
       }
       try {
@@ -434,10 +434,10 @@ export function store_ops(app: App): StoreOps {
         if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new Error();
         texts_held.share(entry);
         entries.push(entry);
-        keys.push(order[i]);
+        keys.push(key);
         hashes.push(text_hash(text));
       } catch {
-        app.log(`store: entry "${order[i]}" is damaged; left out`);
+        app.log(`store: entry "${key}" is damaged; left out`);
       }
     }
     // Records the order does not name (another tab wrote the order without them) are taken in

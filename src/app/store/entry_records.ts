@@ -106,8 +106,11 @@ export function create_entry_records(new_key: () => string): EntryRecords {
     stale.clear();
     unwritten.clear();
     entries.forEach((entry, i) => {
-      keys.set(entry, known_keys[i]);
-      hashes.set(known_keys[i], known_hashes[i]);
+      const key = known_keys[i];
+      if (key === undefined) return;
+      keys.set(entry, key);
+      const hash = known_hashes[i];
+      if (hash !== undefined) hashes.set(key, hash);
     });
     order = [...known_keys];
     live = new Set(order);
@@ -166,7 +169,7 @@ export function create_entry_records(new_key: () => string): EntryRecords {
       if (changed === undefined) {
         list.forEach((entry, i) => {
           const key = next_order[i];
-          if (puts.has(key)) return;
+          if (key === undefined || puts.has(key)) return;
           const text = JSON.stringify(entry);
           if (text_hash(text) === hashes.get(key)) return;
           texts.set(key, text);
@@ -187,8 +190,8 @@ export function create_entry_records(new_key: () => string): EntryRecords {
       // Records refused earlier go again with this write.
       if (unwritten.size > 0) {
         list.forEach((entry, i) => {
-          if (unwritten.has(next_order[i]) && !puts.has(next_order[i]))
-            puts.set(next_order[i], entry);
+          const key = next_order[i];
+          if (key !== undefined && unwritten.has(key) && !puts.has(key)) puts.set(key, entry);
         });
         unwritten.clear();
       }
@@ -217,7 +220,10 @@ export function create_entry_records(new_key: () => string): EntryRecords {
     key_of: (entry) => keys.get(entry),
 
     adopt(list, list_keys, written, stored_order) {
-      list.forEach((entry, i) => keys.set(entry, list_keys[i]));
+      list.forEach((entry, i) => {
+        const key = list_keys[i];
+        if (key !== undefined) keys.set(entry, key);
+      });
       for (const [key, hash] of written) hashes.set(key, hash);
       live = new Set(list_keys);
       for (const key of hashes.keys()) if (!live.has(key)) hashes.delete(key);

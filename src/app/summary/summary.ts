@@ -233,8 +233,8 @@ function procedures(entries: FeedbackEntry[]): Breakdown {
     total: members.length,
   }));
   list.sort((a, b) => {
-    for (let i = 0; i < a.path.length; i++) {
-      const order = a.path[i].localeCompare(b.path[i]);
+    for (const [i, part] of a.path.entries()) {
+      const order = part.localeCompare(b.path[i] ?? '');
       if (order !== 0) return order;
     }
     return 0;

@@ -70,5 +70,6 @@ export function question_field(
 
 /** The field of a question by its type; an unknown type gives nothing (label only). */
 export function form_item(q: QuestionField): SafeString | undefined {
-  return Object.hasOwn(RENDERERS, q.type) ? RENDERERS[q.type](q) : undefined;
+  const render = Object.hasOwn(RENDERERS, q.type) ? RENDERERS[q.type] : undefined;
+  return render?.(q);
 }

@@ -115,18 +115,17 @@ function time_pair(select: HTMLSelectElement): {
   min: HTMLSelectElement | null;
   total: HTMLInputElement | null;
 } | null {
-  const match = TIME_NAME.exec(select.name);
-  if (!match || !select.form) return null;
+  const base = TIME_NAME.exec(select.name)?.[1];
+  if (base === undefined || !select.form) return null;
   const form = select.form;
-  const base = match[1];
   const by_name = <T extends Element>(tag: string, name: string) =>
     form.querySelector<T>(`${tag}[name="${CSS.escape(name)}"]`);
-  const question = /^question_(.+)$/.exec(base);
+  const question = /^question_(.+)$/.exec(base)?.[1];
   const block = select.closest('[data-time]');
   const total =
     (select.dataset.total ? by_name<HTMLInputElement>('input', select.dataset.total) : null) ??
     block?.querySelector<HTMLInputElement>('input[data-time-total]') ??
-    by_name<HTMLInputElement>('input', question ? `question[${question[1]}]` : base);
+    by_name<HTMLInputElement>('input', question !== undefined ? `question[${question}]` : base);
   return {
     hour: by_name<HTMLSelectElement>('select', `${base}_hour`),
     min: by_name<HTMLSelectElement>('select', `${base}_min`),
