@@ -79,6 +79,18 @@ describe.runIf(ENGINE === 'sqlite')('the deployment files', () => {
     },
   );
 
+  it('the systemd unit starts the server as the start script does', () => {
+    const unit = readFileSync(join(DEPLOY, 'ambrook.service'), 'utf8');
+    const exec = /^ExecStart=\/usr\/bin\/node (.+)$/m.exec(unit)?.[1];
+    const scripts = (
+      JSON.parse(readFileSync(join(DEPLOY, '..', 'package.json'), 'utf8')) as {
+        scripts: Record<string, string>;
+      }
+    ).scripts;
+    expect(exec).toBeDefined();
+    expect(`exec node ${exec}`).toBe(scripts.start);
+  });
+
   describe.runIf(NGINX !== undefined && as_root && has_openssl)(
     'nginx in front of the server',
     () => {
