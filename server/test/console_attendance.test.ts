@@ -59,23 +59,22 @@ describe('attendance sessions in the console', () => {
   it('serves the uploaded certificate document to everyone registered, from every instance', async () => {
     const session = await create('Simulation day');
     const early = await register(TRAINEE, session.code);
+    const expected = await pdf_bytes('Simulation day certificate');
     const upload = await env.boss.upload(`${session.path}/document`, {
       name: 'certificate.pdf',
       type: 'application/pdf',
-      content: await pdf_bytes('Simulation day certificate'),
+      content: expected,
     });
     expect(upload.location).toBe(`${session.path}?uploaded=1`);
     const late = await register(TRAINEE2, session.code);
     const second = await build_server(env.server.settings);
     try {
-      const expected = await pdf_bytes('Simulation day certificate');
       for (const file of [early.data.cert.file, late.data.cert.file]) {
         for (const app of [env.server.app, second]) {
           const served = await document_of(app, file);
           expect(served.headers['content-type']).toBe('application/pdf');
-          // The same document (pdf-lib writes the same bytes but its dates; compare the length).
-          expect(served.rawPayload.length).toBe(expected.length);
-          expect(served.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+          // The very document uploaded (a new one made to compare could differ in its dates).
+          expect(served.rawPayload.equals(expected)).toBe(true);
         }
       }
     } finally {
