@@ -23,7 +23,7 @@ function in_page_answer(choice: number): number {
     commit.call(this);
   };
   const t0 = performance.now();
-  target.click();
+  target!.click();
   IDBTransaction.prototype.commit = commit;
   if (handed === 0) throw new Error('the answer change handed nothing to the store');
   return handed - t0;
@@ -41,21 +41,21 @@ async function answer_change(browser: Browser, url: string): Promise<Row[]> {
   const runs = sizes.map(() => [] as number[]);
   for (let run = 0; run < ANSWER_RUNS; run++) {
     for (let i = 0; i < sizes.length; i++)
-      runs[i].push(await pages[i].evaluate(in_page_answer, run));
+      runs[i]!.push(await pages[i]!.evaluate(in_page_answer, run));
   }
   for (const page of pages) await page.context().close();
-  const few = median(runs[0]);
+  const few = median(runs[0]!);
   const budgets = [0, 4, 8];
   return [1, 2].map((i) => {
-    const a = median(runs[i]);
+    const a = median(runs[i]!);
     return {
-      figure: `Answer change, ${sizes[i].toLocaleString('en')} stored entries (event to write handed to the store)`,
+      figure: `Answer change, ${sizes[i]!.toLocaleString('en')} stored entries (event to write handed to the store)`,
       measured: ms(a),
       baseline: `${ms(few)} (10 stored entries)`,
       ratio: times(a / few),
       budget: `≤ ${budgets[i]} ms`,
-      within: a <= budgets[i],
-      note: `median of ${ANSWER_RUNS}, max ${ms(Math.max(...runs[i]))}; one entry record written`,
+      within: a <= budgets[i]!,
+      note: `median of ${ANSWER_RUNS}, max ${ms(Math.max(...runs[i]!))}; one entry record written`,
     };
   });
 }

@@ -36,22 +36,22 @@ async function archive_open(browser: Browser, url: string): Promise<Row[]> {
   const runs = sizes.map(() => [] as number[]);
   for (let run = 0; run < RUNS; run++) {
     for (let i = 0; i < sizes.length; i++) {
-      await go(pages[i], 'archive');
-      runs[i].push(await pages[i].evaluate(in_page_open));
+      await go(pages[i]!, 'archive');
+      runs[i]!.push(await pages[i]!.evaluate(in_page_open));
     }
   }
   for (const page of pages) await page.context().close();
-  const few = median(runs[0]);
+  const few = median(runs[0]!);
   const budgets = [0, 100, 150];
   return [1, 2].map((i) => {
-    const took = median(runs[i]);
+    const took = median(runs[i]!);
     return {
-      figure: `Archive list, tap to painted, ${sizes[i].toLocaleString('en')} stored entries`,
+      figure: `Archive list, tap to painted, ${sizes[i]!.toLocaleString('en')} stored entries`,
       measured: ms(took),
       baseline: `${ms(few)} (100 stored entries)`,
       ratio: times(took / few),
       budget: `≤ ${budgets[i]} ms`,
-      within: took <= budgets[i],
+      within: took <= budgets[i]!,
       note: `median of ${RUNS}; the tap on the category to the first frame of its list, the slide under way`,
     };
   });

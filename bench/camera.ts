@@ -147,7 +147,7 @@ async function on_main_thread(page: Page): Promise<number> {
       );
       spent.push(performance.now() - began);
     }
-    return spent.sort((a, b) => a - b)[runs >> 1];
+    return spent.sort((a, b) => a - b)[runs >> 1]!;
   }, 15);
   await page.click('.qr-camera-cancel');
   return each;

@@ -22,7 +22,7 @@ const WORDS = ['Gastroscopy', 'Colonoscopy', 'Biopsy', 'Dilatation', 'Stent', 'B
 function procedures(sub_id: number, n: number, first_id: number) {
   return Array.from({ length: n }, (_, i) => ({
     id: first_id + i,
-    name: `${WORDS[i % WORDS.length]} ${WORDS[(i * 3 + 1) % WORDS.length].toLowerCase()} no. ${i + 1}`,
+    name: `${WORDS[i % WORDS.length]} ${WORDS[(i * 3 + 1) % WORDS.length]!.toLowerCase()} no. ${i + 1}`,
     department_branch_sub_id: sub_id,
   }));
 }

@@ -28,11 +28,11 @@ function entries(n: number): FeedbackEntry[] {
   };
   const logbook = seed.questions.filter((q) => q.category === 'logbook');
   const fifteen = Array.from({ length: 15 }, (_, i): QuestionRecord => {
-    const q = logbook[i % logbook.length];
+    const q = logbook[i % logbook.length]!;
     return {
       ...q,
       id: 1000 + i,
-      answer: q.choices && q.choices.length > 0 ? q.choices[0] : 'Went well; no complications.',
+      answer: q.choices && q.choices.length > 0 ? q.choices[0]! : 'Went well; no complications.',
       further_comments: '',
     };
   });

@@ -55,8 +55,8 @@ function table(rows: Row[]): string {
     r.budget,
     r.within === undefined ? '—' : r.within ? 'yes' : 'NO',
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (c: string[]) => `| ${c.map((v, i) => v.padEnd(widths[i])).join(' | ')} |`;
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]) => `| ${c.map((v, i) => v.padEnd(widths[i]!)).join(' | ')} |`;
   const notes = rows.map((r, i) => (r.note ? `  ${i + 1}. ${r.note}` : '')).filter((n) => n !== '');
   return [
     line(head),

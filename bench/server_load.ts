@@ -45,9 +45,9 @@ async function post<D>(url: string, body: string): Promise<ReplyEnvelope<D>> {
 /** A valid answer by question type. */
 const ANSWERS: Record<string, (choices: string[]) => string | string[]> = {
   boolean: () => '0',
-  radio: (choices) => choices[0],
-  select: (choices) => choices[0],
-  checkbox: (choices) => [choices[0]],
+  radio: (choices) => choices[0]!,
+  select: (choices) => choices[0]!,
+  checkbox: (choices) => [choices[0]!],
   number: () => '3',
   time: () => '75',
   slider: (choices) => choices[0] ?? '0',

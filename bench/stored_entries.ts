@@ -17,11 +17,11 @@ export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 /** `n` completed logbook entries of 15 answered questions, from the server's own records. */
 function entries(n: number, questions: QuestionRecord[], user_id: number): FeedbackEntry[] {
   const fifteen = Array.from({ length: 15 }, (_, i) => {
-    const q = questions[i % questions.length];
+    const q = questions[i % questions.length]!;
     return {
       ...q,
       id: 1000 + i,
-      answer: q.choices && q.choices.length > 0 ? q.choices[0] : 'Went well; no complications.',
+      answer: q.choices && q.choices.length > 0 ? q.choices[0]! : 'Went well; no complications.',
       further_comments: '',
     };
   });
@@ -120,7 +120,7 @@ export async function large_device(
     const all_req = read.objectStore('entries').getAll();
     await done(read);
     const order = JSON.parse(order_req.result as string) as string[];
-    const model = JSON.parse((all_req.result as string[])[0]) as { uid: string };
+    const model = JSON.parse((all_req.result as string[])[0]!) as { uid: string };
     const keys: string[] = [];
     const CHUNK = 5000;
     for (let at = 0; at < count; at += CHUNK) {

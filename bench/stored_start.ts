@@ -78,29 +78,29 @@ async function cold_and_heap(browser: Browser, url: string): Promise<Row[]> {
   const runs = sizes.map(() => [] as number[]);
   for (let run = 0; run < COLD_RUNS; run++) {
     for (let i = 0; i < sizes.length; i++) {
-      runs[i].push(await cold_start(devices[i].page));
+      runs[i]!.push(await cold_start(devices[i]!.page));
       // The start is seen through (every entry read) before the next device's is measured:
       // a device still reading in the background would slow the next one down.
-      await unlock_to_home(devices[i].page);
+      await unlock_to_home(devices[i]!.page);
     }
   }
   const home = [[] as number[], [] as number[]];
   for (let run = 0; run < HOME_RUNS; run++) {
-    home[0].push(await cold_to_home(devices[0]));
-    home[1].push(await cold_to_home(devices[2]));
+    home[0]!.push(await cold_to_home(devices[0]!));
+    home[1]!.push(await cold_to_home(devices[2]!));
   }
   const heaps: number[] = [];
   for (const session of [devices[0], devices[2]]) {
     // Unlocked on Home by the runs above, every entry read.
-    await session.page.locator('body.page-home').waitFor();
-    heaps.push(await heap(session.page));
+    await session!.page.locator('body.page-home').waitFor();
+    heaps.push(await heap(session!.page));
   }
   for (const session of devices) await session.context.close();
-  const empty = median(runs[0]);
+  const empty = median(runs[0]!);
   const rows: Row[] = [1, 2].map((i) => {
-    const a = median(runs[i]);
+    const a = median(runs[i]!);
     return {
-      figure: `Cold start to the PIN screen, ${sizes[i].toLocaleString('en')} stored entries`,
+      figure: `Cold start to the PIN screen, ${sizes[i]!.toLocaleString('en')} stored entries`,
       measured: ms(a),
       baseline: `${ms(empty)} (no stored entries)`,
       ratio: times(a / empty),
@@ -112,17 +112,17 @@ async function cold_and_heap(browser: Browser, url: string): Promise<Row[]> {
   const [home_empty, home_full] = home.map(median);
   rows.push({
     figure: 'Cold start to Home, PIN typed at once, 10,000 stored entries',
-    measured: ms(home_full),
-    baseline: `${ms(home_empty)} (no stored entries)`,
-    ratio: times(home_full / home_empty),
+    measured: ms(home_full!),
+    baseline: `${ms(home_empty!)} (no stored entries)`,
+    ratio: times(home_full! / home_empty!),
     budget: 'reported',
     note: `median of ${HOME_RUNS}; Home waits until every entry is read, so this is the longest wait a user can meet`,
   });
   rows.push({
     figure: 'JS heap with 10,000 entries in memory',
-    measured: mb(heaps[1]),
-    baseline: `${mb(heaps[0])} (no stored entries)`,
-    ratio: times(heaps[1] / heaps[0]),
+    measured: mb(heaps[1]!),
+    baseline: `${mb(heaps[0]!)} (no stored entries)`,
+    ratio: times(heaps[1]! / heaps[0]!),
     budget: 'reported',
     note: 'used heap after a collection, on Home once every entry is read',
   });

@@ -75,11 +75,11 @@ async function sync_reply(browser: Browser, url: string): Promise<Row[]> {
     for (let i = 0; i < sizes.length; i++) {
       // Each reload locks: the same person unlocks again before the next entry.
       if (run > 0) {
-        await pages[i].locator('.pin-digit').first().click();
-        await pages[i].keyboard.type(TRAINEE.pin);
-        await pages[i].locator('body.page-home').waitFor();
+        await pages[i]!.locator('.pin-digit').first().click();
+        await pages[i]!.keyboard.type(TRAINEE.pin);
+        await pages[i]!.locator('body.page-home').waitFor();
       }
-      runs[i].push(await one_reply(pages[i]));
+      runs[i]!.push(await one_reply(pages[i]!));
     }
   }
   for (const page of pages) await page.context().close();
@@ -87,11 +87,11 @@ async function sync_reply(browser: Browser, url: string): Promise<Row[]> {
   return [
     {
       figure: 'Sync reply after an upload, 10,000 stored entries (reply in hand to its write)',
-      measured: ms(many),
-      baseline: `${ms(few)} (100 stored entries)`,
-      ratio: times(many / few),
+      measured: ms(many!),
+      baseline: `${ms(few!)} (100 stored entries)`,
+      ratio: times(many! / few!),
       budget: '≤ 10 ms',
-      within: many <= 10,
+      within: many! <= 10,
       note: `median of ${RUNS}; the reply acknowledges the one entry that waited, and only its record is written`,
     },
   ];

@@ -354,9 +354,9 @@ describe('template helpers', () => {
     const months = dom(date_select('month')).querySelector('select')!;
     expect(months.name).toBe('month');
     expect(months.required).toBe(true);
-    expect(months.options[0].textContent).toBe('- month -');
-    expect(months.options[2].textContent).toBe('Feburary (02)');
-    expect(months.options[12].value).toBe('12');
+    expect(months.options[0]!.textContent).toBe('- month -');
+    expect(months.options[2]!.textContent).toBe('Feburary (02)');
+    expect(months.options[12]!.value).toBe('12');
     expect(months.options).toHaveLength(13);
     const years = dom(date_select('year', ['2016', '2015'])).querySelector('select')!;
     expect(Array.from(years.options).map((o) => o.value)).toEqual(['', '2016', '2015']);

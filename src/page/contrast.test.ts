@@ -22,20 +22,20 @@ function luminance(hex: string): number {
     const c = parseInt(h.slice(at, at + 2), 16) / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 }
 
 function ratio(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+  return (hi! + 0.05) / (lo! + 0.05);
 }
 
 /** The rules of a style sheet as selector and declarations (no nesting in these sheets). */
 function rules(text: string): { selector: string; body: string }[] {
   const plain = text.replace(/\/\*[\s\S]*?\*\//g, '');
   return Array.from(plain.matchAll(/([^{}]+)\{([^{}]*)\}/g), (m) => ({
-    selector: m[1].trim(),
-    body: m[2],
+    selector: m[1]!.trim(),
+    body: m[2]!,
   }));
 }
 
@@ -57,7 +57,7 @@ function schemes(): Record<string, Record<string, string>> {
 
 const SCHEMES = schemes();
 const resolve = (value: string, scheme: string): string =>
-  value.replace(/var\((--[\w-]+)\)/g, (_, name: string) => SCHEMES[scheme][name] ?? name).trim();
+  value.replace(/var\((--[\w-]+)\)/g, (_, name: string) => SCHEMES[scheme]![name] ?? name).trim();
 
 /** The two end colours of every gradient in a rule that also sets white text. */
 function white_gradients(): { where: string; ends: string[] }[] {
@@ -66,8 +66,8 @@ function white_gradients(): { where: string; ends: string[] }[] {
     for (const { selector, body } of rules(text)) {
       const gradient = /linear-gradient\(([^;]+)\)\s*;/.exec(body);
       if (!gradient || !/(^|[\s;])color:\s*#fff(fff)?\b/.test(body)) continue;
-      const stops = gradient[1].split(/,(?![^(]*\))/).map((s) => s.trim().split(/\s+/)[0]);
-      found.push({ where: `${file} ${selector}`, ends: [stops[1], stops[stops.length - 1]] });
+      const stops = gradient[1]!.split(/,(?![^(]*\))/).map((s) => s.trim().split(/\s+/)[0]);
+      found.push({ where: `${file} ${selector}`, ends: [stops[1]!, stops[stops.length - 1]!] });
     }
   }
   return found;
@@ -83,13 +83,13 @@ describe('colour schemes', () => {
   it.each(names)('%s: white text passes 4.5:1 on both gradient ends and on its buttons', (name) => {
     const s = SCHEMES[name];
     for (const tone of ['--c-dark', '--c', '--c-btn']) {
-      expect(ratio('#fff', s[tone]), `${name} ${tone} ${s[tone]}`).toBeGreaterThanOrEqual(4.5);
+      expect(ratio('#fff', s![tone]!), `${name} ${tone} ${s![tone]}`).toBeGreaterThanOrEqual(4.5);
     }
   });
 
   it.each(names)('%s: the colour as text passes 4.5:1 on white and on the page grey', (name) => {
     for (const ground of ['#fff', '#f4f4f4']) {
-      expect(ratio(SCHEMES[name]['--c'], ground)).toBeGreaterThanOrEqual(4.5);
+      expect(ratio(SCHEMES[name]!['--c']!, ground)).toBeGreaterThanOrEqual(4.5);
     }
   });
 

@@ -83,8 +83,8 @@ describe('phone shell platform', () => {
     const { globals, opened, alerts } = fake_globals();
     const platform = create_shell_platform(globals);
     platform.alert('Saved', 'Title');
-    expect(alerts[0].slice(0, 1)).toEqual(['Saved']);
-    expect(alerts[0].slice(2)).toEqual(['Title', 'OK']);
+    expect(alerts[0]!.slice(0, 1)).toEqual(['Saved']);
+    expect(alerts[0]!.slice(2)).toEqual(['Title', 'OK']);
     expect(await platform.confirm('Sure?')).toBe(false);
     platform.vibrate(300);
     expect(globals.vibrate).toHaveBeenCalledWith(300);
@@ -167,7 +167,7 @@ describe('saving a file in the phone shell', () => {
   it('hands the file to the share plugin, named, with its bytes', async () => {
     const { platform, shared, opened } = with_plugins('ok', 'ok');
     expect(await platform.save_file(FILE)).toBe(true);
-    const [uri] = shared[0];
+    const uri = shared[0]![0]!;
     expect(uri.startsWith('df:ambrook-logbook-2026-12-22.csv;data:text/csv;base64,')).toBe(true);
     const bytes = Uint8Array.from(atob(uri.slice(uri.indexOf(',') + 1)), (c) => c.charCodeAt(0));
     expect(new TextDecoder().decode(bytes)).toBe('Ω,1');
@@ -184,7 +184,7 @@ describe('saving a file in the phone shell', () => {
     expect(written.map((w) => [w.folder, w.name])).toEqual([
       ['file:///cache/', 'ambrook-logbook-2026-12-22.csv'],
     ]);
-    await expect(written[0].text).resolves.toBe('Ω,1');
+    await expect(written[0]!.text).resolves.toBe('Ω,1');
     expect(opened).toEqual(['file:///cache/ambrook-logbook-2026-12-22.csv']);
   });
 
@@ -194,7 +194,7 @@ describe('saving a file in the phone shell', () => {
       const { platform, opened } = with_plugins(null, files);
       expect(await platform.save_file(FILE)).toBe(true);
       expect(opened).toHaveLength(1);
-      expect(opened[0].startsWith('blob:')).toBe(true);
+      expect(opened[0]!.startsWith('blob:')).toBe(true);
     },
   );
 });

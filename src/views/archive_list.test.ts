@@ -238,14 +238,14 @@ describe('archive list page', () => {
     await vi.waitFor(() => expect(all('.archive-row')).toHaveLength(2));
     tab('incomplete').click();
     const [first, second] = all('.archive-row');
-    expect(Array.from(first.querySelectorAll('.archive-path')).map(text)).toEqual([
+    expect(Array.from(first!.querySelectorAll('.archive-path')).map(text)).toEqual([
       'Surgery',
       'Upper GI',
       'Session Type not selected',
     ]);
-    expect(first.querySelector('.archive-view')).not.toBeNull();
-    expect(second.querySelector('.archive-view')).toBeNull();
-    expect(second.querySelector('.archive-remove')).not.toBeNull();
+    expect(first!.querySelector('.archive-view')).not.toBeNull();
+    expect(second!.querySelector('.archive-view')).toBeNull();
+    expect(second!.querySelector('.archive-remove')).not.toBeNull();
   });
 
   it('view log entry makes the row its current entry and opens the question form', async () => {
@@ -257,7 +257,7 @@ describe('archive list page', () => {
     // The question form itself is not under test here.
     const redirect = vi.spyOn(b.app, 'redirect').mockImplementation(() => {});
     // Newest first: the first row is the entry at position 1.
-    all('.archive-view')[0].click();
+    all('.archive-view')[0]!.click();
     expect(b.app.CACHE.USER).toMatchObject({
       current_feedback_key: 1,
       current_feedback_cat: 'logbook',
@@ -284,14 +284,14 @@ describe('archive list page', () => {
     tab('incomplete').click();
 
     b.platform.confirm_answer = false;
-    all('.archive-remove')[0].click();
+    all('.archive-remove')[0]!.click();
     await b.settle();
     expect(b.platform.confirms).toEqual(['Are you sure you want to delete this logbook feedback?']);
     expect(b.app.CACHE.FEEDBACK).toHaveLength(3);
     expect(b.platform.reloads).toBe(0);
 
     b.platform.confirm_answer = true;
-    all('.archive-remove')[0].click();
+    all('.archive-remove')[0]!.click();
     await b.settle();
     expect(b.platform.reloads).toBe(1);
     const stored = JSON.parse(b.platform.store.get('feedback')!) as FeedbackEntry[];
@@ -306,7 +306,7 @@ describe('archive list page', () => {
   it('removing the entry the key names leaves no current entry', async () => {
     const b = open_archive([entry(0, ['05', '03', '2016'])], { current_feedback_key: 0 });
     await vi.waitFor(() => expect(all('.archive-remove')).toHaveLength(1));
-    all('.archive-remove')[0].click();
+    all('.archive-remove')[0]!.click();
     await b.settle();
     expect(JSON.parse(b.platform.store.get('user')!).current_feedback_key).toBe('');
     await vi.waitFor(() => expect(visible('.archive-nill')).toHaveLength(1));
@@ -367,16 +367,16 @@ describe('archive list of years of entries', () => {
     open_archive(YEARS);
     await vi.waitFor(() => expect(all('.archive-row')).toHaveLength(ROW_WINDOW));
     expect(rows_shown()).toEqual(dates('completed').slice(0, ROW_WINDOW));
-    observer().near();
+    observer()!.near();
     expect(rows_shown()).toEqual(dates('completed').slice(0, 2 * ROW_WINDOW));
-    for (let round = 0; round < 12; round++) observer().near();
+    for (let round = 0; round < 12; round++) observer()!.near();
     expect(rows_shown()).toEqual(dates('completed'));
     expect(area().querySelector<HTMLElement>('.list-more')!.hidden).toBe(true);
 
     // Another tab starts again at its own first window.
     tab('incomplete').click();
     expect(rows_shown()).toEqual(dates('incomplete').slice(0, ROW_WINDOW));
-    observer().near();
+    observer()!.near();
     expect(rows_shown()).toEqual(dates('incomplete'));
   });
 
@@ -394,7 +394,7 @@ describe('archive list of years of entries', () => {
     const position = b.app.CACHE.USER.current_feedback_key as number;
     const opened = b.app.CACHE.FEEDBACK[position];
     expect(
-      `DATE: ${opened.date_added_day}/${opened.date_added_month}/${opened.date_added_year}`,
+      `DATE: ${opened!.date_added_day}/${opened!.date_added_month}/${opened!.date_added_year}`,
     ).toBe(rows_shown().at(-1));
     expect(redirect).toHaveBeenCalledWith('feed');
     // A month with nothing in it says so.
@@ -419,7 +419,7 @@ describe('archive categories', () => {
     await vi.waitFor(() => expect(all('.archive-cat-link')).toHaveLength(2));
     expect(all('.archive-cat-link').map(text)).toEqual(['Logbook', 'Survey']);
     expect(all('.archive-none')).toHaveLength(0);
-    all('.archive-cat-link')[1].click();
+    all('.archive-cat-link')[1]!.click();
     expect(JSON.parse(b.platform.store.get('user')!)).toMatchObject({
       current_archive_cat: 'email',
       current_archive_icon: 'clipboard',

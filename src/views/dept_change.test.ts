@@ -82,8 +82,8 @@ describe('department change', () => {
     submit();
     await b.app.FORM_PENDING;
     const request = form_requests(b)[0];
-    expect(request.url).toBe('http://app.test/api/user/dept_edit/');
-    expect(request.pairs.slice(0, 2)).toEqual([
+    expect(request!.url).toBe('http://app.test/api/user/dept_edit/');
+    expect(request!.pairs.slice(0, 2)).toEqual([
       ['department_id', '2'],
       ['department_name', 'Medicine'],
     ]);

@@ -126,7 +126,7 @@ describe('further box triggers', () => {
     choose(content().querySelector('input[type="radio"][value="0"]'));
     expect(box.hidden).toBe(true);
     expect(content().querySelector('.q-block')!.classList.contains('has-error')).toBe(false);
-    expect(stored()[0].questions[0].answer).toBe('0');
+    expect(stored()[0]!.questions[0]!.answer).toBe('0');
   });
 
   it('a dropdown box opens for a choice spelled differently, and its text is stored', async () => {
@@ -145,7 +145,7 @@ describe('further box triggers', () => {
     change(content().querySelector('select'), 'Other');
     expect(box.hidden).toBe(false);
     change(box.querySelector('textarea'), 'Because.');
-    expect(stored()[0].questions[0]).toMatchObject({
+    expect(stored()[0]!.questions[0]).toMatchObject({
       answer: 'Other',
       further_comments: 'Because.',
     });
@@ -169,10 +169,10 @@ describe('further box triggers', () => {
     ]);
     // The radio value is "B" only when chosen: a stored "b" picks no choice, so it stays closed.
     const [radio_box, text_box] = Array.from(content().querySelectorAll<HTMLElement>('.further'));
-    expect(radio_box.hidden).toBe(true);
+    expect(radio_box!.hidden).toBe(true);
     choose(content().querySelector('input[value="B"]'));
-    expect(radio_box.hidden).toBe(false);
-    expect(text_box.hidden).toBe(true);
+    expect(radio_box!.hidden).toBe(false);
+    expect(text_box!.hidden).toBe(true);
   });
 });
 
@@ -187,14 +187,14 @@ describe('answers', () => {
       }),
     ]);
     const boxes = content().querySelectorAll<HTMLInputElement>('input[type="checkbox"]');
-    boxes[0].checked = true;
-    boxes[2].checked = true;
-    change(boxes[2]);
+    boxes[0]!.checked = true;
+    boxes[2]!.checked = true;
+    change(boxes[2]!);
     change(content().querySelector('input[name="question[2]"]'), '12');
     change(content().querySelector('input[name="date_added_month"]'), '11');
     const [entry] = stored();
-    expect(entry.questions.map((q) => q.answer)).toEqual([['a', 'c'], '12']);
-    expect(entry.date_added_month).toBe('11');
+    expect(entry!.questions.map((q) => q.answer)).toEqual([['a', 'c'], '12']);
+    expect(entry!.date_added_month).toBe('11');
   });
 
   it.each([
@@ -259,8 +259,8 @@ describe('the form as shown', () => {
     expect(explained.map((box) => box.closest('[data-index]')?.getAttribute('data-index'))).toEqual(
       ['0'],
     );
-    expect(explained[0].querySelector('.further-answer')?.textContent).toBe('Bled <b>twice</b>');
-    expect(explained[0].querySelector('textarea, b')).toBeNull();
+    expect(explained[0]!.querySelector('.further-answer')?.textContent).toBe('Bled <b>twice</b>');
+    expect(explained[0]!.querySelector('textarea, b')).toBeNull();
     expect(area.querySelector('.feed-date')?.textContent).toBe('05/03/2016');
     expect(area.querySelector('a[href="#archive_list"]')?.textContent).toContain('Archive');
     expect(area.querySelector('button[type="submit"]')).toBeNull();
@@ -303,7 +303,7 @@ describe('the form as shown', () => {
     platform.responder = () => json_reply({ status: 'success', message: 'ok' });
     await submit();
     const [sent] = platform.requests.filter((r) => r.url.endsWith('feed/add/'));
-    expect(sent.pairs.slice(0, 11)).toEqual([
+    expect(sent!.pairs.slice(0, 11)).toEqual([
       ['feedback_cat_id', '3'],
       ['department_id', '0'],
       ['department_branch_id', '0'],
@@ -327,7 +327,7 @@ describe('the form as shown', () => {
     platform.responder = () => json_reply({ status: 'success', message: 'ok' });
     await submit();
     const [sent] = platform.requests.filter((r) => r.url.endsWith('feed/add/'));
-    const questions = sent.pairs.filter(([name]) => name.startsWith('question'));
+    const questions = sent!.pairs.filter(([name]) => name.startsWith('question'));
     expect(questions).toEqual([
       ['question_version[1]', '3'],
       ['question[1]', 'Fine'],
@@ -351,7 +351,7 @@ describe('question loading on the form', () => {
     booted.app.init();
     await booted.settle();
     expect(booted.platform.reloads).toBe(1);
-    expect(booted.app.CACHE.FEEDBACK[0].questions.map((q) => q.id)).toEqual([3]);
+    expect(booted.app.CACHE.FEEDBACK[0]!.questions.map((q) => q.id)).toEqual([3]);
     expect(booted.content().querySelector('.q-block')).not.toBeNull();
   });
 
@@ -369,10 +369,10 @@ describe('question loading on the form', () => {
     await booted.settle();
     expect(booted.platform.reloads).toBe(1);
     const { app, content } = booted;
-    expect(app.CACHE.FEEDBACK[0].questions.map((q) => q.id)).toEqual([1]);
+    expect(app.CACHE.FEEDBACK[0]!.questions.map((q) => q.id)).toEqual([1]);
     change(content().querySelector('textarea[name="question[1]"]'), 'typed');
-    expect(app.CACHE.FEEDBACK[0].questions[0].answer).toBe('typed');
-    expect(app.CACHE.QUESTIONS[0].answer).toBeUndefined();
+    expect(app.CACHE.FEEDBACK[0]!.questions[0]!.answer).toBe('typed');
+    expect(app.CACHE.QUESTIONS[0]!.answer).toBeUndefined();
   });
 
   it.each([
@@ -395,7 +395,7 @@ describe('question loading on the form', () => {
     expect(none.hidden).toBe(false);
     expect(none.textContent).toContain('No questions are available for this entry.');
     expect(booted.content().querySelector<HTMLElement>('.feed-loading')!.hidden).toBe(true);
-    expect(booted.app.CACHE.FEEDBACK[0].questions).toEqual([]);
+    expect(booted.app.CACHE.FEEDBACK[0]!.questions).toEqual([]);
   });
 });
 
@@ -420,7 +420,7 @@ describe('completion', () => {
       date_added_year: '2015',
     });
     expect(log_date_text('2015', '02', '01', '14:05')).toBe('2015-02-01 14:05:00');
-    expect(entry.date_added_timestamp).toBe(app.get_timestamp_from_string('2015-02-01 14:05:00'));
+    expect(entry!.date_added_timestamp).toBe(app.get_timestamp_from_string('2015-02-01 14:05:00'));
     expect(app.CACHE.USER.current_feedback_key).toBe('');
     expect(app.CACHE.USER.current_feedback_cat).toBe('logbook');
     expect(platform.fragment).toBe('feed_success');
@@ -448,7 +448,7 @@ describe('completion', () => {
       platform.responder = responder;
       await submit();
       expect(app.CACHE.FEEDBACK[0]).toMatchObject({ completed: 1, unsynced: true });
-      expect(app.CACHE.FEEDBACK[0].date_added_timestamp).toBeUndefined();
+      expect(app.CACHE.FEEDBACK[0]!.date_added_timestamp).toBeUndefined();
       expect(platform.fragment).toBe('feed_success');
       expect(content().textContent).toContain(
         'Your entry is saved on this device and will be sent when the connection is back.',

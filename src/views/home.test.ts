@@ -42,18 +42,18 @@ describe('home', () => {
       'training',
     ]);
     const survey = buttons()[2];
-    expect(survey.querySelector('.fa')?.className).toContain('fa-clipboard');
-    expect(survey.dataset.icon).toBe('envelope');
-    expect(survey.closest('li')?.className).toBe('scheme-email');
-    expect(buttons()[3].closest('.scheme-training')).not.toBeNull();
+    expect(survey!.querySelector('.fa')?.className).toContain('fa-clipboard');
+    expect(survey!.dataset.icon).toBe('envelope');
+    expect(survey!.closest('li')?.className).toBe('scheme-email');
+    expect(buttons()[3]!.closest('.scheme-training')).not.toBeNull();
     expect(b.app.CACHE.LATEST.home).toBeDefined();
   });
 
   it('a tap highlights the button and starts the category', async () => {
     const b = signed_in('home');
     await vi.waitFor(() => expect(buttons()).toHaveLength(4));
-    buttons()[0].click();
-    expect(buttons()[0].classList.contains('tapped')).toBe(true);
+    buttons()[0]!.click();
+    expect(buttons()[0]!.classList.contains('tapped')).toBe(true);
     expect(b.platform.fragment).toBe('dept_b');
     expect(b.app.CACHE.USER).toMatchObject({
       current_feedback_cat: 'logbook',

@@ -68,7 +68,7 @@ describe('a wrong PIN', () => {
     let commit: () => void = () => undefined;
     b.platform.pin_commit = new Promise<void>((resolve) => (commit = resolve));
     const digits = Array.from(b.content().querySelectorAll<HTMLInputElement>('input.pin-digit'));
-    digits.forEach((digit, i) => (digit.value = '1111'[i]));
+    digits.forEach((digit, i) => (digit.value = '1111'[i]!));
     b.app.pin_recache();
     const submit = b.content().querySelector<HTMLButtonElement>('button[type="submit"]');
     submit?.click();

@@ -50,7 +50,7 @@ describe('QR registration', () => {
     one('.qr-scan-btn').click();
     await vi.waitFor(() => expect(b.platform.requests).toHaveLength(1));
     expect(b.platform.prompts).toEqual(['Please enter the number provided on the QR sheet.']);
-    const request: FakeRequest = b.platform.requests[0];
+    const request: FakeRequest = b.platform.requests[0]!;
     expect(request.url).toBe('http://app.test/api/cert/');
     // A server that does not answer in time counts as one that cannot be reached.
     expect(request.options?.timeout).toBe(10000);
@@ -170,8 +170,8 @@ describe('certificates', () => {
       'Old session Scanned: 01/02/2016',
       'New session Scanned: 09/03/2024',
     ]);
-    links[1].click();
-    links[0].click();
+    links[1]!.click();
+    links[0]!.click();
     expect(b.platform.opened).toEqual([
       'http://app.test/cert/..%2Fapi%2Fx%3Fy%3D1%23z.pdf',
       'http://app.test/cert/old.pdf',

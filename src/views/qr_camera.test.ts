@@ -35,7 +35,7 @@ const one = <T extends HTMLElement = HTMLElement>(selector: string) =>
   area().querySelector<T>(selector)!;
 const text = (element: Element) => element.textContent?.replace(/\s+/g, ' ').trim();
 const msg_lines = () => Array.from(one('.qr-msg').querySelectorAll('p')).map(text);
-const sent = (b: ReturnType<typeof boot>) => b.platform.requests.map((r) => r.pairs[0][1]);
+const sent = (b: ReturnType<typeof boot>) => b.platform.requests.map((r) => r.pairs[0]![1]);
 
 async function ready(b: ReturnType<typeof open>) {
   await vi.waitFor(() => expect(area().querySelector('.qr-scan-btn')).not.toBeNull());

@@ -88,7 +88,7 @@ describe('a code the server cannot be reached for', () => {
     b.platform.fire_online();
     b.platform.fire_foreground();
     expect(b.registrations()).toHaveLength(2);
-    expect(new Map(b.registrations()[1].pairs).get('qr')).toBe('100001');
+    expect(new Map(b.registrations()[1]!.pairs).get('qr')).toBe('100001');
     answer(registered());
     await b.settle();
     expect(b.certs()).toEqual([NEW]);

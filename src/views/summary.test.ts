@@ -121,7 +121,7 @@ describe('My logbook screen', () => {
     expect(area().querySelectorAll('.summary-months tbody tr')).toHaveLength(months);
     expect(area().querySelectorAll('.summary-bars rect.bar')).toHaveLength(months);
     expect(area().querySelector<HTMLElement>('.summary-range')?.hidden).toBe(
-      steps[0][1] !== 'range',
+      steps[0]![1] !== 'range',
     );
   });
 
@@ -140,9 +140,9 @@ describe('My logbook screen', () => {
     area().querySelector<HTMLButtonElement>('.summary-csv')?.click();
     await vi.waitFor(() => expect(platform.saved).toHaveLength(1));
     const [file] = platform.saved;
-    expect(file.name).toBe('ambrook-logbook-2026-12-22.csv');
-    expect(file.type).toBe('text/csv;charset=utf-8');
-    expect(String(file.data).split('\r\n')).toHaveLength(4);
+    expect(file!.name).toBe('ambrook-logbook-2026-12-22.csv');
+    expect(file!.type).toBe('text/csv;charset=utf-8');
+    expect(String(file!.data).split('\r\n')).toHaveLength(4);
     await vi.waitFor(() =>
       expect(text('.summary-message')).toEqual(['Saved ambrook-logbook-2026-12-22.csv']),
     );

@@ -51,7 +51,7 @@ describe('archive', () => {
     await page.locator('body.page-dept_b').waitFor();
     // An older completed entry as an earlier version stored it: one-digit day, no timestamp.
     const list = (await stored<Entry[]>(page, 'feedback')) ?? [];
-    const { date_added_timestamp: _, ...done } = list[0];
+    const { date_added_timestamp: _, ...done } = list[0]!;
     list.push({ ...done, date_added_day: '5', date_added_month: '03', date_added_year: '2025' });
     // Handed over the way an earlier version kept it; the app moves it over at the next start.
     await page.evaluate((text) => {
@@ -72,7 +72,7 @@ describe('archive', () => {
     await expect(dates(page)).resolves.toEqual(['DATE: 22/12/2026', 'DATE: 05/03/2025']);
     const saved = (await stored<Entry[]>(page, 'feedback')) ?? [];
     expect(saved[2]).toMatchObject({ date_added_day: '05' });
-    expect(typeof saved[2].date_added_timestamp).toBe('number');
+    expect(typeof saved[2]!.date_added_timestamp).toBe('number');
     await expect(
       page
         .locator('select[name="year"] option')

@@ -95,7 +95,7 @@ describe('starting a category', () => {
       department_branch_id: 0,
     });
     expect(user?.info.department_id).toBe(1);
-    expect(entry.uid).toMatch(
+    expect(entry!.uid).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     expect(user?.current_feedback_key).toBe(list.length - 1);

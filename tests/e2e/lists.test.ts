@@ -46,7 +46,7 @@ describe('question labels in the browser', () => {
     });
     const page = await (await test_context(browser)).newPage();
     await page.setContent('<div id="box"></div>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     const result = await page.evaluate(async () => {
       const w = window as unknown as {
         hit: number;
@@ -108,7 +108,7 @@ describe('selection steps against the reference server', () => {
     const list = await stored<Entry[]>(page, 'feedback');
     const open = (list ?? []).filter((e) => e.completed === 0);
     expect(open).toHaveLength(1);
-    return open[0];
+    return open[0]!;
   };
 
   async function start_logbook(session: Session): Promise<void> {

@@ -77,8 +77,8 @@ describe('the installed web app without a connection', () => {
       ['qr', '.qr-btn, form'],
       ['cert', '.cert-list, .cert-none'],
     ]) {
-      await go(page, fragment);
-      await shows(selector);
+      await go(page, fragment!);
+      await shows(selector!);
     }
 
     await go(page, 'home');

@@ -123,7 +123,7 @@ describe('logout and signing in again', () => {
     await open_menu(session.page);
     await session.page.click('#sidemenu a[data-page="logout"]');
     await expect.poll(() => session.dialogs.length).toBe(seen + 1);
-    return session.dialogs[seen];
+    return session.dialogs[seen]!;
   }
 
   it('counts completed and in-progress work apart; declined, both stay', async () => {

@@ -279,7 +279,7 @@ describe('a refused submission', () => {
       ['31', 'This date does not exist.'],
       ['3x', 'Must be a number'],
     ]) {
-      await day.fill(value);
+      await day.fill(value!);
       await page.evaluate(() => window.scrollTo(0, 0));
       await submit(page);
       await expect(reason.textContent()).resolves.toBe(why);

@@ -225,7 +225,7 @@ describe('asking a supervisor to confirm a logbook entry', () => {
     await open_to_confirm(carl.page);
     await carl.page.locator('.review-note', { hasText: 'Left side, as in the notes' }).waitFor();
     const rita = await env.signed_in(REGISTRAR);
-    const carls = requests_on_server(env.stack.db_file, earlier)[1].id;
+    const carls = requests_on_server(env.stack.db_file, earlier)[1]!.id;
     const refused = await rita.page.evaluate(
       async ([pin, id]) => {
         const body = new URLSearchParams({
@@ -239,7 +239,7 @@ describe('asking a supervisor to confirm a logbook entry', () => {
         const reply = await fetch('/api/review/decide/', { method: 'POST', body });
         return (await reply.json()) as { status: string; errors: string[] };
       },
-      [REGISTRAR.pin, String(carls)],
+      [REGISTRAR.pin, String(carls)] as const,
     );
     expect(refused).toEqual(
       expect.objectContaining({

@@ -177,11 +177,11 @@ describe('entries waiting to be sent', () => {
       await until_upload(2, 110);
       await env.stack.restart();
       await until_upload(3, 250);
-      const gaps = seen.map((t, i) => t - (i === 0 ? 0 : seen[i - 1]));
+      const gaps = seen.map((t, i) => t - (i === 0 ? 0 : seen[i - 1]!));
       gaps.forEach((gap, i) => {
         const wanted = [30, 60, 120][i];
-        expect(gap).toBeGreaterThanOrEqual(wanted);
-        expect(gap).toBeLessThanOrEqual(wanted + 2);
+        expect(gap).toBeGreaterThanOrEqual(wanted!);
+        expect(gap).toBeLessThanOrEqual(wanted! + 2);
       });
       await synced_on_device(page, uid);
       expect(copies_on_server(env.stack.db_file, uid)).toBe(1);

@@ -98,7 +98,7 @@ describe('My logbook', () => {
     expect([...logbook.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const [header, row, ...more] = parse(logbook.bytes.toString('utf8').slice(1)) as string[][];
     expect(more).toEqual([]);
-    const cell = (name: string) => row[header.indexOf(name)];
+    const cell = (name: string) => row![header!.indexOf(name)];
     expect(cell('Date')).toBe('2026-12-22');
     expect(cell('Procedure')).toBe('Gastroscopy');
     expect(cell('Sent or waiting')).toBe('Sent');
@@ -115,12 +115,12 @@ describe('My logbook', () => {
     const sessions = await download(page, '.summary-csv');
     expect(sessions.name).toBe('ambrook-sessions-2026-12-22.csv');
     const [s_header, s_row] = parse(sessions.bytes.toString('utf8').slice(1)) as string[][];
-    expect(s_row[s_header.indexOf('Session or survey type')]).toBe('Ward round');
-    expect(s_row[s_header.indexOf('Supervisor or trainee')]).toBe('Super, Sam');
-    expect(s_row[s_header.indexOf('Sent or waiting')]).toBe('Waiting');
+    expect(s_row![s_header!.indexOf('Session or survey type')]).toBe('Ward round');
+    expect(s_row![s_header!.indexOf('Supervisor or trainee')]).toBe('Super, Sam');
+    expect(s_row![s_header!.indexOf('Sent or waiting')]).toBe('Waiting');
     // What the form showed and sent: the slider's value as it stood, and Yes.
-    expect(s_row[s_header.indexOf('Overall, how useful was this ward round?')]).toBe('1');
-    expect(s_row[s_header.indexOf('Would you like a follow-up session?')]).toBe('Yes');
+    expect(s_row![s_header!.indexOf('Overall, how useful was this ward round?')]).toBe('1');
+    expect(s_row![s_header!.indexOf('Would you like a follow-up session?')]).toBe('Yes');
 
     // The PDF library is fetched on the tap, so this one needs the connection back.
     const before = await page.evaluate(() =>
@@ -182,8 +182,8 @@ describe('My logbook', () => {
     // The CSV writer is kept with the app itself: no export needed first.
     const csv = await download(page, '.summary-csv');
     const [header, ...rows] = parse(csv.bytes.toString('utf8').slice(1)) as string[][];
-    expect(header[0]).toBe('Date');
+    expect(header![0]).toBe('Date');
     // Earlier tests of this file signed the same person in: their entries came with the sign-in.
-    expect(rows.map((row) => row[header.indexOf('Procedure')])).toContain('Gastroscopy');
+    expect(rows.map((row) => row[header!.indexOf('Procedure')])).toContain('Gastroscopy');
   });
 });

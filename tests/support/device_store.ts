@@ -71,5 +71,7 @@ export interface StoredEntry {
 
 export async function last_entry(page: Page): Promise<StoredEntry> {
   const list = (await stored<StoredEntry[]>(page, 'feedback')) ?? [];
-  return list[list.length - 1];
+  const last = list.at(-1);
+  if (last === undefined) throw new Error('The device holds no entry');
+  return last;
 }

@@ -142,9 +142,9 @@ export async function change_pin_on_server(
 ): Promise<void> {
   const fields: Record<string, string> = { auth_email: email, auth_pin: from, pin_current: from };
   for (let i = 0; i < 4; i++) {
-    fields[`pin_current_${i + 1}`] = from[i];
-    fields[`pin${i + 1}`] = to[i];
-    fields[`pin_confirm_${i + 1}`] = to[i];
+    fields[`pin_current_${i + 1}`] = from[i]!;
+    fields[`pin${i + 1}`] = to[i]!;
+    fields[`pin_confirm_${i + 1}`] = to[i]!;
   }
   fields.pin_new = to;
   fields.pin_confirm = to;

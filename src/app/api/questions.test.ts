@@ -89,13 +89,13 @@ describe('question loading', () => {
     const { app, platform, view, settle } = on_feed();
     const questions = [q(1, {})];
     platform.responder = () => json_reply({ status: 'success', data: questions });
-    app.ajax_start(app.CACHE.FEEDBACK[0]);
+    app.ajax_start(app.CACHE.FEEDBACK[0]!);
     await settle();
     expect(platform.requests).toHaveLength(1);
     const [request] = platform.requests;
-    expect(request.url).toBe('http://app.test/api/feed/');
-    expect(request.options?.timeout).toBeUndefined();
-    const pairs = Object.fromEntries(request.pairs);
+    expect(request!.url).toBe('http://app.test/api/feed/');
+    expect(request!.options?.timeout).toBeUndefined();
+    const pairs = Object.fromEntries(request!.pairs);
     expect(pairs).toMatchObject({
       completed: '0',
       department_id: '1',
@@ -111,11 +111,11 @@ describe('question loading', () => {
     async (reason) => {
       const { app, platform, view, settle } = on_feed();
       platform.responder = () => fail_reply(reason);
-      app.ajax_start(app.CACHE.FEEDBACK[0]);
+      app.ajax_start(app.CACHE.FEEDBACK[0]!);
       await settle();
       expect(view.ajax_on_success).not.toHaveBeenCalled();
       expect(view.ajax_on_fail).toHaveBeenCalledOnce();
-      expect(view.ajax_on_fail.mock.calls[0][0]).toMatchObject({
+      expect(view.ajax_on_fail.mock.calls[0]![0]).toMatchObject({
         feedback_cat_name: 'logbook',
         department_id: 1,
         app: '1',
@@ -139,7 +139,7 @@ describe('question loading', () => {
     const { app, platform, view, settle } = on_feed();
     let answer!: (r: typeof result) => void;
     platform.responder = () => new Promise((resolve) => (answer = resolve));
-    app.ajax_start(app.CACHE.FEEDBACK[0]);
+    app.ajax_start(app.CACHE.FEEDBACK[0]!);
     move(app);
     answer(result);
     await settle();

@@ -75,10 +75,10 @@ describe('sync timing', () => {
     await h.visit('about');
     await h.visit('home');
     expect(h.sent).toHaveLength(1);
-    expect(h.sent[0].url).toBe('http://app.test/api/home/');
+    expect(h.sent[0]!.url).toBe('http://app.test/api/home/');
 
     h.clock.now = T0 + 10;
-    h.sent[0].answer(json_reply({ status: 'success', data: {} }));
+    h.sent[0]!.answer(json_reply({ status: 'success', data: {} }));
     await h.settle();
     expect(h.b.app.CACHE.LATEST.home).toBe(T0 + 10);
 
@@ -101,7 +101,7 @@ describe('sync timing', () => {
     await h.visit('about');
     await h.visit('home');
     await h.visit('about');
-    h.sent[0].answer(json_reply({ status: 'success', data: { users: [] } }));
+    h.sent[0]!.answer(json_reply({ status: 'success', data: { users: [] } }));
     await h.settle();
     expect(h.b.app.CACHE.LATEST.home).toBe(T0 - 1800);
     expect(h.b.app.CACHE.USERS).toHaveLength(1);
@@ -118,7 +118,7 @@ describe('sync timing', () => {
     await h.visit('about');
     h.clock.now = T0 + 3;
     await h.visit('home');
-    h.sent[0].answer(result);
+    h.sent[0]!.answer(result);
     await h.settle();
     expect(h.b.app.CACHE.LATEST.home).toBe(latest);
   });
@@ -164,9 +164,9 @@ describe('sync upload', () => {
     await h.settle();
     await h.visit('about');
     await h.visit('home');
-    const feedback = h.sent[0].record.feedback as FeedbackEntry[] | undefined;
+    const feedback = h.sent[0]!.record.feedback as FeedbackEntry[] | undefined;
     expect(feedback?.map((e) => e.uid)).toEqual(uids);
-    expect(h.sent[0].record.auth_email).toBe('trainee@example.org');
+    expect(h.sent[0]!.record.auth_email).toBe('trainee@example.org');
   });
 
   it('sends entries whole, questions and answers included', async () => {
@@ -175,7 +175,7 @@ describe('sync upload', () => {
     await h.settle();
     await h.visit('about');
     await h.visit('home');
-    expect((h.sent[0].record.feedback as FeedbackEntry[])[0]).toMatchObject({
+    expect((h.sent[0]!.record.feedback as FeedbackEntry[])[0]).toMatchObject({
       questions: [q],
       department_name: 'Surgery',
       uid: 'a',
@@ -200,7 +200,7 @@ describe('sync reply', () => {
     await h.settle();
     await h.visit('about');
     await h.visit('home');
-    h.sent[0].answer(json_reply({ status, data }));
+    h.sent[0]!.answer(json_reply({ status, data }));
     await h.settle();
     return h;
   }
@@ -214,7 +214,7 @@ describe('sync reply', () => {
     await h.visit('about');
     await h.visit('home');
     h.platform.transactions.length = 0;
-    h.sent[0].answer(json_reply({ status: 'success', data: { feedback: ['u-98'] } }));
+    h.sent[0]!.answer(json_reply({ status: 'success', data: { feedback: ['u-98'] } }));
     await h.settle();
     const entry_puts = h.platform.transactions
       .flat()

@@ -51,14 +51,14 @@ describe('prompt upload', () => {
     });
     await h.settle();
     expect(h.uploads()).toHaveLength(1);
-    expect(h.sent_uids(h.uploads()[0])).toEqual(['a', 'b']);
-    const pairs = new Map(h.uploads()[0].pairs);
+    expect(h.sent_uids(h.uploads()[0]!)).toEqual(['a', 'b']);
+    const pairs = new Map(h.uploads()[0]!.pairs);
     expect(pairs.get('auth_email')).toBe('trainee@example.org');
     expect(pairs.get('auth_pin')).toBe('0852');
     // The server checks the sign-in before it reads the rest of an upload: it must come first.
     expect(
       h
-        .uploads()[0]
+        .uploads()[0]!
         .pairs.slice(0, 4)
         .map(([name]) => name),
     ).toEqual(['app', 'app_version', 'auth_email', 'auth_pin']);
@@ -105,7 +105,7 @@ describe('prompt upload', () => {
   it('uploads when the connection comes back and when the app returns to the screen', async () => {
     let online = false;
     const h = started([done('a'), done('b')], (request) =>
-      online ? ack([h.sent_uids(request)[0]]) : fail_reply('offline'),
+      online ? ack([h.sent_uids(request)[0]!]) : fail_reply('offline'),
     );
     await h.settle();
     expect(h.uploads()).toHaveLength(1);
@@ -134,13 +134,13 @@ describe('prompt upload', () => {
       now += 1;
       if (seen() > before) times.push(now);
     }
-    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
     expect(gaps).toEqual([30, 60, 120, 240, 480, 960, 1800, 1800, 1800]);
 
     online = true;
     await vi.advanceTimersByTimeAsync(1800_000);
     expect(seen()).toBe(11);
-    expect(h.entries()[0].unsynced).toBe(false);
+    expect(h.entries()[0]!.unsynced).toBe(false);
     await vi.advanceTimersByTimeAsync(4 * 3600_000);
     expect(seen()).toBe(11);
   });
@@ -169,7 +169,7 @@ describe('prompt upload', () => {
     h.platform.set_fragment('home');
     await h.settle();
     expect(h.uploads()).toHaveLength(1);
-    expect(h.entries()[0].unsynced).toBe(false);
+    expect(h.entries()[0]!.unsynced).toBe(false);
   });
 
   it('sends the entries without the device-only upload marks', async () => {
@@ -178,7 +178,7 @@ describe('prompt upload', () => {
       () => ack([]),
     );
     await h.settle();
-    const names = h.uploads()[0].pairs.map(([name]) => name);
+    const names = h.uploads()[0]!.pairs.map(([name]) => name);
     expect(names).toContain('feedback[0][uid]');
     expect(names.some((n) => n.includes('upload_'))).toBe(false);
   });
@@ -211,7 +211,7 @@ describe('entries the server leaves out', () => {
   ])('after %s', async (_name, replies, misses, refused) => {
     let n = 0;
     const h = started([done('bad'), done('good')], () =>
-      replies[Math.min(n++, replies.length - 1)](),
+      replies[Math.min(n++, replies.length - 1)]!(),
     );
     await h.settle();
     for (let i = 1; i < replies.length; i++) {
@@ -254,11 +254,11 @@ describe('entries the server has refused', () => {
     expect([h.app.pending_count(), h.app.refused_count()]).toEqual([1, 1]);
     const before = h.uploads().length;
     await h.app.sync_now();
-    expect(h.sent_uids(h.uploads()[before])).toEqual(['good']);
+    expect(h.sent_uids(h.uploads()[before]!)).toEqual(['good']);
 
     const [bad, good] = h.app.CACHE.FEEDBACK;
-    expect(h.app.feedback_remove_refused(good)).toBe(false);
-    expect(h.app.feedback_remove_refused(bad)).toBe(true);
+    expect(h.app.feedback_remove_refused(good!)).toBe(false);
+    expect(h.app.feedback_remove_refused(bad!)).toBe(true);
     expect(h.entries().map((e) => e.uid)).toEqual(['good']);
   });
 });

@@ -27,9 +27,9 @@ describe('archive preparation', () => {
       [0, '05', '03'],
       [1, '12', '11'],
     ]);
-    expect(stored[0].date_added_timestamp).toBe(timestamp_from_text('2016-03-05 00:00:00'));
+    expect(stored[0]!.date_added_timestamp).toBe(timestamp_from_text('2016-03-05 00:00:00'));
     // A timestamp that is there is kept, even when it disagrees with the log date.
-    expect(stored[1].date_added_timestamp).toBe(1_000);
+    expect(stored[1]!.date_added_timestamp).toBe(1_000);
     expect(rows.map((e) => e.i)).toEqual([0, 1]);
   });
 
@@ -59,8 +59,8 @@ describe('archive preparation', () => {
     const { app, platform } = app_with([open_entry()]);
     prepare_archive(app);
     const stored = JSON.parse(platform.store.get('feedback') ?? '[]') as FeedbackEntry[];
-    expect('date_added_timestamp' in stored[0]).toBe(false);
-    expect(stored[0].i).toBe(0);
+    expect('date_added_timestamp' in stored[0]!).toBe(false);
+    expect(stored[0]!.i).toBe(0);
   });
 
   it('writes what a visit changed, and not at all for an empty list', () => {

@@ -52,7 +52,7 @@ describe('feedback_add', () => {
     });
     expect(entry.uid).toMatch(/^[0-9a-f-]{36}$/);
     expect(stored_feedback(b)).toHaveLength(2);
-    expect(stored_feedback(b)[1].uid).toBe(entry.uid);
+    expect(stored_feedback(b)[1]!.uid).toBe(entry.uid);
     expect(JSON.parse(b.platform.store.get('user') ?? '{}').current_feedback_key).toBe(1);
   });
 
@@ -139,7 +139,7 @@ describe('feedback_update', () => {
       feedback_cat_id: 4,
       trainee_id: 3,
     });
-    expect(stored_feedback(b)[1].uid).toBeTypeOf('string');
+    expect(stored_feedback(b)[1]!.uid).toBeTypeOf('string');
     expect(b.platform.fragment).toBe('');
   });
 });
@@ -157,7 +157,11 @@ describe('feedback_complete', () => {
     });
     const sent = { 'question[8]': '1', 'question[9]': 'other', 'question[10]': '' };
     expect(b.app.feedback_complete(0, sent, true)).toBe(true);
-    expect(stored_feedback(b)[0].questions.map((q) => q.answer)).toEqual(['1', 'typed', undefined]);
+    expect(stored_feedback(b)[0]!.questions.map((q) => q.answer)).toEqual([
+      '1',
+      'typed',
+      undefined,
+    ]);
   });
 });
 

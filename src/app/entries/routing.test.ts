@@ -142,8 +142,8 @@ describe('feedback_redirect without an open entry', () => {
       date_added_month: '03',
       date_added_day: '09',
     });
-    expect(stored[1].uid).toBeTypeOf('string');
-    expect(stored[1].department_name).toBe(cat === 'email' ? undefined : 'Surgery');
+    expect(stored[1]!.uid).toBeTypeOf('string');
+    expect(stored[1]!.department_name).toBe(cat === 'email' ? undefined : 'Surgery');
     expect(b.app.CACHE.USER.current_feedback_key).toBe(1);
   });
 
@@ -247,10 +247,10 @@ describe('next pages', () => {
           current_feedback_key: 0,
         });
         for (let i = 0; i + 1 < chain.length; i++) {
-          expect(step_guard(b.app, chain[i])).toBeUndefined();
-          expect(step_next_page(b.app, chain[i])).toBe(chain[i + 1]);
+          expect(step_guard(b.app, chain[i]!)).toBeUndefined();
+          expect(step_next_page(b.app, chain[i]!)).toBe(chain[i + 1]);
           // Make the choice, as the list would, before stepping on.
-          b.app.CACHE.FEEDBACK[0][`${step_prefix(b.app, chain[i])}id`] = 5;
+          b.app.CACHE.FEEDBACK[0]![`${step_prefix(b.app, chain[i]!)}id`] = 5;
         }
         expect(chain.at(-1)).toBe('feed');
       }

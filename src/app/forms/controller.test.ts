@@ -85,7 +85,7 @@ interface Fixture {
 
 function show_page(app: App, page: string, html: string): void {
   const route = app.ROUTES[page];
-  route.template = page;
+  route!.template = page;
   app.ROUTE = route;
   app.HASH = page;
   (document.getElementById('content_load') as HTMLElement).innerHTML = html;
@@ -175,9 +175,9 @@ describe('form controller', () => {
     f.dom().form?.requestSubmit();
     expect(f.platform.requests).toHaveLength(1);
     const request = f.platform.requests[0];
-    expect(request.url).toBe('https://srv.test/api/user/dept_edit/');
-    expect(request.options).toEqual({ timeout: 10000 });
-    expect(request.pairs).toEqual([
+    expect(request!.url).toBe('https://srv.test/api/user/dept_edit/');
+    expect(request!.options).toEqual({ timeout: 10000 });
+    expect(request!.pairs).toEqual([
       ['email', 'u@x.org'],
       ['department_id', '2'],
       ['question[4][]', 'A'],
@@ -241,9 +241,9 @@ describe('form controller', () => {
     const f = fixture('feed');
     f.platform.responder = () => fail_reply('timeout');
     await f.submit();
-    expect(f.platform.requests[0].url).toBe('https://srv.test/api/feed/add/');
+    expect(f.platform.requests[0]!.url).toBe('https://srv.test/api/feed/add/');
     expect(f.view.form_on_fail).toHaveBeenCalledTimes(1);
-    expect(f.view.form_on_fail.mock.calls[0][0]).toMatchObject({ app: '1', department_id: '2' });
+    expect(f.view.form_on_fail.mock.calls[0]![0]).toMatchObject({ app: '1', department_id: '2' });
     expect(f.dom().msg?.hidden).toBe(true);
     expect(f.dom().loading?.hidden).toBe(false);
   });
@@ -402,10 +402,10 @@ describe('time pair', () => {
       if (e.target === total) changed(total.value);
     });
     const [hours, minutes] = f.dom().form_time;
-    hours.value = '1';
-    hours.dispatchEvent(new Event('change', { bubbles: true }));
-    minutes.value = '15';
-    minutes.dispatchEvent(new Event('change', { bubbles: true }));
+    hours!.value = '1';
+    hours!.dispatchEvent(new Event('change', { bubbles: true }));
+    minutes!.value = '15';
+    minutes!.dispatchEvent(new Event('change', { bubbles: true }));
     expect(changed.mock.calls).toEqual([['60'], ['75']]);
     expect(total.value).toBe('75');
   });
@@ -430,9 +430,9 @@ describe('with the question renderers’ markup', () => {
     expect(names(f.dom().form_time).slice(0, 2)).toEqual(['question_12_hour', 'question_12_min']);
     expect(names(f.dom().form_range)).toContain('question[13]');
     const [hours, minutes] = f.dom().form_time;
-    minutes.value = '15';
-    hours.value = '1';
-    hours.dispatchEvent(new Event('change', { bubbles: true }));
+    minutes!.value = '15';
+    hours!.value = '1';
+    hours!.dispatchEvent(new Event('change', { bubbles: true }));
     expect(form.querySelector<HTMLInputElement>('[name="question[12]"]')?.value).toBe('75');
   });
 
@@ -448,15 +448,15 @@ describe('range slider', () => {
   it('is set up as the slider control with its fill', () => {
     const f = fixture('feed');
     const [range] = f.dom().form_range;
-    expect(range.classList.contains('range-slider')).toBe(true);
-    expect(range.style.getPropertyValue('--range-fill')).toBe('40%');
+    expect(range!.classList.contains('range-slider')).toBe(true);
+    expect(range!.style.getPropertyValue('--range-fill')).toBe('40%');
     const labels = Array.from(
-      range.parentElement!.querySelectorAll<HTMLElement>('.range-labels span'),
+      range!.parentElement!.querySelectorAll<HTMLElement>('.range-labels span'),
     );
     expect(labels.map((l) => l.style.width)).toEqual(['33.1%', '33.1%', '33.1%']);
-    range.value = '5';
-    range.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(range.style.getPropertyValue('--range-fill')).toBe('100%');
+    range!.value = '5';
+    range!.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(range!.style.getPropertyValue('--range-fill')).toBe('100%');
   });
 });
 

@@ -100,7 +100,7 @@ describe('single PIN group (sign-in and PIN screens)', () => {
 
   it('moves on after each of the first three digits and submits the four on the fourth', () => {
     (f.form.querySelector('input[name="email"]') as HTMLInputElement).value = 'a@b.org';
-    f.digits[0].focus();
+    f.digits[0]!.focus();
     const path: (string | undefined)[] = [];
     for (const ch of '0852') {
       stroke(ch);
@@ -112,9 +112,9 @@ describe('single PIN group (sign-in and PIN screens)', () => {
   });
 
   it('does not submit from the fourth field while another is empty', () => {
-    f.digits[0].focus();
+    f.digits[0]!.focus();
     type('1');
-    f.digits[2].focus();
+    f.digits[2]!.focus();
     type('34');
     expect(f.submitted).toEqual([]);
     expect(f.combined('pin')).toBe('134');
@@ -125,9 +125,9 @@ describe('single PIN group (sign-in and PIN screens)', () => {
     { key: 'a', what: 'a letter' },
     { key: '+', what: 'a sign' },
   ])('refuses $what at key press', ({ key }) => {
-    f.digits[0].focus();
+    f.digits[0]!.focus();
     stroke(key);
-    expect(f.digits[0].value).toBe('');
+    expect(f.digits[0]!.value).toBe('');
     expect(focused()).toBe('pin1');
   });
 
@@ -137,79 +137,79 @@ describe('single PIN group (sign-in and PIN screens)', () => {
       inputType: 'insertText',
       cancelable: true,
     });
-    f.digits[0].dispatchEvent(before);
+    f.digits[0]!.dispatchEvent(before);
     expect(before.defaultPrevented).toBe(true);
     const digit = new InputEvent('beforeinput', {
       data: '7',
       inputType: 'insertText',
       cancelable: true,
     });
-    f.digits[0].dispatchEvent(digit);
+    f.digits[0]!.dispatchEvent(digit);
     expect(digit.defaultPrevented).toBe(false);
   });
 
   it('a digit inserted into a field that holds one replaces it (virtual keyboards)', () => {
-    f.digits[0].value = '1';
+    f.digits[0]!.value = '1';
     const insert = new InputEvent('beforeinput', {
       data: '9',
       inputType: 'insertText',
       cancelable: true,
     });
-    f.digits[0].dispatchEvent(insert);
+    f.digits[0]!.dispatchEvent(insert);
     expect(insert.defaultPrevented).toBe(true);
-    expect(f.digits[0].value).toBe('9');
+    expect(f.digits[0]!.value).toBe('9');
   });
 
   it('Backspace empties the field and selects the previous one; the combined PIN stays', () => {
-    f.digits[0].focus();
+    f.digits[0]!.focus();
     type('123');
     expect(f.combined('pin')).toBe('123');
-    f.digits[2].focus();
+    f.digits[2]!.focus();
     stroke('Backspace');
-    expect(f.digits[2].value).toBe('');
+    expect(f.digits[2]!.value).toBe('');
     expect(focused()).toBe('pin2');
-    expect(f.digits[1].selectionStart).toBe(0);
-    expect(f.digits[1].selectionEnd).toBe(1);
+    expect(f.digits[1]!.selectionStart).toBe(0);
+    expect(f.digits[1]!.selectionEnd).toBe(1);
     expect(f.combined('pin')).toBe('123');
     // The selected digit is replaced by the next one typed.
     type('9');
-    expect(f.digits[1].value).toBe('9');
+    expect(f.digits[1]!.value).toBe('9');
     expect(f.combined('pin')).toBe('19');
   });
 
   it('Backspace in the first field leaves the focus there', () => {
-    f.digits[0].focus();
+    f.digits[0]!.focus();
     type('5');
-    f.digits[0].focus();
+    f.digits[0]!.focus();
     stroke('Backspace');
-    expect(f.digits[0].value).toBe('');
+    expect(f.digits[0]!.value).toBe('');
     expect(focused()).toBe('pin1');
   });
 
   it('Enter submits through the validator: blocked, with the PIN row marked, while a digit is missing', () => {
     (f.form.querySelector('input[name="email"]') as HTMLInputElement).value = 'a@b.org';
-    f.digits[0].focus();
+    f.digits[0]!.focus();
     type('12');
-    f.digits[1].focus();
+    f.digits[1]!.focus();
     stroke('Enter');
     expect(f.submitted).toEqual([]);
     expect(f.form.querySelector('.pin-row')?.classList.contains(ROW_MARK)).toBe(true);
-    f.digits[2].focus();
+    f.digits[2]!.focus();
     type('3');
-    f.digits[3].value = '4';
-    f.digits[0].focus();
+    f.digits[3]!.value = '4';
+    f.digits[0]!.focus();
     stroke('Enter');
     expect(f.submitted).toEqual(['123']);
     expect(f.form.querySelector('.pin-row')?.classList.contains(ROW_MARK)).toBe(false);
   });
 
   it('Tab is left to the platform', () => {
-    f.digits[0].focus();
+    f.digits[0]!.focus();
     type('1');
-    f.digits[0].focus();
+    f.digits[0]!.focus();
     stroke('Tab');
     expect(focused()).toBe('pin1');
-    expect(f.digits[0].value).toBe('1');
+    expect(f.digits[0]!.value).toBe('1');
   });
 
   it('recomputes the combined field once at set-up', () => {
@@ -255,7 +255,7 @@ describe('grouped PIN form (PIN change screen)', () => {
   });
 
   it('keeps the focus inside a group and never submits by itself, Enter included', () => {
-    f.digits[0].focus();
+    f.digits[0]!.focus();
     type('1234');
     expect(focused()).toBe('pin_current_4');
     expect(f.combined('pin_current')).toBe('1234');
@@ -269,7 +269,7 @@ describe('grouped PIN form (PIN change screen)', () => {
     { group: 'pin_new', first: 4, last: 'pin4' },
     { group: 'pin_confirm', first: 8, last: 'pin_confirm_4' },
   ])('fills only its own combined field ($group)', ({ group, first, last }) => {
-    f.digits[first].focus();
+    f.digits[first]!.focus();
     type('9876');
     expect(focused()).toBe(last);
     expect(f.combined(group)).toBe('9876');
@@ -277,19 +277,19 @@ describe('grouped PIN form (PIN change screen)', () => {
   });
 
   it('Backspace deletes the digit without moving the focus or recomputing', () => {
-    f.digits[0].focus();
+    f.digits[0]!.focus();
     type('12');
-    f.digits[1].focus();
+    f.digits[1]!.focus();
     stroke('Backspace');
-    expect(f.digits[1].value).toBe('');
+    expect(f.digits[1]!.value).toBe('');
     expect(focused()).toBe('pin_current_2');
     expect(f.combined('pin_current')).toBe('12');
   });
 
   it('refuses letters and spaces', () => {
-    f.digits[4].focus();
+    f.digits[4]!.focus();
     type('a ');
-    expect(f.digits[4].value).toBe('');
+    expect(f.digits[4]!.value).toBe('');
   });
 });
 
@@ -322,15 +322,15 @@ describe('PIN change screen', () => {
     b.content().querySelector<HTMLInputElement>('input[name="pin_confirm_1"]')?.focus();
     type('4711');
     await submit(b, { status: 'success', message: 'Your PIN has been updated' });
-    const sent = new Map(b.platform.requests[0].pairs);
-    expect(b.platform.requests[0].url).toBe('http://app.test/api/user/pin_edit/');
+    const sent = new Map(b.platform.requests[0]!.pairs);
+    expect(b.platform.requests[0]!.url).toBe('http://app.test/api/user/pin_edit/');
     expect([sent.get('pin_current'), sent.get('pin_new'), sent.get('pin_confirm')]).toEqual([
       '0852',
       '4711',
       '4711',
     ]);
     expect(sent.get('auth_pin')).toBe('0852');
-    expect(b.platform.requests[0].pairs.map(([name]) => name).slice(0, 15)).toEqual([
+    expect(b.platform.requests[0]!.pairs.map(([name]) => name).slice(0, 15)).toEqual([
       'pin_current',
       'pin_current_1',
       'pin_current_2',
@@ -356,7 +356,7 @@ describe('PIN change screen', () => {
     expect(b.platform.pin).toBe('4711');
     expect(b.platform.store.get('user')).not.toContain('4711');
     await b.app.api_post(b.app.get_api_url('home'), b.app.get_api_data());
-    expect(new Map(b.platform.requests[1].pairs).get('auth_pin')).toBe('4711');
+    expect(new Map(b.platform.requests[1]!.pairs).get('auth_pin')).toBe('4711');
   });
 
   it('shows the success only once the new PIN is committed to the credential store', async () => {

@@ -118,7 +118,7 @@ function tap(booted: Booted, text: string): void {
 }
 
 const stored_entry = (booted: Booted): FeedbackEntry =>
-  (JSON.parse(booted.platform.store.get('feedback')!) as FeedbackEntry[])[0];
+  (JSON.parse(booted.platform.store.get('feedback')!) as FeedbackEntry[])[0]!;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -218,7 +218,7 @@ describe('department steps', () => {
     expect(path(booted)).toEqual(['Surgery', 'General Surgery', 'Upper GI', 'Choose a Procedure']);
     const anchors = Array.from(booted.content().querySelectorAll<HTMLElement>('[data-anchor]'));
     expect(anchors.map((a) => a.dataset.anchor)).toEqual(['dept', 'dept_b', 'dept_b_s']);
-    anchors[0].click();
+    anchors[0]!.click();
     expect(booted.platform.fragment).toBe('dept');
     await booted.settle();
     expect(booted.content().querySelector('.selected')?.textContent?.trim()).toBe('Surgery');
@@ -453,7 +453,7 @@ describe('type and person steps', () => {
     expect(
       booted.content().querySelector('input[name="filter"]')?.getAttribute('placeholder'),
     ).toBe(c.placeholder);
-    tap(booted, c.people[0]);
+    tap(booted, c.people[0]!);
     expect(stored_entry(booted)).toMatchObject({
       [`${c.field}_id`]: c.level === 1 ? 6 : 5,
       [`${c.field}_name`]: c.people[0],
@@ -619,19 +619,19 @@ describe('a long list', () => {
     expect(items(booted)).toHaveLength(LIST_WINDOW);
     expect(shown(booted)[0]).toBe('Procedure 1');
     const more = booted.content().querySelector<HTMLElement>('.list-more')!;
-    expect(observer().targets.has(more)).toBe(true);
+    expect(observer()!.targets.has(more)).toBe(true);
 
-    observer().near();
+    observer()!.near();
     expect(shown(booted)).toEqual(
       Array.from({ length: 2 * LIST_WINDOW }, (_, i) => `Procedure ${i + 1}`),
     );
     // The empty-list item stays last and hidden.
     expect(list.lastElementChild?.classList.contains('list-nill')).toBe(true);
 
-    for (let round = 0; round < N / LIST_WINDOW; round++) observer().near();
+    for (let round = 0; round < N / LIST_WINDOW; round++) observer()!.near();
     expect(items(booted)).toHaveLength(N);
     expect(more.hidden).toBe(true);
-    expect(observer().targets.size).toBe(0);
+    expect(observer()!.targets.size).toBe(0);
   });
 
   it('filters over every item, not only the rendered ones, and the go key chooses a single match far down', async () => {

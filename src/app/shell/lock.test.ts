@@ -414,10 +414,10 @@ describe('sign-in', () => {
       .slice(written)
       .map((tx) => tx.find((w) => w.area === 'sections' && 'key' in w))
       .map((w) => (w && 'key' in w ? w.key : ''));
-    const sent = new Map(b.platform.requests[0].pairs);
-    expect(b.platform.requests[0].url).toBe('http://app.test/api/login/');
+    const sent = new Map(b.platform.requests[0]!.pairs);
+    expect(b.platform.requests[0]!.url).toBe('http://app.test/api/login/');
     expect(sent.get('pin')).toBe(PIN);
-    expect(b.platform.requests[0].pairs.map(([name]) => name).slice(0, 6)).toEqual([
+    expect(b.platform.requests[0]!.pairs.map(([name]) => name).slice(0, 6)).toEqual([
       'email',
       'pin',
       'pin1',

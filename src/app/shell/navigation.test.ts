@@ -131,7 +131,7 @@ describe('request address of each screen that talks to the server', () => {
     const { app } = boot({ no_init: true });
     app.setup_cache();
     app.setup_routes();
-    const api = app.ROUTES[page].api;
+    const api = app.ROUTES[page]!.api;
     expect(api === false ? null : app.get_api_url(api)).toBe(`http://app.test/api/${path}`);
   });
 
@@ -140,7 +140,7 @@ describe('request address of each screen that talks to the server', () => {
     (page) => {
       const { app } = boot({ no_init: true });
       app.setup_routes();
-      expect(app.ROUTES[page].api).toBe(false);
+      expect(app.ROUTES[page]!.api).toBe(false);
     },
   );
 });
@@ -206,8 +206,8 @@ describe('screen loading', () => {
     const screens = booted.app.SCREENS;
     const original = screens.cert;
     screens.cert = async () => {
-      const group = await original();
-      return { ...group, cert: { ...group.cert, create_view: factory } };
+      const group = await original!();
+      return { ...group, cert: { ...group.cert!, create_view: factory } };
     };
     try {
       booted.app.init();
@@ -220,7 +220,7 @@ describe('screen loading', () => {
       expect(init).toHaveBeenCalledTimes(2);
       expect(booted.app.HISTORY).toEqual(['cert']);
     } finally {
-      screens.cert = original;
+      screens.cert = original!;
     }
   });
 

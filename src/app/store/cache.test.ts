@@ -139,11 +139,11 @@ describe('local store', () => {
     });
     app.setup_cache();
     platform.refuse_writes = new Set(['feedback']);
-    app.CACHE.FEEDBACK[0].completed = 1;
+    app.CACHE.FEEDBACK[0]!.completed = 1;
     app.cache_add('feedback');
     await platform.store_settled();
     app.cache_add('user');
-    app.CACHE.FEEDBACK[0].unsynced = false;
+    app.CACHE.FEEDBACK[0]!.unsynced = false;
     app.cache_add('feedback');
     app.cache_add('cert', []);
     await platform.store_settled();
@@ -156,7 +156,7 @@ describe('local store', () => {
     platform.refuse_writes = 'all';
     const entries = [...app.CACHE.FEEDBACK, open_entry({ feedback_cat_name: 'email' })];
     app.cache_add('feedback', entries);
-    app.CACHE.FEEDBACK[0].completed = 1;
+    app.CACHE.FEEDBACK[0]!.completed = 1;
     app.cache_add('feedback');
     await platform.store_settled();
     expect(app.CACHE.FEEDBACK).toHaveLength(2);
@@ -179,7 +179,7 @@ describe('local store', () => {
     });
     app.setup_cache();
     platform.refuse_writes = new Set(['feedback']);
-    app.CACHE.FEEDBACK[0].completed = 1;
+    app.CACHE.FEEDBACK[0]!.completed = 1;
     app.cache_add('feedback', undefined, [app.CACHE.FEEDBACK[0]]);
     await platform.store_settled();
     expect(JSON.parse(platform.store.get('feedback') ?? '[]')[0].completed).toBe(0);
@@ -227,7 +227,7 @@ describe('the feedback list in the store', () => {
     {
       change: 'an answer changed in place, the entry named',
       run: (app: App) => {
-        app.CACHE.FEEDBACK[1].questions[0].answer = 'x';
+        app.CACHE.FEEDBACK[1]!.questions[0]!.answer = 'x';
         app.cache_add('feedback', app.CACHE.FEEDBACK, [app.CACHE.FEEDBACK[1]]);
       },
       records: ['entries b'],
@@ -235,7 +235,7 @@ describe('the feedback list in the store', () => {
     {
       change: 'an answer changed in place, nothing named',
       run: (app: App) => {
-        app.CACHE.FEEDBACK[1].questions[0].answer = 'x';
+        app.CACHE.FEEDBACK[1]!.questions[0]!.answer = 'x';
         app.cache_add('feedback');
       },
       records: ['entries b'],
@@ -259,7 +259,7 @@ describe('the feedback list in the store', () => {
     {
       change: 'an entry replaced by a changed copy',
       run: (app: App) => {
-        app.CACHE.FEEDBACK[2] = { ...app.CACHE.FEEDBACK[2], completed: 1 };
+        app.CACHE.FEEDBACK[2] = { ...app.CACHE.FEEDBACK[2]!, completed: 1 };
         app.cache_add('feedback', app.CACHE.FEEDBACK, []);
       },
       records: ['entries c'],
@@ -381,7 +381,7 @@ describe('start-up with the entries still being read', () => {
     expect(document.body.classList.contains('page-pin_enter')).toBe(true);
     expect(b.app.store_ready()).toBe(false);
     const digits = Array.from(b.content().querySelectorAll<HTMLInputElement>('input.pin-digit'));
-    digits.forEach((digit, i) => (digit.value = '1234'[i]));
+    digits.forEach((digit, i) => (digit.value = '1234'[i]!));
     b.app.pin_recache();
     b.content().querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
     await b.settle();

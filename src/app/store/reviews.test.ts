@@ -148,7 +148,7 @@ describe('the words for unsent decisions', () => {
     [[1, 2, 0], '1 entry and 2 decisions waiting to be sent'],
     [[3, 1, 1], '3 entries, 1 decision and 1 request for confirmation waiting to be sent'],
   ])('pending line %j', ([entries, decisions, asks], text) => {
-    expect(pending_text(entries, decisions, asks)).toBe(text);
+    expect(pending_text(entries!, decisions, asks)).toBe(text);
   });
 
   it('Logout’s question counts them with the entries', () => {

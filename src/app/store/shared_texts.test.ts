@@ -23,13 +23,13 @@ describe('question texts held once across entries', () => {
     const before = JSON.stringify(b);
     texts.share(a);
     texts.share(b);
-    expect(b.questions[0].choices).toBe(a.questions[0].choices);
-    expect(b.questions[0].answer).toBe('Assisted');
+    expect(b.questions[0]!.choices).toBe(a.questions[0]!.choices);
+    expect(b.questions[0]!.answer).toBe('Assisted');
     // Another label: its own texts, and the ones a later entry will share.
-    expect(b.questions[1].label).toBe('Notes (new)');
+    expect(b.questions[1]!.label).toBe('Notes (new)');
     const c = read([question(2, 'Notes (new)', 'z')]);
     texts.share(c);
-    expect(c.questions[0].choices).toBe(b.questions[1].choices);
+    expect(c.questions[0]!.choices).toBe(b.questions[1]!.choices);
     expect(JSON.stringify(b)).toBe(before);
   });
 

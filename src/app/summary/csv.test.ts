@@ -42,7 +42,7 @@ describe('an answer read back as the form showed it', () => {
     const [header, row] = read(
       build_csv([done({ completed, questions: [q(8, { label: 'Asked', ...extra })] })]),
     );
-    expect(row[header.indexOf('Asked')]).toBe(cell);
+    expect(row![header!.indexOf('Asked')]).toBe(cell);
   });
 });
 
@@ -110,7 +110,7 @@ describe('the CSV export', () => {
       '',
       '',
     ]);
-    expect(second.slice(8)).toEqual([
+    expect(second!.slice(8)).toEqual([
       'Waiting',
       '',
       '',
@@ -137,12 +137,12 @@ describe('the CSV export', () => {
     ['', ''],
   ])('a cell %j comes back as %j', (answer, expected) => {
     const [, row] = read(build_csv([done({ questions: [q(1, { answer })] })]));
-    expect(row[FIXED_COLUMNS.length]).toBe(expected);
+    expect(row![FIXED_COLUMNS.length]).toBe(expected);
   });
 
   it('guards the headings too: a label from the server that starts like a formula', () => {
     const [header] = read(build_csv([done({ questions: [q(1, { label: '=cmd|calc' })] })]));
-    expect(header[FIXED_COLUMNS.length]).toBe("'=cmd|calc");
+    expect(header![FIXED_COLUMNS.length]).toBe("'=cmd|calc");
   });
 
   it('names the supervisor or trainee and the session or survey type; open entries are in progress', () => {
@@ -190,8 +190,8 @@ describe('the CSV export', () => {
       }),
     ]);
     const [header, ...rows] = read(csv);
-    const at = header.indexOf('Confirmation');
-    expect(header.slice(at, at + 3)).toEqual([
+    const at = header!.indexOf('Confirmation');
+    expect(header!.slice(at, at + 3)).toEqual([
       'Confirmation',
       'Confirmed or returned by',
       'Decided on',

@@ -138,7 +138,7 @@ describe('the counts', () => {
       at('Upper GI', 'Appendicectomy'),
       at('Upper GI'),
     ]).categories[0];
-    expect(logbook.breakdowns).toEqual([
+    expect(logbook!.breakdowns).toEqual([
       {
         title: 'Procedures',
         groups: [
@@ -181,10 +181,10 @@ describe('the counts', () => {
       { kind: 'all' },
       { user_level: level },
     ).categories[1];
-    expect(sessions.breakdowns.map((b) => b.title)).toEqual(titles);
-    expect(sessions.breakdowns[0].groups[0].rows).toEqual([{ name: 'Ward round', count: 2 }]);
+    expect(sessions!.breakdowns.map((b) => b.title)).toEqual(titles);
+    expect(sessions!.breakdowns[0]!.groups[0]!.rows).toEqual([{ name: 'Ward round', count: 2 }]);
     if (level === 2) {
-      expect(sessions.breakdowns[1].groups[0].rows).toEqual([
+      expect(sessions!.breakdowns[1]!.groups[0]!.rows).toEqual([
         { name: 'Medic, Mona', count: 1 },
         { name: 'Super, Sam', count: 1 },
       ]);
@@ -199,7 +199,7 @@ describe('the counts', () => {
       { kind: 'all' },
       { user_level: 1 },
     ).categories[2];
-    expect(training.breakdowns[0].groups[0].rows).toEqual([
+    expect(training!.breakdowns[0]!.groups[0]!.rows).toEqual([
       { name: 'Trainee, Tara', count: 2 },
       { name: 'Tyro, Theo', count: 1 },
     ]);
@@ -212,24 +212,24 @@ describe('entries per month', () => {
       [on(['2026', '01', '15']), on(['2026', '01', '02']), on(['2026', '12', '01'])],
       { kind: 'year' },
     ).categories[0];
-    expect(logbook.months).toHaveLength(12);
-    expect(logbook.months[0]).toEqual({ month: '2026-01', label: 'Jan 2026', count: 2 });
-    expect(logbook.months[11]).toEqual({ month: '2026-12', label: 'Dec 2026', count: 1 });
-    expect(logbook.months.slice(1, 11).every((m) => m.count === 0)).toBe(true);
+    expect(logbook!.months).toHaveLength(12);
+    expect(logbook!.months[0]).toEqual({ month: '2026-01', label: 'Jan 2026', count: 2 });
+    expect(logbook!.months[11]).toEqual({ month: '2026-12', label: 'Dec 2026', count: 1 });
+    expect(logbook!.months.slice(1, 11).every((m) => m.count === 0)).toBe(true);
     // The entries are listed oldest first.
-    expect(logbook.entries.map((e) => e.date_added_day)).toEqual(['02', '15', '01']);
+    expect(logbook!.entries.map((e) => e.date_added_day)).toEqual(['02', '15', '01']);
   });
 
   it('for all entries, run from the first entry month to the last', () => {
     const logbook = summarise([on(['2025', '11', '30']), on(['2026', '02', '01']), on(null)])
       .categories[0];
-    expect(logbook.months.map((m) => `${m.month}:${m.count}`)).toEqual([
+    expect(logbook!.months.map((m) => `${m.month}:${m.count}`)).toEqual([
       '2025-11:1',
       '2025-12:0',
       '2026-01:0',
       '2026-02:1',
     ]);
-    expect(summarise([]).categories[0].months).toEqual([]);
+    expect(summarise([]).categories[0]!.months).toEqual([]);
   });
 });
 
@@ -260,8 +260,8 @@ describe('confirmed entries', () => {
       confirmed: 0,
       asked: 0,
     });
-    expect(logbook?.entries[0].confirmation).toEqual(states.a);
+    expect(logbook?.entries[0]!.confirmation).toEqual(states.a);
     // The device's own entries are left as they are.
-    expect(entries[0].confirmation).toBeUndefined();
+    expect(entries[0]!.confirmation).toBeUndefined();
   });
 });

@@ -69,7 +69,7 @@ describe.runIf('bin' in postgres)(
 
     it('keeps one session over both instances, until it signs out on either', async () => {
       const page = await page_in();
-      await console_sign_in(page, urls[0]);
+      await console_sign_in(page, urls[0]!);
       await page.goto(`${urls[1]}admin/staff/`);
       const before = await staff_rows(page).count();
       await add_lead(page, 'lead.one@hospital.test');
@@ -84,8 +84,8 @@ describe.runIf('bin' in postgres)(
     it("refuses a form carrying another session's token, or none, on the other instance", async () => {
       const own = await page_in();
       const other = await page_in();
-      await console_sign_in(own, urls[0]);
-      await console_sign_in(other, urls[1]);
+      await console_sign_in(own, urls[0]!);
+      await console_sign_in(other, urls[1]!);
       const other_token = await other.locator('input[name="_csrf"]').first().inputValue();
       await own.goto(`${urls[1]}admin/staff/`);
       const before = await staff_rows(own).count();
@@ -114,7 +114,7 @@ describe.runIf('bin' in postgres)(
       await page
         .context()
         .addCookies([{ name: 'ambrook_admin', value: 'planted-id', url: urls[0] }]);
-      await console_sign_in(page, urls[0]);
+      await console_sign_in(page, urls[0]!);
       const cookies = await page.context().cookies(`${urls[1]}admin/`);
       // The planted cookie (path /) is still there; the console's own, more specific, is sent first.
       const session = cookies.find((c) => c.name === 'ambrook_admin' && c.path === '/admin/');

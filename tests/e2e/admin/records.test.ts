@@ -33,7 +33,7 @@ async function console_page(who = OPERATOR): Promise<{ page: Page; context: Brow
   const context = await test_context(env.browser);
   await context.clock.install({ time: NOW });
   await context.newPage();
-  const page = context.pages()[0];
+  const page = context.pages()[0]!;
   await page.setViewportSize(DESKTOP);
   await console_sign_in(page, env.stack.url, who);
   return { page, context };
@@ -121,7 +121,7 @@ describe('questionnaires and records in the console', () => {
 
     await page.goto(admin_url('records/?category=logbook'));
     const [heading, ...rows] = await download(page, 'Export CSV');
-    const column = heading.indexOf('Your part in the procedure');
+    const column = heading!.indexOf('Your part in the procedure');
     expect(column).toBeGreaterThan(0);
     expect(heading).not.toContain('What was your role?');
     expect(rows.map((row) => row[column])).toContain('Assisted');
