@@ -45,12 +45,16 @@ export default defineConfig(({ mode }) => ({
         navigateFallbackDenylist: [/\/api\//, /\/cert\//, /\/admin(\/|$)/],
         cleanupOutdatedCaches: true,
         // API replies are never cached: they carry the user's records and must be fresh. The
-        // PDF library and its font have hashed names, so a kept copy is always the right one.
+        // PDF library and its fonts have hashed names, so a kept copy is always the right one.
+        // The fonts of other scripts (Noto, up to 10 MB) are fetched by the first export whose
+        // text needs them. Room for the library's two chunks and its five fonts, twice over,
+        // so an update's new copies do not push out what the last version still uses.
         runtimeCaching: [
           {
-            urlPattern: /\/assets\/(pdf-[^/]*\.js|DejaVuSans-[^/]*\.ttf)$/,
+            urlPattern:
+              /\/assets\/(pdf-[^/]*\.js|(DejaVuSans|Noto[A-Za-z]+_400Regular)-[^/]*\.ttf)$/,
             handler: 'CacheFirst',
-            options: { cacheName: 'ambrook-export', expiration: { maxEntries: 4 } },
+            options: { cacheName: 'ambrook-export', expiration: { maxEntries: 14 } },
           },
         ],
       },
@@ -90,10 +94,10 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     // Every browser the app runs in knows modulepreload; the polyfill would only add weight.
     modulePreload: { polyfill: false },
-    // Only the PDF export's worker (pdf-lib with its font engine, about 1.1 MB) passes Vite's
+    // Only the PDF export's worker (pdf-lib with its font engine, about 800 kB) passes Vite's
     // 500 kB default; it is fetched on the first export, never at start (the start chunk's
     // size is a benchmark figure). The limit sits just above it so any other large chunk warns.
-    chunkSizeWarningLimit: 1200,
+    chunkSizeWarningLimit: 850,
   },
   server: {
     proxy: {

@@ -43,7 +43,12 @@ export function bundle_rows(): Row[] {
   // Chromium fetches the woff2 face; the other formats are fallbacks for old browsers only.
   const woff2 = names.filter((n) => n.endsWith('.woff2'));
   const pdf_font = names.filter((n) => /^DejaVuSans-.*\.ttf$/.test(n));
-  const other_fonts = names.filter((n) => /\.(woff|ttf|eot|svg)$/.test(n) && !pdf_font.includes(n));
+  // The PDF's fonts of the scripts its base font lacks: each fetched by the first export whose
+  // text needs it.
+  const script_fonts = names.filter((n) => /^Noto[A-Za-z]+_400Regular-.*\.ttf$/.test(n));
+  const other_fonts = names.filter(
+    (n) => /\.(woff|ttf|eot|svg)$/.test(n) && !pdf_font.includes(n) && !script_fonts.includes(n),
+  );
   const worker = files_under(DIST).filter((f) => /(^|\/)(sw|workbox-[^/]*)\.js$/.test(f));
 
   const script = sum(scripts);
@@ -75,7 +80,17 @@ export function bundle_rows(): Row[] {
       baseline: '',
       ratio: '',
       budget: 'reported',
-      note: `PDF (pdf-lib with fontkit) and CSV (papaparse); the PDF's font, read with it: ${kb(sum(pdf_font))} gzip`,
+      note: `PDF (pdf-lib with fontkit 2) and CSV (papaparse); the PDF's base font, read with it: ${kb(sum(pdf_font))} gzip`,
+    },
+    {
+      figure: `PDF fonts of other scripts, each fetched when the text needs it (${script_fonts.length} files), gzip`,
+      measured: kb(sum(script_fonts)),
+      baseline: '',
+      ratio: '',
+      budget: 'reported',
+      note: script_fonts
+        .map((n) => `${n.replace(/_400Regular-.*$/, '')} ${kb(gz(join(assets, n)))}`)
+        .join(', '),
     },
     {
       figure: `Camera and QR decoder, loaded for the camera view (${camera.join(', ')}), gzip`,

@@ -15,9 +15,16 @@ export function files_under(dir: string): string[] {
 }
 
 /**
+ * Past this size brotli's strongest setting costs more than it gains: the PDF export's Chinese
+ * font (10 MB) takes 26 s at quality 11 for 5 % less than quality 9 makes in 3 s.
+ */
+const LARGE = 2 * 1024 * 1024;
+
+/**
  * Writes `NAME.br` and `NAME.gz` beside every text file under `dir`, at the strongest
- * settings: the work is done once per build, so a server never compresses per request.
- * A copy that would not be smaller than the file is left out. Returns the files compressed.
+ * settings (brotli a step lower for very large files): the work is done once per build, so a
+ * server never compresses per request. A copy that would not be smaller than the file is left
+ * out. Returns the files compressed.
  */
 export function compress_dir(dir: string): string[] {
   const done: string[] = [];
@@ -26,7 +33,7 @@ export function compress_dir(dir: string): string[] {
     const raw = readFileSync(file);
     const br = brotliCompressSync(raw, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_QUALITY]: raw.length > LARGE ? 9 : constants.BROTLI_MAX_QUALITY,
         [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
       },
     });

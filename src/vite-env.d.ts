@@ -9,3 +9,21 @@ declare module '*.hbs' {
   const template: (data: Record<string, unknown>) => string;
   export default template;
 }
+
+/**
+ * fontkit 2 ships no types of its own (those on the registry bring Node's in). Its fonts are what
+ * pdf-lib's font-engine types describe, but a subset writes its bytes at once (`encode`) where
+ * fontkit 1 streamed them.
+ */
+declare module 'fontkit' {
+  import type { Font as PdfLibFont, Glyph } from 'pdf-lib/cjs/types/fontkit';
+
+  export interface Subset {
+    includeGlyph(glyph: number | Glyph): number;
+    encode(): Uint8Array;
+  }
+  export interface Font extends Omit<PdfLibFont, 'createSubset'> {
+    createSubset(): Subset;
+  }
+  export function create(data: Uint8Array, postscript_name?: string): Font;
+}

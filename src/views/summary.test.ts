@@ -196,4 +196,25 @@ describe('My logbook screen', () => {
     expect(cancel?.hidden).toBe(true);
     expect(area().querySelector<HTMLButtonElement>('.summary-pdf')?.disabled).toBe(false);
   });
+
+  it('saves the PDF when a font its text needs cannot be fetched, and says how to print it all', async () => {
+    const { FONT_URL } = await import('../app/summary/pdf_export.ts');
+    const chinese = entry('2026-12-01', {
+      questions: [{ id: 1, label: 'Role', question_cat_type: 'line', answer: '助手' }],
+    });
+    const { platform } = await open([chinese]);
+    // Offline, and the Chinese font never fetched: only the base font is at hand.
+    platform.files.set(
+      FONT_URL,
+      new Uint8Array(
+        readFileSync(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
+      ),
+    );
+    area().querySelector<HTMLButtonElement>('.summary-pdf')?.click();
+    await vi.waitFor(() => expect(platform.saved).toHaveLength(1), { timeout: 10_000 });
+    expect(platform.saved[0].name).toBe('ambrook-logbook-2026-12-22.pdf');
+    expect(text('.summary-message')).toEqual([
+      'Saved ambrook-logbook-2026-12-22.pdf. Some characters need a font the app could not fetch: export again when online to print them.',
+    ]);
+  });
 });

@@ -382,9 +382,7 @@ export function create_view(app: App): SummaryView {
       if (button) button.disabled = true;
       message('Making the PDF…');
       try {
-        const { make_pdf, FONT_URL, pdf_file_name } = await import('../app/summary/pdf_export.ts');
-        const font = await app.platform.read_file(FONT_URL);
-        if (!font) throw new Error('the font could not be read');
+        const { make_pdf, pdf_file_name } = await import('../app/summary/pdf_export.ts');
         const info = app.CACHE.USER.info;
         const made = new Date();
         const input = {
@@ -393,17 +391,26 @@ export function create_view(app: App): SummaryView {
           summary,
           made,
         };
-        const run = make_pdf(input, font, (done, total) => {
-          if (total > 0 && view.pdf_run === run) {
-            message(`Making the PDF: ${count_text(done)} of ${count_text(total)} entries`);
-          }
-        });
+        const run = make_pdf(
+          input,
+          (url) => app.platform.read_file(url),
+          (done, total) => {
+            if (total > 0 && view.pdf_run === run) {
+              message(`Making the PDF: ${count_text(done)} of ${count_text(total)} entries`);
+            }
+          },
+        );
         view.pdf_run = run;
         if (cancel) cancel.hidden = false;
-        const data = await run.done;
+        const { bytes: data, unfetched } = await run.done;
         const name = pdf_file_name(made);
         const saved = await app.platform.save_file({ name, type: 'application/pdf', data });
-        message(saved ? `Saved ${name}` : 'The file was not saved.');
+        if (!saved) message('The file was not saved.');
+        else if (unfetched.length > 0) {
+          message(
+            `Saved ${name}. Some characters need a font the app could not fetch: export again when online to print them.`,
+          );
+        } else message(`Saved ${name}`);
       } catch (error) {
         const { is_cancel } = await import('../app/summary/pdf_export.ts');
         if (is_cancel(error)) {

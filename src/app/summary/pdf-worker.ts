@@ -4,10 +4,11 @@
  */
 import { render_pdf } from './pdf.ts';
 import type { PdfDoc } from './pdf_content.ts';
+import type { PdfFonts } from './pdf_fonts.ts';
 
 export interface PdfRequest {
   content: PdfDoc;
-  font: Uint8Array;
+  fonts: PdfFonts;
 }
 
 export type PdfReply =
@@ -19,8 +20,8 @@ const reply = (message: PdfReply, transfer: Transferable[] = []) =>
   postMessage(message, { transfer });
 
 addEventListener('message', (event: MessageEvent<PdfRequest>) => {
-  const { content, font } = event.data;
-  render_pdf(content, font, {
+  const { content, fonts } = event.data;
+  render_pdf(content, fonts, {
     on_progress: (done, total) => reply({ kind: 'progress', done, total }),
   }).then(
     (bytes) => reply({ kind: 'done', bytes }, [bytes.buffer]),

@@ -6,13 +6,43 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { open_entry } from '../../testing/entries.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 import { build_summary } from './summary.ts';
-import { PDFDocument } from 'pdf-lib';
-import fontkit from '@pdf-lib/fontkit';
+import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
+import { fontkit } from './pdf_fontkit.ts';
 import { build_pdf, encode_by_words, pdf_file_name, PROGRESS_EVERY, Widths, wrap } from './pdf.ts';
 
-const FONT = new Uint8Array(
-  readFileSync(createRequire(import.meta.url).resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
-);
+const file = (name: string) =>
+  new Uint8Array(readFileSync(createRequire(import.meta.url).resolve(name)));
+const FONT = file('dejavu-fonts-ttf/ttf/DejaVuSans.ttf');
+/** Every font the export may take, as the page would hand them over. */
+const ALL_FONTS = {
+  base: FONT,
+  cjk: file('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'),
+  devanagari: file(
+    '@expo-google-fonts/noto-sans-devanagari/400Regular/NotoSansDevanagari_400Regular.ttf',
+  ),
+  thai: file('@expo-google-fonts/noto-sans-thai/400Regular/NotoSansThai_400Regular.ttf'),
+  emoji: file('@expo-google-fonts/noto-emoji/400Regular/NotoEmoji_400Regular.ttf'),
+};
+
+/** The names of the fonts a PDF embeds, without their subset tags. */
+async function embedded_fonts(bytes: Uint8Array): Promise<string[]> {
+  const doc = await PDFDocument.load(bytes);
+  const names = new Set<string>();
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFDict) || object.get(PDFName.of('Type')) !== PDFName.of('Font')) {
+      continue;
+    }
+    const name = object.get(PDFName.of('BaseFont'));
+    if (name instanceof PDFName)
+      names.add(
+        name
+          .decodeText()
+          .replace(/^[A-Z]{6}\+/, '')
+          .replace(/-\d+$/, ''),
+      );
+  }
+  return [...names].sort();
+}
 
 /** Each page's text, and the right-most point that any text reaches on any page. */
 async function read_pdf(bytes: Uint8Array): Promise<{ pages: string[]; right: number }> {
@@ -104,6 +134,46 @@ describe('the PDF export', () => {
       },
     });
     await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('sets each script in its font, embeds only the fonts it uses, and names what none has', async () => {
+    const made = (answers: string[]) =>
+      build_summary(
+        answers.map((answer, i) => entry(i, answer)),
+        {
+          categories: ['logbook'],
+          period: { kind: 'all' },
+          include_open: false,
+          user_level: 2,
+          today: new Date(2026, 11, 22),
+        },
+      );
+    const input = (answers: string[]) => ({
+      email: 'tara@example.org',
+      department: 'Surgery',
+      summary: made(answers),
+      made: new Date(2026, 11, 22),
+    });
+
+    const mixed = await build_pdf(input(['中文 हिन्दी ไทย 😀', 'Korean 한국 and 한']), ALL_FONTS);
+    const { pages } = await read_pdf(mixed);
+    // The notice stands on the first page, under the header, each character named once.
+    expect(pages[0]).toContain(
+      'Made on 22/12/2026Some characters could not be printed (shown as \uFFFD): U+D55C, U+AD6D.',
+    );
+    expect(pages.join('')).toContain('Korean \uFFFD\uFFFD and \uFFFD');
+    expect(await embedded_fonts(mixed)).toEqual([
+      'DejaVuSans',
+      'NotoEmoji-Regular',
+      'NotoSansDevanagari-Regular',
+      'NotoSansSC-Regular',
+      'NotoSansThai-Regular',
+    ]);
+
+    // Latin text: every font at hand, only the base font in the file, and no notice.
+    const latin = await build_pdf(input(['Went well', 'Ωμέγα Łódź']), ALL_FONTS);
+    expect(await embedded_fonts(latin)).toEqual(['DejaVuSans']);
+    expect((await read_pdf(latin)).pages.join('')).not.toContain('could not be printed');
   });
 
   it('encodes a line from its words as the font library encodes the whole line', async () => {

@@ -33,6 +33,8 @@ export interface PdfDoc {
   made: number;
   entries: number;
   blocks: PdfBlock[];
+  /** The block before which a notice of characters that could not be printed goes. */
+  notice_at: number;
 }
 
 export function pdf_content(input: PdfInput): PdfDoc {
@@ -58,6 +60,7 @@ export function pdf_content(input: PdfInput): PdfDoc {
   text(`Department: ${input.department}`);
   text(`Period: ${summary.period_label}`);
   text(`Made on ${date_text(input.made)}`, { grey: true });
+  const notice_at = blocks.length;
   gap(12);
 
   text('Counts', { size: 14 });
@@ -108,5 +111,5 @@ export function pdf_content(input: PdfInput): PdfDoc {
       }
     }
   }
-  return { made: input.made.getTime(), entries, blocks };
+  return { made: input.made.getTime(), entries, blocks, notice_at };
 }
