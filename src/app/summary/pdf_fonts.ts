@@ -123,9 +123,9 @@ export class Lettering {
     text.split(' ').forEach((word, n) => {
       if (n > 0) spaces += ' ';
       const word_runs = this.word(word);
-      if (word_runs.length === 0) return;
+      const next = word_runs[0]?.font;
+      if (next === undefined) return;
       const before = runs.at(-1)?.font;
-      const next = word_runs[0].font;
       push(runs, before === next && this.faces[next]?.has(0x20) ? next : 'base', spaces);
       spaces = '';
       for (const run of word_runs) push(runs, run.font, run.text);
