@@ -212,7 +212,7 @@ describe('My logbook screen', () => {
     );
     area().querySelector<HTMLButtonElement>('.summary-pdf')?.click();
     await vi.waitFor(() => expect(platform.saved).toHaveLength(1), { timeout: 10_000 });
-    expect(platform.saved[0].name).toBe('ambrook-logbook-2026-12-22.pdf');
+    expect(platform.saved[0]!.name).toBe('ambrook-logbook-2026-12-22.pdf');
     expect(text('.summary-message')).toEqual([
       'Saved ambrook-logbook-2026-12-22.pdf. Some characters need a font the app could not fetch: export again when online to print them.',
     ]);

@@ -73,7 +73,7 @@ async function printed(bytes: Uint8Array): Promise<Printed[]> {
       for (let column = 0; column < width; column++) {
         let inked = false;
         for (let row = 0; row < height; row++) {
-          if (pixels[(row * width + column) * 4] < 128) {
+          if (pixels[(row * width + column) * 4]! < 128) {
             dark++;
             inked = true;
           }
@@ -92,7 +92,7 @@ function font_requests(page: Page): { names(): string[] } {
   const asked = new Set<string>();
   page.on('request', (request) => {
     const name = new URL(request.url()).pathname.split('/').pop() ?? '';
-    if (name.endsWith('.ttf')) asked.add(name.split('-')[0]);
+    if (name.endsWith('.ttf')) asked.add(name.split('-')[0]!);
   });
   return { names: () => [...asked].sort() };
 }
