@@ -65,6 +65,17 @@ export interface FailureStore {
   purge_throttle(failures_before: number, known_before: number): Promise<void>;
 }
 
+/** How an attempt is made beyond its check. */
+export interface AttemptOptions {
+  /** Marks the address as one the account signs in from when the check passes. */
+  remember?: boolean;
+  /**
+   * Reads the state in place of the store's failure_state, for a caller that reads what its check
+   * needs in the same statement (every round of the attempt reads through it).
+   */
+  read_state?: FailureStore['failure_state'];
+}
+
 export type Outcome<T> =
   { kind: 'passed'; value: T } | { kind: 'failed' } | { kind: 'locked'; wait_ms: number };
 
@@ -83,7 +94,7 @@ interface Slot {
   running: number;
   /** Reads of the store now under way for this key. */
   readers: number;
-  /** Bumped whenever a check of this key ends. */
+  /** Bumped whenever a check of this key ends having written to the store. */
   generation: number;
   waiting: (() => void)[];
 }
@@ -100,29 +111,32 @@ export class Throttle {
 
   /**
    * Runs `check` unless the account is locked for this address. `check` gives undefined for wrong
-   * credentials. `remember` marks the address as one the account signs in from when it passes.
+   * credentials.
    */
   async attempt<T>(
     email: string,
     address: string,
     check: () => Promise<T | undefined>,
-    remember = false,
+    { remember = false, read_state }: AttemptOptions = {},
   ): Promise<Outcome<T>> {
+    const read = read_state ?? this.store.failure_state.bind(this.store);
     const { pair, account } = this.limits;
     const pair_key = `p\u0000${email}\u0000${address}`;
     const account_key = `a\u0000${email}`;
     let state: FailureState;
     let slots: Slot[];
+    let both_slots: Slot[];
     for (;;) {
       // Fetched anew each round: a slot left idle meanwhile may have been forgotten.
       const pair_slot = this.slot(pair_key);
       const account_slot = this.slot(account_key);
       const both = [pair_slot, account_slot];
+      both_slots = both;
       const seen = both.map((slot) => slot.generation);
       const now = this.now();
       for (const slot of both) slot.readers += 1;
       try {
-        state = await this.store.failure_state(
+        state = await read(
           email,
           address,
           {
@@ -138,7 +152,7 @@ export class Throttle {
       }
       for (const slot of both) slot.readers -= 1;
       if (this.limits.known_ms === 0) state = { ...state, known: false };
-      // A check ended meanwhile: its failure may be missing from what was read.
+      // A check that wrote ended meanwhile: what was read may miss its failure.
       if (both.some((slot, i) => slot.generation !== seen[i])) continue;
 
       const pair_wait =
@@ -169,24 +183,34 @@ export class Throttle {
     }
 
     for (const slot of slots) slot.running += 1;
+    // Whether this check may have changed what a read of the store gives: only then must reads
+    // that overlapped it be made again (a passed check that wrote nothing changes nothing).
+    let changed = true;
     try {
       const value = await check();
       const now = this.now();
       if (value === undefined) {
         await this.store.add_failure(email, address, now);
       } else {
-        if (state.pair_count > 0) await this.store.clear_failures(email, address);
+        let wrote = false;
+        if (state.pair_count > 0) {
+          await this.store.clear_failures(email, address);
+          wrote = true;
+        }
         const keeps_known = this.limits.known_ms > 0;
         if (keeps_known && (remember || (state.account_count > 0 && !state.known))) {
           await this.store.remember_address(email, address, now);
+          wrote = true;
         }
+        changed = wrote;
       }
       await this.purge(now);
       return value === undefined ? { kind: 'failed' } : { kind: 'passed', value };
     } finally {
+      // A failure counts for the account too, from a known address as well.
+      if (changed) for (const slot of both_slots) slot.generation += 1;
       for (const slot of slots) {
         slot.running -= 1;
-        slot.generation += 1;
         const waiting = slot.waiting;
         slot.waiting = [];
         for (const resolve of waiting) resolve();

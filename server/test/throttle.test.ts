@@ -238,10 +238,12 @@ describe('Throttle', () => {
     }
   });
 
-  it('reads the counts again when a check ended while they were being read', async () => {
+  it('reads the counts again when a check ended while they were being read, unless it wrote nothing', async () => {
     // The store answers late, as a database across the network does.
+    let reads = 0;
     const slow: FailureStore = {
       failure_state: (...args) => {
+        reads += 1;
         const answer = store.failure_state(...args);
         return new Promise((resolve) => setTimeout(() => resolve(answer), 10));
       },
@@ -259,5 +261,18 @@ describe('Throttle', () => {
     const second = guarded.attempt('slow@ambrook.test', 'a', wrong(0));
     expect(await first).toEqual({ kind: 'failed' });
     expect(await second).toEqual({ kind: 'locked', wait_ms: MINUTE });
+
+    // Passed checks that write nothing change no count: the requests of a signed-in device that
+    // overlap read once each, instead of again and again under load.
+    reads = 0;
+    const right = () => new Promise<number>((resolve) => setTimeout(() => resolve(1), 5));
+    const one = guarded.attempt('fast@ambrook.test', 'a', right);
+    await new Promise((resolve) => setTimeout(resolve, 12));
+    const other = guarded.attempt('fast@ambrook.test', 'a', right);
+    expect([await one, await other]).toEqual([
+      { kind: 'passed', value: 1 },
+      { kind: 'passed', value: 1 },
+    ]);
+    expect(reads).toBe(2);
   });
 });

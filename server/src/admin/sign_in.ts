@@ -78,7 +78,7 @@ export const sign_in_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) 
         const valid = await verify_pin(password, admin?.password_hash);
         return valid && admin?.active === 1 ? admin : undefined;
       },
-      true,
+      { remember: true },
     );
     if (outcome.kind !== 'passed') {
       const text = outcome.kind === 'locked' ? lockout_text(outcome.wait_ms) : WRONG;

@@ -7,6 +7,7 @@ import type { Db } from './connection.ts';
 import { Entries } from './entries.ts';
 import { People } from './people.ts';
 import { Reference } from './reference.ts';
+import { SignInReads } from './sign_in.ts';
 import { LoginThrottle } from './throttle.ts';
 
 export function repositories(db: Db) {
@@ -16,6 +17,7 @@ export function repositories(db: Db) {
     entries: new Entries(db),
     certificates: new Certificates(db),
     login_throttle: new LoginThrottle(db),
+    sign_in: new SignInReads(db),
   };
 }
 

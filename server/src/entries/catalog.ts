@@ -122,9 +122,15 @@ function full(snap: Snapshot): boolean {
   return held.some((h) => h.size > HELD_MAX);
 }
 
-/** A catalog over the repositories for the length of one request. */
-export async function request_catalog(repos: Repositories): Promise<Catalog> {
-  const version = await repos.reference.catalog_version();
+/**
+ * A catalog over the repositories for the length of one request. `known_version` is the version
+ * the request's sign-in check read with the account; without it the version is read here.
+ */
+export async function request_catalog(
+  repos: Repositories,
+  known_version?: number,
+): Promise<Catalog> {
+  const version = known_version ?? (await repos.reference.catalog_version());
   let snap = snapshots.get(repos);
   if (!snap || snap.version !== version || full(snap)) {
     snap = await snapshot(repos, version);

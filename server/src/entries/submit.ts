@@ -140,6 +140,8 @@ export interface EntryContext {
   user: UserRow;
   now: Date;
   on_stored?: OnStored;
+  /** The reference data's version read with the sign-in; read anew when absent. */
+  catalog_version?: number;
   /** Where a database error that set back one entry is reported. */
   log_error?: (error: unknown) => void;
 }
@@ -147,9 +149,9 @@ export interface EntryContext {
 /** One entry from the question form; its uid (a new one when the form has none) or a refusal. */
 export async function add_entry(
   form: Form,
-  { repos, user, now, on_stored }: EntryContext,
+  { repos, user, now, on_stored, catalog_version }: EntryContext,
 ): Promise<string> {
-  const catalog = await request_catalog(repos);
+  const catalog = await request_catalog(repos, catalog_version);
   const uid = read_uid(form, false) ?? `s-${randomBytes(16).toString('hex')}`;
   const path = await read_path(form, catalog, user.user_level_id);
   const log_date = path?.category.name === 'logbook' ? read_log_date(form) : undefined;
@@ -210,7 +212,7 @@ export async function upload_entries(
   context: EntryContext,
 ): Promise<{ acknowledged: string[]; problems: string[]; questions: QuestionRow[] }> {
   const { repos, user } = context;
-  const catalog = await request_catalog(repos);
+  const catalog = await request_catalog(repos, context.catalog_version);
   const problems: string[] = [];
   const seen = new Set<string>();
   const read: { uid: string; form: Form }[] = [];

@@ -8,6 +8,7 @@ import { BODY_TEXT, type BodyLimits } from '../body.ts';
 import type { Confirmations } from '../confirmations.ts';
 import type { CredentialCache } from '../credentials.ts';
 import type { Repositories } from '../db/index.ts';
+import type { SignInRead } from '../db/sign_in.ts';
 import { failure, Refusal, type Envelope } from '../envelope.ts';
 import { as_record, Form, type Fields } from '../form.ts';
 import type { UserRow } from '../repo.ts';
@@ -79,27 +80,62 @@ export function refuse_if_errors(form: Form): void {
   if (form.errors.length > 0) throw new Refusal(form.errors);
 }
 
+/** Who a request's credentials name, and what was read with them. */
+export interface SignedIn {
+  user: UserRow;
+  /** The reference data's version, read with the account (see request_catalog). */
+  catalog_version: number;
+}
+
+/**
+ * The throttled check of an e-mail address and PIN. The account, the throttle's counts and the
+ * reference data's version are read in one statement: the one round trip to the database that
+ * a signed-in request needs before its own work.
+ */
+export async function check_pin(
+  ctx: RouteContext,
+  email: string,
+  pin: string,
+  address: string,
+  remember = false,
+): Promise<Outcome<SignedIn>> {
+  let read: SignInRead | undefined;
+  return ctx.throttle.attempt(
+    email,
+    address,
+    async () => {
+      // From the latest round's read: a round that waited for other checks reads again.
+      const user = read?.user;
+      const valid = FOUR_DIGITS.test(pin) && (await ctx.pin_matches(user, pin));
+      return valid && user && read ? { user, catalog_version: read.catalog_version } : undefined;
+    },
+    {
+      remember,
+      read_state: async (...args) => {
+        read = await ctx.repos.sign_in.read(...args);
+        return read.state;
+      },
+    },
+  );
+}
+
 /** The signed-in user named by auth_email and auth_pin, or a refusal. */
 export async function authenticate(
   ctx: RouteContext,
   fields: Fields,
   address: string,
-): Promise<UserRow> {
+): Promise<SignedIn> {
   const form = new Form(fields);
   const email = normal_email(form.text('auth_email', 'auth_email', { max: 254 }));
   const pin = form.text('auth_pin', 'auth_pin', { max: 4 });
   if (form.errors.length > 0 || email === '' || pin === '') {
     throw new Refusal(['You are not signed in. Please sign in again.']);
   }
-  const outcome = await ctx.throttle.attempt(email, address, async () => {
-    const user = await ctx.repos.people.user_by_email(email);
-    const valid = FOUR_DIGITS.test(pin) && (await ctx.pin_matches(user, pin));
-    return valid ? user : undefined;
-  });
-  const user = passed(outcome, TEXT.signed_out, STALE_CREDENTIALS);
+  const outcome = await check_pin(ctx, email, pin, address);
+  const signed_in = passed(outcome, TEXT.signed_out, STALE_CREDENTIALS);
   // Told only to whoever knows the PIN, so the message gives nothing away to a guesser.
-  if (user.active !== 1) throw new Refusal([TEXT.inactive]);
-  return user;
+  if (signed_in.user.active !== 1) throw new Refusal([TEXT.inactive]);
+  return signed_in;
 }
 
 /** A handler's reply: an envelope, or one written as a stream of JSON (a long list of entries). */
@@ -107,6 +143,7 @@ export type Handler = (
   form: Form,
   user: UserRow,
   request: FastifyRequest,
+  signed_in: SignedIn,
 ) => Promise<Envelope | Readable>;
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -118,10 +155,10 @@ declare module 'fastify' {
   }
 }
 
-/** A POST endpoint under /api/: body limits, sign-in check, error envelope on refusal. */
 /** Requests whose sign-in fields were checked while their body was still arriving (uploads). */
-export const signed_in_early = new WeakMap<FastifyRequest, UserRow>();
+export const signed_in_early = new WeakMap<FastifyRequest, SignedIn>();
 
+/** A POST endpoint under /api/: body limits, sign-in check, error envelope on refusal. */
 export function endpoint(
   app: FastifyInstance,
   ctx: RouteContext,
@@ -130,21 +167,18 @@ export function endpoint(
   {
     error_data = {},
     limits = LIMITS.small,
-    before_sign_in,
   }: {
     error_data?: unknown;
     limits?: BodyLimits;
-    /** Starts reads the handler will need while the sign-in is checked (never trusting it). */
-    before_sign_in?: (request: FastifyRequest) => void;
   } = {},
 ): void {
   const route = { bodyLimit: limits.bytes, config: { fields: limits.fields } };
   app.post(`/api/${path}`, route, async (request: FastifyRequest, reply: FastifyReply) => {
     const fields = as_record(request.body) ?? {};
-    before_sign_in?.(request);
     try {
-      const user = signed_in_early.get(request) ?? (await authenticate(ctx, fields, request.ip));
-      const result = await handler(new Form(fields), user, request);
+      const signed_in =
+        signed_in_early.get(request) ?? (await authenticate(ctx, fields, request.ip));
+      const result = await handler(new Form(fields), signed_in.user, request, signed_in);
       return result instanceof Readable ? reply.type(JSON_TYPE).send(result) : result;
     } catch (error) {
       if (error instanceof Refusal)

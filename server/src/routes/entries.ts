@@ -1,13 +1,7 @@
 /** The question list of an entry being written, and the upload of one completed entry. */
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { Refusal, success } from '../envelope.ts';
-import {
-  add_entry,
-  fitting_questions,
-  read_path,
-  request_catalog,
-  type Catalog,
-} from '../entries.ts';
+import { add_entry, fitting_questions, read_path, request_catalog } from '../entries.ts';
 import { success_stream } from '../json_stream.ts';
 import { question_record } from '../repo.ts';
 import { feed_page } from './feed.ts';
@@ -23,16 +17,9 @@ import {
 export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { repos, clock, confirmations } = ctx;
 
-  // The reference data is read while the sign-in is checked: one round trip fewer to wait for.
-  const early = new WeakMap<FastifyRequest, Promise<Catalog>>();
-  const read_early = (request: FastifyRequest) => {
-    const reading = request_catalog(repos);
-    // A request refused at sign-in never looks at it.
-    reading.catch(() => undefined);
-    early.set(request, reading);
-  };
-  const questions_for_entry: Handler = async (form, user, request) => {
-    const catalog = await (early.get(request) ?? request_catalog(repos));
+  const questions_for_entry: Handler = async (form, user, _request, signed_in) => {
+    // The version came with the sign-in check: from memory while it stands.
+    const catalog = await request_catalog(repos, signed_in.catalog_version);
     const path = await read_path(form, catalog, user.user_level_id);
     refuse_if_errors(form);
     if (!path) throw new Refusal(['The entry could not be read.']);
@@ -53,27 +40,27 @@ export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
 
   // A question list is always a list, so that the app never stores a non-list as questions
   // (only a refusal of stale credentials carries its mark instead).
-  endpoint(app, ctx, 'feed/', questions_for_entry, { error_data: [], before_sign_in: read_early });
+  endpoint(app, ctx, 'feed/', questions_for_entry, { error_data: [] });
   endpoint(
     app,
     ctx,
     'feed/p/:n/',
-    async (form, user, request) => {
+    async (form, user, request, signed_in) => {
       const { n } = request.params as { n: string };
       if (!/^\d{1,9}$/.test(n)) throw new Refusal([TEXT.bad_address]);
-      return questions_for_entry(form, user, request);
+      return questions_for_entry(form, user, request, signed_in);
     },
-    { error_data: [], before_sign_in: read_early },
+    { error_data: [] },
   );
 
   endpoint(
     app,
     ctx,
     'feed/add/',
-    async (form, user) => {
+    async (form, user, _request, { catalog_version }) => {
       const now = clock();
       const on_stored = confirmations.sessions_hook(now);
-      const uid = await add_entry(form, { repos, user, now, on_stored });
+      const uid = await add_entry(form, { repos, user, now, on_stored, catalog_version });
       return success({ uid }, 'Your feedback has been submitted.');
     },
     { limits: LIMITS.entry },

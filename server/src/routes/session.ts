@@ -7,6 +7,7 @@ import { hash_pin, verify_pin } from '../pin.ts';
 import { offered_questions, question_record } from '../repo.ts';
 import { lockout_text } from '../throttle.ts';
 import {
+  check_pin,
   endpoint,
   FOUR_DIGITS,
   JSON_TYPE,
@@ -38,7 +39,7 @@ function read_pin(form: Form, name: string, digit_names: string[], label: string
 }
 
 export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  const { repos, throttle, credentials, pin_matches, confirmations } = ctx;
+  const { repos, throttle, credentials, confirmations } = ctx;
   const { people, reference } = repos;
 
   // Sign-in: the only endpoint without auth fields.
@@ -50,21 +51,13 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
     if (email !== '' && !EMAIL.test(email)) form.fail('Please enter a valid e-mail address.');
     const pin = read_pin(form, 'pin', ['pin1', 'pin2', 'pin3', 'pin4'], 'Your PIN');
     if (form.errors.length > 0) return failure(form.errors);
-    const outcome = await throttle.attempt(
-      email,
-      request.ip,
-      async () => {
-        const user = await people.user_by_email(email);
-        return (await pin_matches(user, pin)) ? user : undefined;
-      },
-      true,
-    );
+    const outcome = await check_pin(ctx, email, pin, request.ip, true);
     if (outcome.kind !== 'passed') {
       return failure([
         outcome.kind === 'locked' ? lockout_text(outcome.wait_ms) : TEXT.wrong_login,
       ]);
     }
-    const user = outcome.value;
+    const { user } = outcome.value;
     if (user.active !== 1) return failure([TEXT.inactive]);
     const [categories, departments, feed, session_types, survey_types] = await Promise.all([
       reference.categories(),

@@ -45,7 +45,7 @@ export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
     app,
     ctx,
     'home/',
-    async (form, user, request) => {
+    async (form, user, request, { catalog_version }) => {
       const raw = form.raw('feedback');
       const list = raw === undefined || raw === '' ? [] : as_list(raw);
       if (!list) throw new Refusal(['The uploaded entries could not be read.']);
@@ -54,6 +54,7 @@ export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
         repos,
         user,
         now,
+        catalog_version,
         on_stored: confirmations.sessions_hook(now),
         log_error: (error) => request.log.error({ err: error }, 'an uploaded entry was not stored'),
       });
