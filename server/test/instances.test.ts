@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logbook_form, pin_change, uploaded_session } from './fixtures.ts';
 import { build_server } from '../src/app.ts';
 import { open_database } from '../src/db/connection.ts';
+import { with_retries } from '../src/db_errors.ts';
 import { ENGINE, new_database, start, TRAINEE, TRAINEE2, type TestServer } from './helpers.ts';
 
 // Two SQLite connections in one process cannot both write: one holds the file's write lock across
@@ -84,6 +85,46 @@ describe.runIf(ENGINE === 'postgres')('two server instances on one database', ()
       expect(reply.errors).toEqual([]);
       expect(reply.data.feedback).toHaveLength(pairs[Math.floor(i / 2)]!.length);
     });
+  });
+
+  it('runs a transaction again that the database ended for a deadlock, a bounded number of times', async () => {
+    await one.query(async (db) => {
+      await sql`CREATE TABLE lock_pair (id integer PRIMARY KEY)`.execute(db);
+      await sql`INSERT INTO lock_pair VALUES (1), (2)`.execute(db);
+      let runs = 0;
+      let holding = 0;
+      let both_hold = () => undefined as void;
+      const held = new Promise<void>((resolve) => (both_hold = resolve));
+      // Each takes one row, then (on its first run) waits until the other holds the other row.
+      const take = (first: number, second: number) =>
+        with_retries(() =>
+          db.transaction().execute(async (trx) => {
+            runs += 1;
+            await sql`SET LOCAL deadlock_timeout = '50ms'`.execute(trx);
+            await sql`UPDATE lock_pair SET id = id WHERE id = ${first}`.execute(trx);
+            if (++holding === 2) both_hold();
+            await held;
+            await sql`UPDATE lock_pair SET id = id WHERE id = ${second}`.execute(trx);
+          }),
+        );
+      await Promise.all([take(1, 2), take(2, 1)]);
+      // The database ended one of the two; its second run found the row free.
+      expect(runs).toBe(3);
+    });
+    const coded = (code: string) => Object.assign(new Error(code), { code });
+    for (const [code, expected] of [
+      ['40P01', 4],
+      ['40001', 4],
+      ['23505', 1],
+    ] as const) {
+      let runs = 0;
+      const failing = with_retries(async () => {
+        runs += 1;
+        throw coded(code);
+      });
+      await expect(failing).rejects.toThrow(code);
+      expect(runs).toBe(expected);
+    }
   });
 
   it('registers a session sent to both at once once: the other is told it is held', async () => {

@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encode_body } from '../../src/app/api/encode.ts';
+import { default_connection_limits } from '../src/admission.ts';
 import { LIMITS } from '../src/app.ts';
 import { uploaded_session } from './fixtures.ts';
 import { start, SUPERVISOR, TRAINEE, type TestServer } from './helpers.ts';
@@ -165,6 +167,14 @@ describe('connections', () => {
     const d = await client(port, '127.0.1.4');
     expect(await d.reply).toBe('');
     for (const held of [...a, ...b, c]) held.socket.destroy();
+  });
+
+  it('keeps the connections it takes by default below the open-file limit', () => {
+    // The limit as a child of this process has it, which is what the server runs under.
+    const files = Number(spawnSync('sh', ['-c', 'ulimit -Sn'], { encoding: 'utf8' }).stdout);
+    const { total } = default_connection_limits();
+    if (Number.isFinite(files)) expect(total).toBeLessThan(files);
+    expect(total).toBeGreaterThan(0);
   });
 
   it('closes a connection whose request head has not arrived in time', async () => {
