@@ -210,10 +210,10 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     bodyLimit: LIMITS.small.bytes,
     // Refusals of the router (an address it cannot decode, a path segment too long) in the
     // envelope, without echoing the address.
-    frameworkErrors: (error, request, reply) => {
+    // No route was found, so the reply has no route schema: a plain reply.
+    frameworkErrors: (error, request, reply: FastifyReply) => {
       const too_long = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      // The option's reply type carries no route schema; it is a plain reply.
-      void (reply as unknown as FastifyReply)
+      void reply
         .status(too_long ? 414 : 400)
         .headers(reply_headers(request.url.startsWith('/api/') ? '/api/' : '/'))
         .send(failure([too_long ? TEXT.long_address : TEXT.bad_address]));

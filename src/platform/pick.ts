@@ -4,24 +4,34 @@ import { create_browser_platform } from './browser.ts';
 import type { SharePlugin, ShellGlobals } from './shell.ts';
 import type { Platform } from './types.ts';
 
+/**
+ * What the phone shell and its plugins put on window when installed: the shell's own globals,
+ * the share plugin's object and the file plugin's resolver.
+ */
+interface ShellWindow {
+  cordova?: ShellGlobals['cordova'];
+  plugins?: { socialsharing?: SharePlugin };
+  resolveLocalFileSystemURL?: ShellGlobals['resolve_file_url'];
+}
+
 export async function pick_platform(): Promise<Platform> {
   // The phone shell's globals are its own, untyped on window: read here, the one place that may.
-  const globals = window as unknown as Partial<ShellGlobals> & { navigator: Navigator };
-  if (globals.cordova) {
+  const shell_window = window as unknown as ShellWindow;
+  if (shell_window.cordova) {
     // Inside the phone shell the files are on the device: loading this part later costs nothing.
     const { create_shell_platform } = await import('./shell.ts');
+    // The dialogs plugin's object is the shell's own too, untyped on navigator.
+    const shell_navigator = navigator as unknown as {
+      notification?: ShellGlobals['notification'];
+    };
     return create_shell_platform({
-      cordova: globals.cordova,
-      // The dialogs, share and file plugins add their objects to the globals when installed.
-      notification: (navigator as unknown as { notification?: ShellGlobals['notification'] })
-        .notification,
+      cordova: shell_window.cordova,
+      notification: shell_navigator.notification,
       vibrate: (ms: number) => navigator.vibrate?.(ms),
-      share: () =>
-        (window as unknown as { plugins?: { socialsharing?: SharePlugin } }).plugins?.socialsharing,
+      // Plugins register after the script runs: read when used.
+      share: () => shell_window.plugins?.socialsharing,
       resolve_file_url(url, success, failure) {
-        const resolve = (
-          window as unknown as { resolveLocalFileSystemURL?: ShellGlobals['resolve_file_url'] }
-        ).resolveLocalFileSystemURL;
+        const resolve = shell_window.resolveLocalFileSystemURL;
         if (resolve) resolve(url, success, failure);
         else failure(new Error('no file plugin'));
       },

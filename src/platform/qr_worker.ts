@@ -7,6 +7,7 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
   postMessage(message: WorkerReply): void;
 }
+// This file runs as a dedicated worker: `self` is its own scope, typed here as the page's window.
 const scope = self as unknown as WorkerScope;
 
 let canvas: OffscreenCanvas | null = null;

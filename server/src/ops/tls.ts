@@ -1,7 +1,7 @@
 /** HTTPS served by the server itself: the certificate files, read again on SIGHUP after a renewal. */
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:https';
+import { Server as HttpsServer } from 'node:https';
 
 export interface TlsFiles {
   cert: string;
@@ -22,8 +22,11 @@ export function read_tls(files: TlsFiles): TlsPair {
  * theirs. Files that cannot be read or do not match leave the current pair in use.
  */
 export function reload_tls(app: FastifyInstance, files: TlsFiles): string {
+  const server = app.server;
+  if (!(server instanceof HttpsServer))
+    return 'TLS certificate not reloaded: the server does not serve HTTPS.';
   try {
-    (app.server as unknown as Server).setSecureContext(read_tls(files));
+    server.setSecureContext(read_tls(files));
     return `TLS certificate reloaded from ${files.cert}.`;
   } catch (error) {
     return `TLS certificate not reloaded, the previous one stays in use: ${(error as Error).message}`;

@@ -1,4 +1,5 @@
 import HandlebarsRuntime from 'handlebars/runtime';
+import type Handlebars from 'handlebars';
 import type { App } from '../app.ts';
 import type { RouteRecord, ViewController } from '../types.ts';
 import { current_page, is_route } from './routes.ts';
@@ -74,16 +75,14 @@ async function load_screen(app: App, page: string): Promise<Screen> {
 export const TRANSITION_MS = 401;
 
 /** The template engine the templates run on, with our helpers registered. */
-let debug_engine: typeof HandlebarsRuntime | undefined;
+let debug_engine: typeof Handlebars | undefined;
 
 /** The template's source and the full engine that compiles it (development mode only). */
-async function debug_source(
-  name: string,
-): Promise<{ source: string; engine: typeof HandlebarsRuntime }> {
+async function debug_source(name: string): Promise<{ source: string; engine: typeof Handlebars }> {
   const load = SOURCES[`../../templates/${name}.hbs`];
   if (!load) throw new Error(`no template ${name}`);
   const source = await load();
-  debug_engine ??= (await import('handlebars')).default as unknown as typeof HandlebarsRuntime;
+  debug_engine ??= (await import('handlebars')).default;
   return { source, engine: debug_engine };
 }
 
@@ -93,7 +92,7 @@ async function load_template(app: App, name: string, screen: Screen): Promise<Te
   register_helpers(engine);
   screen.prepare?.(engine, app);
   if (!debug) return screen.template;
-  return (engine as unknown as { compile(s: string): Template }).compile(debug.source);
+  return debug.engine.compile(debug.source);
 }
 
 export function screen_ops(app: App): ScreenOps {

@@ -35,21 +35,45 @@ export interface StoreOps {
   log(...parts: unknown[]): void;
 }
 
-/** Stored sections in load order, with their defaults. */
-const SECTIONS: { key: StoreKey; default: () => unknown }[] = [
-  { key: 'departments', default: () => ({}) },
-  { key: 'feedback', default: () => [] },
-  { key: 'feedback_cat', default: () => [] },
-  { key: 'feedback_cat_obj', default: () => [] },
-  { key: 'feedback_cat_session_type', default: () => [] },
-  { key: 'feedback_cat_email_type', default: () => [] },
-  { key: 'user', default: (): UserRecord => ({ info: {}, logged_in: false, secure: false }) },
-  { key: 'users', default: () => [] },
-  { key: 'questions', default: () => [] },
-  { key: 'cert', default: () => [] },
-  { key: 'cert_kept', default: () => [] },
-  { key: 'reviews', default: () => ({}) },
+/** Stored sections in load order. */
+const SECTIONS: readonly StoreKey[] = [
+  'departments',
+  'feedback',
+  'feedback_cat',
+  'feedback_cat_obj',
+  'feedback_cat_session_type',
+  'feedback_cat_email_type',
+  'user',
+  'users',
+  'questions',
+  'cert',
+  'cert_kept',
+  'reviews',
 ];
+
+/** Every section's default, made anew at each call. */
+function section_defaults(): StoredSections {
+  return {
+    DEPARTMENTS: {},
+    FEEDBACK: [],
+    FEEDBACK_CAT: [],
+    FEEDBACK_CAT_OBJ: [],
+    FEEDBACK_CAT_SESSION_TYPE: [],
+    FEEDBACK_CAT_EMAIL_TYPE: [],
+    USER: { info: {}, logged_in: false, secure: false },
+    USERS: [],
+    QUESTIONS: [],
+    CERT: [],
+    CERT_KEPT: [],
+    REVIEWS: {},
+  };
+}
+
+/** Puts a section's value in memory under its name. */
+function put_section<N extends SectionName>(cache: Cache, name: N, value: StoredSections[N]): void {
+  const sections: StoredSections = cache;
+  sections[name] = value;
+}
 
 /** Order in which clear all removes the keys. */
 const CLEAR_ORDER: StoreKey[] = [
@@ -70,25 +94,24 @@ const CLEAR_ORDER: StoreKey[] = [
 export const STORE_FULL_MESSAGE =
   "This device's storage is full. Your latest changes are kept only until the app is closed: free some space on the device, then continue.";
 
-export function section_name(key: StoreKey): SectionName {
-  return key.toUpperCase() as SectionName;
+export function section_name<K extends StoreKey>(key: K): Uppercase<K> {
+  return key.toUpperCase() as Uppercase<K>;
 }
 
 /** Defaults of every section plus placeholder run-time entries, before the first load. */
 export function create_cache_defaults(): Cache {
-  const cache: Record<string, unknown> = {
+  return {
     DOMAIN: '',
     API: 'api/',
     TIMEOUT: 10000,
     LATEST: {},
     CACHE_AJAX: true,
+    ...section_defaults(),
   };
-  for (const s of SECTIONS) cache[section_name(s.key)] = s.default();
-  return cache as unknown as Cache;
 }
 
 /** The shape a section must have; a stored value of another shape is taken as corrupt. */
-function fits(key: StoreKey, value: unknown): boolean {
+function fits<K extends StoreKey>(key: K, value: unknown): value is StoredSections[Uppercase<K>] {
   if (key === 'user') {
     return (
       typeof value === 'object' &&
@@ -149,6 +172,11 @@ const TAB_FIELDS = [
 function replace_members(target: Record<string, unknown>, source: Record<string, unknown>): void {
   for (const key of Object.keys(target)) delete target[key];
   Object.assign(target, source);
+}
+
+/** An entry record as a tab of this app wrote it: its members are read with care, as stored. */
+function is_entry(value: unknown): value is FeedbackEntry {
+  return is_record(value);
 }
 
 /** Entries parsed between two yields while a long list is read, so that input stays answered. */
@@ -264,9 +292,9 @@ export function store_ops(app: App): StoreOps {
     }
     // Signed out here, the sign-in screen stays: only a sign-in here makes this tab anyone's.
     if (mine === null || text === null) return true;
-    const value = parse_section('user', text, null) as UserRecord | null;
+    const value = parse_section('user', text, null);
     if (value === null) return true;
-    const user = app.CACHE.USER as unknown as Record<string, unknown>;
+    const user = app.CACHE.USER;
     const own: Record<string, unknown> = {};
     for (const field of TAB_FIELDS) if (Object.hasOwn(user, field)) own[field] = user[field];
     const pin = app.CACHE.USER.info.pin;
@@ -310,11 +338,11 @@ export function store_ops(app: App): StoreOps {
         } catch {
           continue;
         }
-        if (!is_record(parsed)) continue;
+        if (!is_entry(parsed)) continue;
         const held = by_key.get(change.key);
         // In place: a screen holding the entry keeps holding the one in the list.
         if (held) replace_members(held, parsed);
-        else by_key.set(change.key, parsed as unknown as FeedbackEntry);
+        else by_key.set(change.key, parsed);
         written.set(change.key, text_hash(change.text));
       }
     }
@@ -360,12 +388,13 @@ export function store_ops(app: App): StoreOps {
         entries_changed = true;
         continue;
       }
-      const section = SECTIONS.find((s) => s.key === change.key);
-      if (!section) continue;
-      (app.CACHE as unknown as Record<string, unknown>)[section_name(section.key)] = parse_section(
-        section.key,
-        change.text ?? undefined,
-        section.default(),
+      const key = SECTIONS.find((s) => s === change.key);
+      if (!key) continue;
+      const name = section_name(key);
+      put_section(
+        app.CACHE,
+        name,
+        parse_section(key, change.text ?? undefined, section_defaults()[name]),
       );
     }
     if (entries_changed) take_feedback(writes);
@@ -393,7 +422,11 @@ export function store_ops(app: App): StoreOps {
     return [writes, keys];
   };
 
-  const parse_section = (key: StoreKey, stored: string | null | undefined, fallback: unknown) => {
+  const parse_section = <K extends StoreKey, F>(
+    key: K,
+    stored: string | null | undefined,
+    fallback: F,
+  ): StoredSections[Uppercase<K>] | F => {
     if (stored === null || stored === undefined) return fallback;
     try {
       const parsed = app.cache_check_type(stored);
@@ -525,7 +558,7 @@ export function store_ops(app: App): StoreOps {
     setup_cache() {
       generation += 1;
       const gen = generation;
-      const next: Record<string, unknown> = { ...runtime(app) };
+      const next: Cache = { ...runtime(app), ...section_defaults() };
       const stored = app.platform.store_sections();
       if (!listening) {
         listening = true;
@@ -533,27 +566,23 @@ export function store_ops(app: App): StoreOps {
       }
       queued.length = 0;
       const legacy = new Map<StoreKey, string>();
-      for (const s of SECTIONS) {
-        const text = app.platform.legacy_get(s.key);
-        if (text !== null) legacy.set(s.key, text);
+      for (const key of SECTIONS) {
+        const text = app.platform.legacy_get(key);
+        if (text !== null) legacy.set(key, text);
       }
-      for (const s of SECTIONS) {
-        if (s.key === 'feedback') continue;
-        const text = legacy.get(s.key) ?? stored.get(s.key);
-        const value = parse_section(s.key, text, s.default());
-        if (s.key === 'user') {
-          const user = value as UserRecord;
-          const pin = app.platform.pin_get();
-          if (pin !== null) user.info.pin = pin;
-        }
-        next[section_name(s.key)] = value;
+      for (const key of SECTIONS) {
+        if (key === 'feedback') continue;
+        const name = section_name(key);
+        put_section(next, name, parse_section(key, legacy.get(key) ?? stored.get(key), next[name]));
       }
-      app.CACHE = next as unknown as Cache;
+      const pin = app.platform.pin_get();
+      if (pin !== null) next.USER.info.pin = pin;
+      app.CACHE = next;
       const legacy_feedback = legacy.get('feedback');
       if (legacy_feedback !== undefined) {
         loading?.finish();
         loading = null;
-        app.CACHE.FEEDBACK = parse_section('feedback', legacy_feedback, []) as Cache['FEEDBACK'];
+        app.CACHE.FEEDBACK = parse_section('feedback', legacy_feedback, []);
         records.replace_all();
       } else {
         load_feedback(gen);
@@ -584,7 +613,7 @@ export function store_ops(app: App): StoreOps {
       const section =
         value === undefined ? app.CACHE[name] : (value as StoredSections[typeof name]);
       // Memory first: a refused write must not lose what the user typed.
-      (app.CACHE as unknown as Record<string, unknown>)[name] = section;
+      put_section(app.CACHE, name, section);
       if (key !== 'feedback') {
         // Each sign-in is told apart, so that the end of one is known to every tab.
         const user = section as UserRecord;

@@ -52,20 +52,19 @@ export interface ReviewChanges {
 
 const STATES = new Set(['waiting', 'confirmed', 'returned']);
 
-function as_confirmation(value: unknown): ConfirmationRecord | undefined {
-  if (!is_record(value)) return undefined;
-  const ok =
+/** A request record: the members the app relies on are there, of their types. */
+function is_confirmation(value: unknown): value is ConfirmationRecord {
+  return (
+    is_record(value) &&
     typeof value.id === 'number' &&
     typeof value.uid === 'string' &&
     typeof value.state === 'string' &&
-    STATES.has(value.state);
-  return ok ? (value as unknown as ConfirmationRecord) : undefined;
+    STATES.has(value.state)
+  );
 }
 
 function confirmations(list: unknown): ConfirmationRecord[] {
-  return Array.isArray(list)
-    ? list.map(as_confirmation).filter((r): r is ConfirmationRecord => !!r)
-    : [];
+  return Array.isArray(list) ? list.filter(is_confirmation) : [];
 }
 
 /** The section as stored, with every list present and every record of its shape. */

@@ -8,6 +8,7 @@
 import type { FeedbackEntry } from '../store/records.ts';
 import { cat_title } from '../../helpers/template.ts';
 import { date_text, pad } from '../entries/dates.ts';
+import { is_record } from '../values.ts';
 
 export type PeriodKind = 'month' | 'year' | 'all' | 'range';
 
@@ -299,12 +300,17 @@ function months(days: (string | null)[], range: DayRange): MonthCount[] {
   return month_span(first, last, counts);
 }
 
+const CONFIRMATION_STATES: ReadonlySet<unknown> = new Set(['waiting', 'confirmed', 'returned']);
+
+/** A confirmation as `build_summary` puts it on a counted entry. */
+function is_entry_confirmation(value: unknown): value is EntryConfirmation {
+  return is_record(value) && CONFIRMATION_STATES.has(value.state);
+}
+
 /** The confirmation a counted entry carries. */
 export function confirmation_of(entry: FeedbackEntry): EntryConfirmation | undefined {
   const value = entry.confirmation;
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as unknown as EntryConfirmation)
-    : undefined;
+  return is_entry_confirmation(value) ? value : undefined;
 }
 
 export function build_summary(all: readonly FeedbackEntry[], options: SummaryOptions): Summary {
