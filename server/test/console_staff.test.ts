@@ -237,6 +237,29 @@ describe('the admin command', () => {
       await database.drop();
     }
   }, 120_000);
+
+  it('leaves the seeding to the first start of the server, which then adds the demo when asked', async () => {
+    const database = await new_database();
+    try {
+      expect(
+        run(database.settings, ['create-admin', 'early@hospital.test'], 'early admin password\n')
+          .status,
+      ).toBe(0);
+      const app = await build_server({ ...database.settings, demo_data: true });
+      try {
+        // The demo trainee is there with the seeded PIN, and the command's administrator is kept.
+        expect(await app.start_notes()).toEqual(['Demo sign-in: trainee@ambrook.test, PIN 0852']);
+        const browser = new Browser(app);
+        expect((await browser.sign_in('early@hospital.test', 'early admin password')).status).toBe(
+          303,
+        );
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  }, 60_000);
 });
 
 describe('demo data', () => {

@@ -80,7 +80,7 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const password = await read_password();
-  const database = await open_database(settings);
+  const database = await open_database({ ...settings, seed: false });
   try {
     const run = COMMANDS[command];
     const done = await run(database.db, email, password, new Date());

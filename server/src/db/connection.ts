@@ -35,6 +35,11 @@ export interface DataSettings {
   migrations_dir?: string;
   /** A new database gets the demo department, people, questionnaires and QR codes. */
   demo_data?: boolean;
+  /**
+   * Whether a new database is seeded here (the default). The admin command only migrates: the
+   * server's first start seeds, with or without the demo, whoever opened the database first.
+   */
+  seed?: boolean;
   /** Told the time of every statement (the metrics). */
   on_query?: (ms: number) => void;
   /**
@@ -157,7 +162,9 @@ export async function open_database(settings: DataSettings): Promise<OpenDatabas
   const migrations_dir = settings.migrations_dir ?? MIGRATIONS_DIR;
   const set_up = async (db: Db, run_sql: RunSql) => {
     await migrate(db, migrations_dir, engine, run_sql);
-    await seed_once(db, settings.seed_file ?? SEED_FILE, settings.demo_data ?? false);
+    if (settings.seed ?? true) {
+      await seed_once(db, settings.seed_file ?? SEED_FILE, settings.demo_data ?? false);
+    }
   };
   if (engine === 'postgres') {
     const timeout = settings.timeout_ms ?? DB_TIMEOUT_MS;
