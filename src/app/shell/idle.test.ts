@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user, type Booted } from '../../testing/boot.ts';
 import { open_entry } from '../../testing/entries.ts';
-import { json_reply } from '../../platform/fake.ts';
+import { fail_reply, json_reply } from '../../platform/fake.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import type { UserRecord } from '../store/records.ts';
 
@@ -30,12 +30,13 @@ const waiting = () => open_entry({ uid: 'done', completed: 1, unsynced: true });
 async function on_about(
   feedback: ReturnType<typeof open_entry>[],
   reply: () => HttpResult | Promise<HttpResult>,
+  store: Record<string, unknown> = {},
 ): Promise<Booted> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const b = boot({
     no_init: true,
     fragment: 'about',
-    store: { user: signed_in_user(), feedback },
+    store: { user: signed_in_user(), feedback, ...store },
     pin: PIN,
   });
   b.platform.responder = reply;
@@ -78,6 +79,23 @@ describe('idle limit reached with unsent work', () => {
     expect(b.content().querySelector('input.pin-digit')).toBe(digit);
     expect(digit.value).toBe('0');
     expect(document.activeElement).toBe(digit);
+  });
+});
+
+describe('idle limit reached with a confirmation not sent', () => {
+  // User 7 is the signed-in user; the server cannot be reached.
+  it.each([
+    ['a decision', { kind: 'decide', user_id: 7, request_id: 5, decision: 'confirm', comment: '' }],
+    ['a request', { kind: 'ask', user_id: 7, uid: 'e-1', supervisor_id: 1, note: '' }],
+  ])('%s locks the session and keeps it, like an unsent entry', async (_what, item) => {
+    const b = await on_about([], () => fail_reply('offline'), { reviews: { outbox: [item] } });
+    await b.app.idle_timeout();
+    await b.settle();
+    expect(page()).toBe('pin_enter');
+    expect(stored_user(b)?.logged_in).toBe(true);
+    expect(stored_user(b)?.secure).toBe(false);
+    expect(b.platform.pin).toBe(PIN);
+    expect(JSON.parse(b.platform.store.get('reviews') ?? '{}')).toMatchObject({ outbox: [item] });
   });
 });
 
