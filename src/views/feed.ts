@@ -7,7 +7,8 @@ import type { App } from '../app/app.ts';
 import type { FeedbackEntry, QuestionRecord, ReplyEnvelope } from '../app/store/records.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import { is_log_date } from '../app/entries/dates.ts';
-import { ask_refusal, entry_state, may_ask, state_line } from '../app/store/reviews.ts';
+import { ask_kept, ask_refusal, entry_state, may_ask, state_line } from '../app/store/reviews.ts';
+import { REVIEW_TEXT } from '../app/api/reviews.ts';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -118,6 +119,7 @@ export function create_view(app: App): FeedView {
       const entry = app.feedback_current();
       const state = entry_state(app.CACHE.REVIEWS, entry?.uid);
       data.confirmation_line = state_line(state);
+      data.confirmation_kept = ask_kept(app.CACHE.REVIEWS, entry?.uid) ? REVIEW_TEXT.ASK_KEPT : '';
       data.confirmation_refusal = state ? '' : ask_refusal(app.CACHE.REVIEWS, entry?.uid);
       data.confirmation_may_ask = may_ask(entry, state, app.CACHE.USER.info.user_level_id);
     },

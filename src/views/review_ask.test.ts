@@ -1,5 +1,5 @@
 // Asking a supervisor to confirm a sent entry: whose list is offered (the device's or the
-// server's).
+// server's), and what the entry says once the request is sent or kept without a connection.
 import { describe, expect, it } from 'vitest';
 import { boot, signed_in_user } from '../testing/boot.ts';
 import { completed_logbook_entry } from '../testing/entries.ts';
@@ -12,6 +12,21 @@ const MEDICINE = [
   { id: 5, first_name: 'Mona', last_name: 'Medic', user_level_id: 1, department_id: 2 },
   { id: 6, first_name: 'Theo', last_name: 'Tyro', user_level_id: 2, department_id: 2 },
 ];
+
+const waiting_for_sam = {
+  id: 9,
+  uid: 'e-1',
+  owner_id: 7,
+  trainee_name: 'Tara Trainee',
+  supervisor_id: 1,
+  supervisor_name: 'Sam Super',
+  state: 'waiting',
+  note: '',
+  comment: '',
+  asked_at: '12/01/2027',
+  decided_at: '',
+  change: 4,
+};
 
 const sent_entry = completed_logbook_entry({
   user_id: 7,
@@ -97,5 +112,29 @@ describe('an entry of another department', () => {
     expect(b.message()).toBe(c.message);
     const [listed] = b.sent('/api/review/supervisors/');
     expect(Object.fromEntries(listed?.pairs ?? [])).toMatchObject({ department_id: '2' });
+  });
+});
+
+describe('a request for an entry of the own department', () => {
+  it.each([
+    {
+      connection: 'online',
+      reply: () => json_reply({ status: 'success', message: '', data: { state: waiting_for_sam } }),
+      kept: null,
+    },
+    { connection: 'offline', reply: () => fail_reply('offline'), kept: REVIEW_TEXT.ASK_KEPT },
+  ])('$connection: the entry waits for Sam, and says when the request is kept', async (c) => {
+    const b = await asking(1, answer({ '/api/review/ask/': c.reply }));
+    // The device's own list: nothing is asked of the server for it.
+    expect(b.offered()).toEqual(['Super, Sam']);
+    expect(b.sent('/api/review/supervisors/')).toEqual([]);
+    b.area().querySelector<HTMLElement>('.review-supervisors .list-link')?.click();
+    await until(b, () => b.content().querySelector('.screen-feed') !== null);
+    expect(b.area().querySelector('.review-state')?.textContent).toBe(
+      'Waiting for Sam Super to confirm',
+    );
+    expect(b.area().querySelector('.review-kept')?.textContent ?? null).toBe(c.kept);
+    expect(b.area().querySelector('a.review-ask')).toBeNull();
+    expect(b.sent('/api/review/ask/')).toHaveLength(1);
   });
 });

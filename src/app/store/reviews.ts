@@ -174,7 +174,7 @@ export function to_confirm_text(count: number): string {
 export function entry_state(section: unknown, uid: unknown): ConfirmationRecord | undefined {
   if (typeof uid !== 'string') return undefined;
   const { states, outbox } = read_reviews(section);
-  const ask = outbox.find((item) => item.kind === 'ask' && item.uid === uid && !item.refused);
+  const ask = unsent_ask(outbox, uid);
   if (ask) {
     return {
       id: 0,
@@ -192,6 +192,15 @@ export function entry_state(section: unknown, uid: unknown): ConfirmationRecord 
     };
   }
   return states.find((s) => s.uid === uid);
+}
+
+function unsent_ask(outbox: OutboxItem[], uid: unknown): OutboxItem | undefined {
+  return outbox.find((item) => item.kind === 'ask' && item.uid === uid && !item.refused);
+}
+
+/** Whether a request for this entry waits on the device for the server to be reached. */
+export function ask_kept(section: unknown, uid: unknown): boolean {
+  return unsent_ask(read_reviews(section).outbox, uid) !== undefined;
 }
 
 /** The server's reason for turning down the last request for this entry made on this device. */
