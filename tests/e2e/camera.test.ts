@@ -47,7 +47,7 @@ interface CameraSession extends Session {
 
 /**
  * A phone's browser signed in and on the QR screen. Every stream the page opens is kept in
- * `window.__streams` to check its tracks.
+ * `window.__streams` to check its tracks, and what it was asked with in `window.__asked`.
  */
 async function on_qr_screen(
   browser: Browser,
@@ -58,10 +58,12 @@ async function on_qr_screen(
   await context.clock.install({ time: new Date('2026-12-22T09:00:00Z') });
   await context.addInitScript(() => {
     const streams: MediaStream[] = [];
-    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+    const asked: unknown[] = [];
+    Object.assign(window, { __streams: streams, __asked: asked });
     const media = navigator.mediaDevices;
     const open = media.getUserMedia.bind(media);
     media.getUserMedia = async (constraints) => {
+      asked.push(constraints);
       const stream = await open(constraints);
       streams.push(stream);
       return stream;
@@ -117,6 +119,10 @@ describe('the camera in a phone browser', () => {
       session.registrations.map((r) => new URLSearchParams(r.postData() ?? '').get('qr')),
     ).toEqual(['100001']);
     expect(certificates_on_server(stack.db_file, DEMO.trainee.email, '100001')).toBe(1);
+    // The rear camera, the one a phone is pointed with; no microphone.
+    expect(
+      await page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked),
+    ).toEqual([{ audio: false, video: { facingMode: 'environment' } }]);
     expect(await live_tracks(page)).toBe(0);
     expect(await page.locator('.qr-camera').isVisible()).toBe(false);
   });
