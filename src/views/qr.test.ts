@@ -142,8 +142,11 @@ describe('QR registration', () => {
   it('a cancelled scan (the empty text) sends nothing and says nothing', async () => {
     const b = await ready(open('qr', { on_device: true }));
     b.platform.scan_answer = '';
+    const scan = vi.spyOn(b.platform, 'scan');
     one('.qr-scan-btn').click();
     await b.settle();
+    // The scanner was asked; a cancel is not an error and sends no empty code.
+    expect(scan).toHaveBeenCalledOnce();
     expect(b.platform.requests).toHaveLength(0);
     expect(one('.qr-msg').hidden).toBe(true);
     expect(scan_shown()).toBe(true);
