@@ -16,6 +16,7 @@ import { FORBIDDEN_TEXT, page, PUBLIC, type ConsoleContext } from './context.ts'
 import { register_helpers } from './helpers.ts';
 import { home_routes } from './home.ts';
 import { people_routes } from './people.ts';
+import { people_import_routes } from './people_import.ts';
 import { structure_routes } from './structure.ts';
 import { questionnaire_routes } from './questionnaires.ts';
 import { records_routes } from './records.ts';
@@ -157,6 +158,7 @@ export const admin_console: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   await app.register(sign_in_routes, areas);
   await app.register(home_routes, areas);
   await app.register(people_routes, areas);
+  await app.register(people_import_routes, areas);
   await app.register(structure_routes, areas);
   await app.register(attendance_routes, areas);
   await app.register(staff_routes, areas);
