@@ -19,6 +19,7 @@ import { people_routes } from './people.ts';
 import { people_import_routes } from './people_import.ts';
 import { structure_routes } from './structure.ts';
 import { questionnaire_routes } from './questionnaires.ts';
+import { question_preview_routes } from './question_preview.ts';
 import { records_routes } from './records.ts';
 import { Forbidden, NotFound } from './scope.ts';
 import { same_token, Sessions } from './session.ts';
@@ -164,6 +165,7 @@ export const admin_console: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   await app.register(staff_routes, areas);
   await app.register(audit_routes, areas);
   await app.register(questionnaire_routes, areas);
+  await app.register(question_preview_routes, areas);
   await app.register(records_routes, areas);
   await app.register(token_routes, areas);
 };

@@ -1,7 +1,9 @@
 /**
  * "Questionnaires": each category's questions with where they are asked, filtered; adding,
- * editing, ordering, retiring and removing them; and a preview of the question form as the app
- * shows it for a chosen path and level. A lead changes only the questions of their departments.
+ * editing, ordering, retiring and removing them (the preview of the question form is in
+ * question_preview.ts). A lead changes only the questions of their departments.
+ * (Longer than most files: the list, the form and the actions on one question share the
+ * role's lookups and the audit record.)
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { write_audit } from '../db/audit.ts';
@@ -12,17 +14,13 @@ import {
   check_question,
   move_question,
   question,
-  QUESTION_TYPES,
   remove_question,
   set_retired,
   update_question,
   type Question,
   type QuestionInput,
 } from '../db/questions.ts';
-import { fitting_questions } from '../entries/path.ts';
 import type { Form } from '../form.ts';
-import { clean_label } from '../label.ts';
-import type { QuestionRow } from '../repo.ts';
 import {
   form_of,
   in_transaction,
@@ -33,38 +31,8 @@ import {
   staff_of,
   type AreaContext,
 } from './context.ts';
+import { CATEGORIES, category_of, choices_of, LEVELS, TYPE_TITLES } from './question_lists.ts';
 import { is_admin, NotFound, visible_departments, type Staff } from './scope.ts';
-
-export const CATEGORIES = [
-  { id: 1, name: 'logbook', title: 'Logbook' },
-  { id: 2, name: 'sessions', title: 'Sessions' },
-  { id: 4, name: 'training', title: 'Training' },
-  { id: 3, name: 'email', title: 'Survey' },
-] as const;
-
-const TYPE_TITLES: Record<string, string> = {
-  boolean: 'Yes or no',
-  radio: 'One choice (buttons)',
-  select: 'One choice (list)',
-  checkbox: 'Several choices',
-  slider: 'Slider',
-  line: 'One line of text',
-  number: 'Number',
-  email: 'E-mail address',
-  textarea: 'Text',
-  url: 'Link',
-  time: 'Duration (hours and minutes)',
-};
-
-const LEVELS = [
-  { id: 0, name: 'Everyone' },
-  { id: 1, name: 'Supervisors' },
-  { id: 2, name: 'Trainees' },
-];
-
-function category_of(name: string | undefined) {
-  return CATEGORIES.find((c) => c.name === name) ?? CATEGORIES[0];
-}
 
 /** Whether the signed-in role may change a question asked in this department (0: everywhere). */
 function may_change(staff: Staff, department_id: number): boolean {
@@ -106,27 +74,6 @@ function audited(q: Question | undefined) {
 export const questionnaire_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) => {
   const { db, clock } = ctx;
 
-  const choices_of = async (staff: Staff) => {
-    const scope = visible_departments(staff);
-    const [departments, session_types, survey_types] = await Promise.all([
-      db.selectFrom('departments').select(['id', 'name']).orderBy('id').execute(),
-      db
-        .selectFrom('session_types')
-        .select(['id', 'name', 'department_id'])
-        .orderBy('id')
-        .execute(),
-      db.selectFrom('survey_types').select(['id', 'name']).orderBy('id').execute(),
-    ]);
-    return {
-      departments: departments.filter((d) => scope === null || scope.includes(d.id)),
-      session_types,
-      survey_types,
-      levels: LEVELS,
-      types: QUESTION_TYPES.map((type) => ({ id: type, name: TYPE_TITLES[type] })),
-      everywhere: scope === null,
-    };
-  };
-
   /** A question the role may see (asked everywhere or in its departments), else not found. */
   const visible = async (staff: Staff, id: number): Promise<Question> => {
     const q = await question(db, id);
@@ -163,7 +110,7 @@ export const questionnaire_routes: FastifyPluginAsync<AreaContext> = async (app,
     }
     const [rows, choices] = await Promise.all([
       category_questions(db, category.id, filter),
-      choices_of(staff),
+      choices_of(db, staff),
     ]);
     const names = (list: { id: number; name: string }[], id: number, none: string) =>
       id === 0 ? none : (list.find((item) => item.id === id)?.name ?? `#${id}`);
@@ -212,7 +159,7 @@ export const questionnaire_routes: FastifyPluginAsync<AreaContext> = async (app,
         question: values.question,
         answers,
         input: { ...values.input, choices_text: values.input.choices.join('\n') },
-        choices: await choices_of(staff),
+        choices: await choices_of(db, staff),
         with_session_type: category.id === 2,
         with_survey_type: category.id === 3,
         errors: values.errors,
@@ -375,63 +322,4 @@ export const questionnaire_routes: FastifyPluginAsync<AreaContext> = async (app,
     return true;
   });
   action('remove', 'remove', (trx, q) => remove_question(trx, q.id));
-
-  app.get('/questions/preview', async (request, reply) => {
-    const staff = staff_of(request);
-    const query = query_of(request);
-    const category = category_of(query.category);
-    const choices = await choices_of(staff);
-    const number = (text: string | undefined) => (/^\d{1,9}$/.test(text ?? '') ? Number(text) : 0);
-    const department_id = number(query.department) || (choices.departments[0]?.id ?? 0);
-    const scope = visible_departments(staff);
-    if (scope !== null && !scope.includes(department_id)) throw new NotFound();
-    const level = number(query.level) === 1 ? 1 : 2;
-    const type_id = number(query.type);
-    const rows = (await db
-      .selectFrom('questions as q')
-      .innerJoin('feedback_cats as c', 'c.id', 'q.feedback_cat_id')
-      .selectAll('q')
-      .select('c.name as feedback_cat_name')
-      .orderBy('q.position')
-      .orderBy('q.id')
-      .execute()) as QuestionRow[];
-    const fitting = fitting_questions(
-      rows,
-      {
-        category: { id: category.id, name: category.name, icon: '' },
-        department_id,
-        department_branch_id: 0,
-        department_branch_sub_id: 0,
-        department_branch_sub_procedure_id: 0,
-        feedback_cat_session_type_id: category.id === 2 ? type_id : 0,
-        feedback_cat_email_type_id: category.id === 3 ? type_id : 0,
-        supervisor_id: 0,
-        trainee_id: 0,
-      },
-      level,
-    );
-    return page(request, reply, 'question_preview.hbs', 'Preview of the question form', {
-      category,
-      categories: CATEGORIES,
-      choices,
-      with_types: category.id === 2 || category.id === 3,
-      type_list: category.id === 2 ? choices.session_types : choices.survey_types,
-      filter: { department_id, level, type_id },
-      questions: fitting.map((q, index) => {
-        const list = JSON.parse(q.choices) as string[];
-        return {
-          ...q,
-          index,
-          // Cleaned again as the app cleans it: labels stored before the console were not.
-          label_markup: clean_label(q.label),
-          choice_list: list,
-          is: Object.fromEntries(
-            QUESTION_TYPES.map((type) => [type, q.question_cat_type === type]),
-          ),
-          slider_min: list[0] ?? '',
-          slider_max: list.at(-1) ?? '',
-        };
-      }),
-    });
-  });
 };

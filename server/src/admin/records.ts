@@ -29,7 +29,7 @@ import {
   staff_of,
   type AreaContext,
 } from './context.ts';
-import { CATEGORIES } from './questionnaires.ts';
+import { CATEGORIES } from './question_lists.ts';
 import { is_admin, NotFound, require_admin, visible_departments, type Staff } from './scope.ts';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
