@@ -21,6 +21,7 @@ import { structure_routes } from './structure.ts';
 import { questionnaire_routes } from './questionnaires.ts';
 import { question_preview_routes } from './question_preview.ts';
 import { records_routes } from './records.ts';
+import { report_routes } from './reports.ts';
 import { Forbidden, NotFound } from './scope.ts';
 import { same_token, Sessions } from './session.ts';
 import { sign_in_routes } from './sign_in.ts';
@@ -167,5 +168,6 @@ export const admin_console: FastifyPluginAsync<ConsoleContext> = async (app, ctx
   await app.register(questionnaire_routes, areas);
   await app.register(question_preview_routes, areas);
   await app.register(records_routes, areas);
+  await app.register(report_routes, areas);
   await app.register(token_routes, areas);
 };

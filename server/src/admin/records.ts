@@ -1,20 +1,14 @@
 /**
  * "Records": the entries of the departments the role may see, filtered, 50 a page, newest first;
  * one entry as the app shows it; a person's entries (with their erasure, for administrators);
- * the CSV export of the filtered records; and the reports.
+ * the CSV export of the filtered records. The reports are in reports.ts.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { write_audit } from '../db/audit.ts';
+import type { Db } from '../db/connection.ts';
 import { erase_person } from '../db/erasure.ts';
 import { question_book } from '../db/questions.ts';
 import { answers_of, record_page, type RecordFilter, type Scope } from '../db/records.ts';
-import {
-  progress_report,
-  sessions_report,
-  split_questions,
-  training_report,
-  type Report,
-} from '../db/reports.ts';
 import { clean_label } from '../label.ts';
 import { answer_text } from '../records/csv.ts';
 import { csv_stream, date_text, export_rows, sent_text } from '../records/export.ts';
@@ -79,88 +73,44 @@ function filter_query(filter: RecordFilter): string {
   return params.toString();
 }
 
-/** The period of a report: the given days, else the current month in the server's time zone. */
-function period_of(query: Record<string, string>, now: Date) {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const first = `${now.getFullYear()}-${two(now.getMonth() + 1)}-01`;
-  const last_day = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
-  const day_or = (text: string | undefined, fallback: string) =>
-    text !== undefined && DAY.test(text) ? text : fallback;
+/** The lists a filter form offers, within the role's departments. */
+export async function filter_choices(db: Db, scope: Scope) {
+  const limit = <T extends { department_id: number }>(rows: T[]) =>
+    scope === null ? rows : rows.filter((row) => scope.includes(row.department_id));
+  const [departments, people, procedures, session_types, survey_types] = await Promise.all([
+    db.selectFrom('departments').select(['id', 'name']).orderBy('id').execute(),
+    db
+      .selectFrom('users')
+      .select(['id', 'first_name', 'last_name', 'department_id', 'user_level_id', 'erased'])
+      .where('erased', '=', 0)
+      .orderBy('last_name')
+      .orderBy('first_name')
+      .execute(),
+    db
+      .selectFrom('department_branch_sub_procedures as p')
+      .innerJoin('department_branch_subs as s', 's.id', 'p.department_branch_sub_id')
+      .innerJoin('department_branches as b', 'b.id', 's.department_branch_id')
+      .select(['p.id', 'p.name', 'b.department_id'])
+      .orderBy('b.department_id')
+      .orderBy('p.id')
+      .execute(),
+    db.selectFrom('session_types').select(['id', 'name']).orderBy('id').execute(),
+    db.selectFrom('survey_types').select(['id', 'name']).orderBy('id').execute(),
+  ]);
   return {
-    from: day_or(query.from, first),
-    to: day_or(query.to, `${first.slice(0, 8)}${two(last_day)}`),
+    categories: CATEGORIES,
+    departments: scope === null ? departments : departments.filter((d) => scope.includes(d.id)),
+    people: limit(people).map((p) => ({ id: p.id, name: `${p.last_name}, ${p.first_name}` })),
+    procedures: limit(procedures),
+    types: [
+      ...session_types.map((t) => ({ id: t.id, name: `Session: ${t.name}` })),
+      ...survey_types.map((t) => ({ id: t.id, name: `Survey: ${t.name}` })),
+    ],
   };
-}
-
-const REPORTS = [
-  { id: 'progress', name: 'Progress (logbook entries per trainee and procedure)' },
-  { id: 'sessions', name: 'Sessions per supervisor and session type' },
-  { id: 'training', name: 'Training per trainee and supervisor' },
-];
-
-/** A report as CSV rows: headings, one line per row (and per split answer), the totals. */
-function report_rows(report: Report, split: boolean): string[][] {
-  const headings = [
-    report.row_heading,
-    ...(split ? ['Answer'] : []),
-    ...report.columns.map((c) => c.name),
-    'Total',
-  ];
-  const line = (name: string, answer: string | null, cells: number[], total: number) => [
-    name,
-    ...(split ? [answer ?? 'All'] : []),
-    ...cells.map(String),
-    String(total),
-  ];
-  const rows = [headings];
-  for (const row of report.rows) {
-    rows.push(line(row.name, null, row.cells, row.total));
-    for (const part of row.split) {
-      if (part.total > 0) rows.push(line(row.name, part.name, part.cells, part.total));
-    }
-  }
-  rows.push(line(report.totals.name, null, report.totals.cells, report.totals.total));
-  return rows;
 }
 
 export const records_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) => {
   const { db, clock } = ctx;
-
-  /** The lists a filter form offers, within the role's departments. */
-  const filter_choices = async (scope: Scope) => {
-    const limit = <T extends { department_id: number }>(rows: T[]) =>
-      scope === null ? rows : rows.filter((row) => scope.includes(row.department_id));
-    const [departments, people, procedures, session_types, survey_types] = await Promise.all([
-      db.selectFrom('departments').select(['id', 'name']).orderBy('id').execute(),
-      db
-        .selectFrom('users')
-        .select(['id', 'first_name', 'last_name', 'department_id', 'user_level_id', 'erased'])
-        .where('erased', '=', 0)
-        .orderBy('last_name')
-        .orderBy('first_name')
-        .execute(),
-      db
-        .selectFrom('department_branch_sub_procedures as p')
-        .innerJoin('department_branch_subs as s', 's.id', 'p.department_branch_sub_id')
-        .innerJoin('department_branches as b', 'b.id', 's.department_branch_id')
-        .select(['p.id', 'p.name', 'b.department_id'])
-        .orderBy('b.department_id')
-        .orderBy('p.id')
-        .execute(),
-      db.selectFrom('session_types').select(['id', 'name']).orderBy('id').execute(),
-      db.selectFrom('survey_types').select(['id', 'name']).orderBy('id').execute(),
-    ]);
-    return {
-      categories: CATEGORIES,
-      departments: scope === null ? departments : departments.filter((d) => scope.includes(d.id)),
-      people: limit(people).map((p) => ({ id: p.id, name: `${p.last_name}, ${p.first_name}` })),
-      procedures: limit(procedures),
-      types: [
-        ...session_types.map((t) => ({ id: t.id, name: `Session: ${t.name}` })),
-        ...survey_types.map((t) => ({ id: t.id, name: `Survey: ${t.name}` })),
-      ],
-    };
-  };
 
   /** A filter naming something outside the role's departments is "not found". */
   const check_filter = async (scope: Scope, filter: RecordFilter) => {
@@ -206,7 +156,7 @@ export const records_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) 
     const before = ID.test(query.before ?? '') ? Number(query.before) : undefined;
     const [{ rows, more }, choices] = await Promise.all([
       record_page(db, scope, filter, { before, limit: PAGE_SIZE, newest_first: true }),
-      filter_choices(scope),
+      filter_choices(db, scope),
     ]);
     const kept = filter_query(filter);
     const last = rows.at(-1);
@@ -333,56 +283,5 @@ export const records_routes: FastifyPluginAsync<AreaContext> = async (app, ctx) 
       });
     });
     return see_other(reply, `/admin/records/person/${person.id}`);
-  });
-
-  app.get('/reports/', async (request, reply) => {
-    const staff = staff_of(request);
-    const scope = visible_departments(staff);
-    const query = query_of(request);
-    const choices = await filter_choices(scope);
-    const department_id = ID.test(query.department ?? '')
-      ? Number(query.department)
-      : (choices.departments[0]?.id ?? 0);
-    if (scope !== null && !scope.includes(department_id)) throw new NotFound();
-    const kind = REPORTS.find((r) => r.id === query.report)?.id ?? 'progress';
-    const period = period_of(query, clock());
-    const splits = await split_questions(db);
-    const split_by = ID.test(query.split ?? '') ? Number(query.split) : null;
-    const args = { department_id, ...period };
-    const report =
-      kind === 'progress'
-        ? await progress_report(db, args, splits.some((q) => q.id === split_by) ? split_by : null)
-        : kind === 'sessions'
-          ? await sessions_report(db, args)
-          : await training_report(db, args);
-    const split = kind === 'progress' && report.rows.some((row) => row.split.length > 0);
-    if (query.format === 'csv') {
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header(
-          'Content-Disposition',
-          `attachment; filename="ambrook-${kind}-${period.from}-${period.to}.csv"`,
-        )
-        .send(csv_stream(report_rows(report, split)));
-    }
-    const params = new URLSearchParams({
-      report: kind,
-      department: String(department_id),
-      ...period,
-    });
-    if (split_by) params.set('split', String(split_by));
-    return page(request, reply, 'reports.hbs', 'Reports', {
-      reports: REPORTS,
-      kind,
-      is_progress: kind === 'progress',
-      choices,
-      department_id,
-      period,
-      splits: splits.map((q) => ({ id: q.id, name: q.label.replace(/<[^>]*>/g, '').trim() })),
-      split_by,
-      report,
-      split,
-      csv_link: `/admin/reports/?${params.toString()}&format=csv`,
-    });
   });
 };
