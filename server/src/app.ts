@@ -1,3 +1,8 @@
+/**
+ * Builds the reference server: Fastify with its limits and time-outs, the refusals of requests
+ * no route reads (in the error envelope), the route groups, the console and the read API.
+ * (Longer than most files: these settings are Fastify's options and hooks, set where it is made.)
+ */
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Socket } from 'node:net';
 import { read_api } from './admin/read_api.ts';

@@ -1,3 +1,9 @@
+/**
+ * The archive of one category: its tabs, date filter and rows, and the row buttons (view,
+ * continue, remove, remove a refused entry).
+ * (Longer than most views: the tabs, the filter form and the row buttons share one rendering's
+ * handles and the counts that decide what is offered.)
+ */
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import type { CategoryCount } from '../app/entries/feedback.ts';

@@ -1,3 +1,9 @@
+/**
+ * The QR screen: an attendance code read by the shell's scanner or the camera, or typed, and
+ * registered, kept on the device when the server cannot be reached.
+ * (Longer than most views: the three ways of reading a code share the message line, the
+ * registration they lead to and the camera's way out.)
+ */
 import type { App } from '../app/app.ts';
 import type { ViewController } from '../app/types.ts';
 import type { CameraScan } from '../platform/types.ts';

@@ -2,6 +2,8 @@
  * "Departments": departments with their branches, branch subs and procedures, and the session
  * and survey types: added, renamed (the console says where the new name shows before saving),
  * reordered, retired and restored; deleted only while no app has the item and nothing names it.
+ * (Longer than most files: the six kinds of item share one set of routes, with their scope and
+ * audit checks.)
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';

@@ -1,4 +1,8 @@
-/** The entries users completed and their answers. */
+/**
+ * The entries users completed and their answers.
+ * (Longer than most files: an upload is stored in batches of entries and answers with reused
+ * insert shapes, de-duplicated by uid and retried on deadlocks, and these steps share one class.)
+ */
 import type { Compilable, CompiledQuery, Transaction } from 'kysely';
 import type { Answer } from '../repo.ts';
 import type { Schema } from '../schema.ts';

@@ -2,6 +2,8 @@
  * The stored entries as the console, its reports, its exports and its read API see them: always
  * within the departments a role may see, filtered, paged by a cursor (an entry's id), never by an
  * offset, so a page costs the same wherever it is and inserts meanwhile neither repeat nor skip.
+ * (Longer than most files: the console's pages, the export's batches and the read API share the
+ * scope and filter expressions and the names they join.)
  */
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Answer } from '../repo.ts';

@@ -3,6 +3,8 @@
  * Progress (logbook entries per trainee and procedure, optionally split by the answer of one
  * question), sessions per supervisor and session type, training per trainee and supervisor.
  * Each is a table: named rows, named columns, counts, with the totals of rows and columns.
+ * (Longer than most files: the three reports share the period query, whom an entry counts for
+ * and the table's totals; Progress's split has a path of its own for each engine's planner.)
  */
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from './connection.ts';

@@ -2,6 +2,7 @@
  * The department structure and the type lists as the console reads and changes them: six kinds
  * of item with one shape (a name, a place among its siblings, retired or not, sent to an app or
  * not), each below a parent or not.
+ * (Longer than most files: the six kinds share every statement, written once over a kind's table.)
  */
 import { sql } from 'kysely';
 import type { ListedTable } from '../schema.ts';

@@ -1,6 +1,8 @@
 /**
  * The entry operations: starting, changing, completing and dropping entries, and the orders and
  * counts over them. Views call these and never write an entry themselves.
+ * (Longer than most files: every change of an entry goes through here, with the current
+ * entry's key kept right across them.)
  */
 import type { App } from '../app.ts';
 import type { FeedbackEntry, UserRecord } from '../store/records.ts';

@@ -2,6 +2,7 @@
  * The PDF export's maker: lays out the blocks of `pdf_content` on A4 pages, set in embedded
  * Unicode fonts (each run of text in the font that has its script). Loaded only when "Export
  * PDF" is tapped (its own chunk, or the export's worker).
+ * (Longer than most files: the page layout, line fitting and drawing share the measured widths.)
  */
 import { PDFDocument, PDFHexString, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { fontkit, font_of } from './pdf_fontkit.ts';
