@@ -7,6 +7,7 @@ import {
   training_report,
   type Report,
 } from '../src/db/reports.ts';
+import { csv_line } from '../src/records/csv.ts';
 import { csv_stream, export_rows } from '../src/records/export.ts';
 import { logbook_form, uploaded_session } from './fixtures.ts';
 import { edit_question, RENAMED_ROLE } from './questionnaire.ts';
@@ -260,5 +261,112 @@ describe('records, reports and exports', () => {
       'Assisted',
       'Assisted by a consultant',
     ]);
+  });
+});
+
+describe('an export longer than its batches', () => {
+  // Surgery's logbook entries, with entries of another category and of Medicine between them and
+  // every fifth entry without answers: the export of Surgery's logbook must hold each of its own
+  // exactly once, in order, each with its own answers, wherever the batches end.
+  const COUNT = 2345;
+  const ROLES = ['Observed', 'Assisted', 'Performed under supervision', 'Performed independently'];
+  let server: TestServer;
+  const note = (k: number) => `Entry ${k}, "quoted"\nand ünïcode`;
+  beforeAll(async () => {
+    server = await start();
+    await server.query(async (db) => {
+      const entry = (k: number, feedback_cat_id: number, department_id: number) => ({
+        user_id: department_id === 1 ? TRAINEE.id : TRAINEE2.id,
+        uid: `big-${k}-${feedback_cat_id}-${department_id}`,
+        feedback_cat_id,
+        department_id,
+        department_branch_id: department_id === 1 ? 1 : 3,
+        department_branch_sub_id: department_id === 1 ? 1 : 6,
+        department_branch_sub_procedure_id: department_id === 1 ? 1 : 8,
+        feedback_cat_session_type_id: 0,
+        feedback_cat_email_type_id: 0,
+        supervisor_id: 0,
+        trainee_id: 0,
+        date_added: '05/03/2026',
+        date_added_year: '2026',
+        date_added_month: '03',
+        date_added_day: '05',
+        date_added_timestamp: null,
+        received_at: '2026-03-05T10:00:00.000Z',
+        log_date: '2026-03-05',
+      });
+      for (let start = 0; start < COUNT; start += 500) {
+        const ks = Array.from({ length: Math.min(500, COUNT - start) }, (_, i) => start + i);
+        const rows = ks.flatMap((k) => [
+          entry(k, 1, 1),
+          ...(k % 3 === 0 ? [entry(k, 2, 1)] : []),
+          ...(k % 7 === 0 ? [entry(k, 1, 2)] : []),
+        ]);
+        const ids = await db.insertInto('entries').values(rows).returning(['id', 'uid']).execute();
+        const answers = ids
+          .map(({ id, uid }) => ({ id, k: Number(uid.split('-')[1]), own: uid.endsWith('-1-1') }))
+          .filter(({ own, k }) => own && k % 5 !== 0)
+          .flatMap(({ id, k }) =>
+            [
+              { question_id: 1, answer: JSON.stringify(ROLES[k % 4]), further_comments: '' },
+              {
+                question_id: 2,
+                answer: JSON.stringify(String(k % 2)),
+                further_comments: k % 2 ? `Bleeding, "minor" ${k}` : '',
+              },
+              { question_id: 3, answer: null, further_comments: '' },
+              { question_id: 7, answer: JSON.stringify(note(k)), further_comments: '' },
+            ].map((a, position) => ({ ...a, entry_id: id, position, question_version: 1 })),
+          );
+        await db.insertInto('entry_answers').values(answers).execute();
+      }
+    });
+  });
+  afterAll(() => server.close());
+
+  const filter = { feedback_cat_id: 1, department_id: 1 };
+  /** The export's first `lines` lines (all of them by default), in batches of `batch`. */
+  const read = (batch: number, lines = Infinity) =>
+    server.query(async (db) => {
+      let out = '';
+      let taken = 0;
+      // Lines end in CRLF; a note's own line break is a bare LF inside its quotes.
+      for await (const row of export_rows(db, [1], filter, 0, batch)) {
+        if (taken++ === lines) break;
+        out += csv_line(row);
+      }
+      return out;
+    });
+
+  it.each([
+    { case: 'batches of 7', batch: 7 },
+    { case: 'batches of 1,000, the last one short', batch: 1000 },
+    { case: 'one full batch of all', batch: COUNT },
+  ])('holds every entry once, in order, with its own answers: $case', async ({ batch }) => {
+    const rows = parse(await read(batch)) as string[][];
+    const heading = rows[0]!;
+    const column = (name: string) => rows.slice(1).map((row) => row[heading.indexOf(name)]);
+    const ks = Array.from({ length: COUNT }, (_, k) => k);
+    const ids = column('Entry').map(Number);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(column('Notes')).toEqual(ks.map((k) => (k % 5 === 0 ? '' : note(k))));
+    expect(column('What was your role?')).toEqual(ks.map((k) => (k % 5 === 0 ? '' : ROLES[k % 4])));
+    expect(column('Were there any complications?')).toEqual(
+      ks.map((k) => (k % 5 === 0 ? '' : k % 2 ? 'Yes' : 'No')),
+    );
+    expect(column('Were there any complications? (explanation)')).toEqual(
+      ks.map((k) => (k % 5 !== 0 && k % 2 ? `Bleeding, "minor" ${k}` : '')),
+    );
+    expect(new Set(column('How many of these procedures have you performed so far?'))).toEqual(
+      new Set(['']),
+    );
+    expect(new Set(column('Person'))).toEqual(new Set(['Trainee, Tara']));
+  });
+
+  it('a reader that stops within a batch read ahead leaves the database to the next one', async () => {
+    // The heading and ten entries: within the second batch, while the third is on its way.
+    const part = await read(7, 11);
+    expect(part.split('\r\n').length - 1).toBe(11);
+    expect(await read(1000)).toBe(await read(7));
   });
 });

@@ -5,6 +5,7 @@
  * (Longer than most files: the console's pages, the export's batches and the read API share the
  * scope and filter expressions and the names they join.)
  */
+import { PostgresAdapter, sql } from 'kysely';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import type { Answer } from '../repo.ts';
 import type { ConfirmationState, Schema } from '../schema.ts';
@@ -246,10 +247,8 @@ export async function record_page(
 export type EntryColumns = Pick<
   RecordRow,
   | 'id'
-  | 'uid'
   | 'log_date'
   | 'received_at'
-  | 'feedback_cat_id'
   | 'user_id'
   | 'department_id'
   | 'department_branch_sub_procedure_id'
@@ -262,39 +261,115 @@ export type EntryColumns = Pick<
   feedback_cat_email_type_id: number;
 };
 
+/** An entry of an export's batch: its own columns and its stored answers. */
+export type ExportEntry = EntryColumns & {
+  /** The entry's answers folded into one text by the database (`each_answer` reads it). */
+  answers: string | null;
+};
+
 /**
- * The next entries after the cursor, in id order, without names: a batch of an export. Read by
- * the primary key alone (and the author, for a scope), so every batch costs the same.
+ * Each answer of an `ExportEntry`: its question, the version it was given under, the answer as
+ * stored (null when unanswered) and the explanation. The database writes them as the items of a
+ * JSON list, four an answer (the stored answer is JSON already), so one parse reads them all.
  */
-export function entry_batch(
+export function each_answer(
+  folded: string | null,
+  visit: (question_id: number, version: number, answer: Answer | null, further: string) => void,
+): void {
+  if (folded === null) return;
+  const flat = JSON.parse(`[${folded}]`) as (number | string | Answer | null)[];
+  for (let at = 0; at + 3 < flat.length; at += 4) {
+    visit(
+      flat[at] as number,
+      flat[at + 1] as number,
+      flat[at + 2] as Answer | null,
+      flat[at + 3] as string,
+    );
+  }
+}
+
+/**
+ * The next entries after the cursor, in id order, without names, each with its answers. Each
+ * entry's answers come folded into one text by the database, so a batch is one statement and one
+ * row an entry (not one an answer), which the drivers read several times faster.
+ */
+function export_batch(
   db: Db,
   scope: Scope,
   filter: RecordFilter,
   after: number,
   limit: number,
-): Promise<EntryColumns[]> {
-  const columns = [
-    'e.id',
-    'e.uid',
-    'e.log_date',
-    'e.received_at',
-    'e.feedback_cat_id',
-    'e.user_id',
-    'e.department_id',
-    'e.department_branch_id',
-    'e.department_branch_sub_id',
-    'e.department_branch_sub_procedure_id',
-    'e.feedback_cat_session_type_id',
-    'e.feedback_cat_email_type_id',
-    'e.supervisor_id',
-    'e.trainee_id',
-  ] as const;
+): Promise<ExportEntry[]> {
+  // Texts as JSON strings; the rest is written as it is stored.
+  const quoted =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<string>`to_json(a.further_comments)`
+      : sql<string>`json_quote(a.further_comments)`;
+  const folded = sql<
+    string | null
+  >`string_agg(a.question_id || ',' || a.question_version || ',' || coalesce(a.answer, 'null') || ',' || ${quoted}, ',')`;
   return scoped_entries(db, scope, filter)
-    .select(columns)
+    .select((eb) => [
+      'e.id',
+      'e.log_date',
+      'e.received_at',
+      'e.user_id',
+      'e.department_id',
+      'e.department_branch_id',
+      'e.department_branch_sub_id',
+      'e.department_branch_sub_procedure_id',
+      'e.feedback_cat_session_type_id',
+      'e.feedback_cat_email_type_id',
+      'e.supervisor_id',
+      'e.trainee_id',
+      eb
+        .selectFrom('entry_answers as a')
+        .whereRef('a.entry_id', '=', 'e.id')
+        .select(folded.as('folded'))
+        .as('answers'),
+    ])
     .where('e.id', '>', after)
     .orderBy('e.id')
     .limit(limit)
     .execute();
+}
+
+/**
+ * An export's entries after the cursor in batches of `size`, in id order: each batch is read
+ * after the cursor of the one before it, so it costs the same wherever it is, and is only read
+ * once the rows before it are taken. PostgreSQL works in a process of its own, so there the next
+ * batch is asked for as soon as one arrives and is read while this one is written (two are held
+ * at most); SQLite reads in this process, where asking early would only hold two at once.
+ */
+export async function* export_batches(
+  db: Db,
+  scope: Scope,
+  filter: RecordFilter,
+  after: number,
+  size: number,
+): AsyncGenerator<ExportEntry[]> {
+  const ahead = db.getExecutor().adapter instanceof PostgresAdapter;
+  const read = (cursor: number) => {
+    const batch = export_batch(db, scope, filter, cursor, size);
+    // A batch read ahead may fail while the reader is away: the failure waits for it here,
+    // instead of ending the process as a rejection nobody handled.
+    batch.catch(() => undefined);
+    return batch;
+  };
+  let next: Promise<ExportEntry[]> | null = read(after);
+  try {
+    while (next) {
+      const rows: ExportEntry[] = await next;
+      const last = rows.at(-1);
+      const cursor = last && rows.length === size ? last.id : null;
+      next = ahead && cursor !== null ? read(cursor) : null;
+      yield rows;
+      if (!ahead && cursor !== null) next = read(cursor);
+    }
+  } finally {
+    // A reader that stopped early (the client gone) leaves a batch under way: it ends unread.
+    await next?.catch(() => undefined);
+  }
 }
 
 /** The names an export writes, read once: every department level, type and person by id. */
@@ -335,21 +410,6 @@ export async function name_book(db: Db): Promise<NameBook> {
     survey_type: named(survey_types),
     person: (id) => names.get(id) ?? '',
   };
-}
-
-/**
- * The stored answers of the entries with ids in a range, as stored (answers JSON), in the order
- * of the primary key: an export's batch, whose own entries the caller picks out.
- */
-export function answer_range(db: Db, first: number, last: number) {
-  return db
-    .selectFrom('entry_answers')
-    .select(['entry_id', 'question_id', 'question_version', 'answer', 'further_comments'])
-    .where('entry_id', '>=', first)
-    .where('entry_id', '<=', last)
-    .orderBy('entry_id')
-    .orderBy('question_id')
-    .execute();
 }
 
 /** One stored answer with the version of its question it was given under. */

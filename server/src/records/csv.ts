@@ -24,13 +24,9 @@ export function csv_cell(text: string): string {
 
 /** One record: its cells, comma-separated, ended by CRLF. */
 export function csv_line(cells: readonly string[]): string {
-  let line = '';
-  let first = true;
-  for (const cell of cells) {
-    line += (first ? '' : ',') + csv_cell(cell);
-    first = false;
-  }
-  return `${line}\r\n`;
+  // One join writes the line as one flat text; adding cell after cell would leave a chain of
+  // pieces to be copied again later, which a large export pays for in garbage.
+  return `${cells.map(csv_cell).join(',')}\r\n`;
 }
 
 // Lines are handed on in pieces of about this many characters: a write per line would cost more
@@ -45,15 +41,19 @@ export function csv_stream(
   rows: AsyncIterable<readonly string[]> | Iterable<readonly string[]>,
 ): Readable {
   async function* pieces() {
-    let piece = BOM;
+    let lines = [BOM];
+    let size = 0;
     for await (const row of rows) {
-      piece += csv_line(row);
-      if (piece.length >= PIECE) {
-        yield piece;
-        piece = '';
+      const line = csv_line(row);
+      lines.push(line);
+      size += line.length;
+      if (size >= PIECE) {
+        yield lines.join('');
+        lines = [];
+        size = 0;
       }
     }
-    if (piece !== '') yield piece;
+    if (lines.length > 0) yield lines.join('');
   }
   return Readable.from(pieces(), { objectMode: false });
 }

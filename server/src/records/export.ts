@@ -1,14 +1,14 @@
 /**
  * Entries as CSV, one row per entry and one column per question of their category (headed by the
  * question's label today; an answer given under any earlier version goes in the same column),
- * written as a stream: the entries are read a batch at a time, so memory stays the same however
- * many are exported.
+ * written as a stream: the entries are read a batch at a time, as fast as the file is sent, and
+ * at most two batches are held, so memory stays the same however many are exported.
  */
-import type { Answer } from '../repo.ts';
 import {
-  answer_range,
-  entry_batch,
+  each_answer,
+  export_batches,
   name_book,
+  type ExportEntry,
   type RecordFilter,
   type Scope,
 } from '../db/records.ts';
@@ -65,12 +65,13 @@ function columns_of(book: QuestionBook, feedback_cat_id: number): Column[] {
     }));
 }
 
-/** Every row of the export, headings first, read in batches after one another. */
+/** Every row of the export, headings first, read in batches of `batch` entries. */
 export async function* export_rows(
   db: Db,
   scope: Scope,
   filter: RecordFilter & { feedback_cat_id: number },
   after = 0,
+  batch = BATCH,
 ): AsyncGenerator<string[]> {
   const [book, names] = await Promise.all([question_book(db), name_book(db)]);
   const columns = columns_of(book, filter.feedback_cat_id);
@@ -82,48 +83,40 @@ export async function* export_rows(
   yield headings;
   // The type each version of a column's question had, for writing its answers.
   const type_of = (id: number, version: number) => book.shape(id, version)?.question_cat_type ?? '';
-  let cursor = after;
-  for (;;) {
-    const batch = await entry_batch(db, scope, filter, cursor, BATCH);
-    const first = batch[0];
-    const last = batch.at(-1);
-    if (!first || !last) return;
-    const answers = await answer_range(db, first.id, last.id);
-    const by_entry = new Map<number, Map<number, (typeof answers)[number]>>();
-    for (const answer of answers) {
-      let held = by_entry.get(answer.entry_id);
-      if (!held) by_entry.set(answer.entry_id, (held = new Map()));
-      held.set(answer.question_id, answer);
-    }
-    for (const row of batch) {
-      const cells = [
-        String(row.id),
-        date_text(row.log_date),
-        names.person(row.user_id),
-        names.department(row.department_id),
-        names.branch(row.department_branch_id),
-        names.branch_sub(row.department_branch_sub_id),
-        names.procedure(row.department_branch_sub_procedure_id),
-        names.session_type(row.feedback_cat_session_type_id) ||
-          names.survey_type(row.feedback_cat_email_type_id),
-        names.person(row.supervisor_id),
-        names.person(row.trainee_id),
-        sent_text(row.received_at),
-      ];
-      const held = by_entry.get(row.id);
-      for (const column of columns) {
-        const answer = held?.get(column.id);
-        const stored = answer?.answer ?? null;
-        cells.push(
-          answer && stored !== null
-            ? answer_text(JSON.parse(stored) as Answer, type_of(column.id, answer.question_version))
-            : '',
-        );
-        if (column.further) cells.push(answer?.further_comments ?? '');
-      }
-      yield cells;
-    }
-    if (batch.length < BATCH) return;
-    cursor = last.id;
+  // Where each question's answer goes among a row's answer cells (its explanation next to it).
+  const slot_of = new Map<number, { at: number; further: boolean }>();
+  let width = 0;
+  for (const column of columns) {
+    slot_of.set(column.id, { at: width, further: column.further });
+    width += column.further ? 2 : 1;
+  }
+  const cells_of = (row: ExportEntry): string[] => {
+    const cells = [
+      String(row.id),
+      date_text(row.log_date),
+      names.person(row.user_id),
+      names.department(row.department_id),
+      names.branch(row.department_branch_id),
+      names.branch_sub(row.department_branch_sub_id),
+      names.procedure(row.department_branch_sub_procedure_id),
+      names.session_type(row.feedback_cat_session_type_id) ||
+        names.survey_type(row.feedback_cat_email_type_id),
+      names.person(row.supervisor_id),
+      names.person(row.trainee_id),
+      sent_text(row.received_at),
+    ];
+    const first = cells.length;
+    for (let i = 0; i < width; i++) cells.push('');
+    each_answer(row.answers, (question_id, version, answer, further) => {
+      const slot = slot_of.get(question_id);
+      if (!slot) return;
+      cells[first + slot.at] = answer_text(answer, type_of(question_id, version));
+      if (slot.further) cells[first + slot.at + 1] = further;
+    });
+    return cells;
+  };
+
+  for await (const rows of export_batches(db, scope, filter, after, batch)) {
+    for (const row of rows) yield cells_of(row);
   }
 }
