@@ -50,6 +50,18 @@ async function widen_sign_in(page: Page, n: number): Promise<void> {
   });
 }
 
+/**
+ * Waits until the app holds every stored entry in memory: Home and the other screens that show
+ * nothing of the entries are drawn before they are read, and the app marks the moment.
+ */
+export async function entries_read(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => performance.getEntriesByName('ambrook:entries-read').length > 0,
+    undefined,
+    { polling: 100, timeout: 120_000 },
+  );
+}
+
 /** Entry records in the device store. */
 const stored_count = (page: Page): Promise<number> =>
   page.evaluate(
@@ -142,5 +154,6 @@ export async function large_device(
   await page.locator('.pin-digit').first().click();
   await page.keyboard.type(TRAINEE.pin);
   await page.locator('body.page-home').waitFor();
+  await entries_read(page);
   return session;
 }

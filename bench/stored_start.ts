@@ -1,12 +1,12 @@
 /**
- * Starting the app over 2,000 and 10,000 stored entries against none: a cold start to the PIN
- * screen, a cold start to Home with the PIN typed at once, and the JS heap once every entry is
- * in memory. Each figure is measured in turns with its baseline in one run.
+ * Starting the app over 2,000, 10,000 and 50,000 stored entries against none: a cold start to
+ * the PIN screen, a cold start to Home with the PIN typed at once, and the JS heap once every
+ * entry is in memory. Each figure is measured in turns with its baseline in one run.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Session } from '../tests/support/browser.ts';
 import { bench_context, median, ms, times, type Row, with_bench_browser } from './lib.ts';
-import { device, mb, TRAINEE } from './stored_entries.ts';
+import { device, entries_read, large_device, mb, TRAINEE } from './stored_entries.ts';
 
 const COLD_RUNS = 8;
 const HOME_RUNS = 4;
@@ -38,13 +38,18 @@ async function stamp_pin_screen(context: BrowserContext): Promise<void> {
   });
 }
 
+/**
+ * A cold start: the app opened at its address, as from the home screen, which locks a signed-in
+ * session. (A reload of the page locks too, but through a write as the page goes, which the
+ * next page may read before it lands.)
+ */
 async function cold_start(page: Page): Promise<number> {
-  await page.reload();
+  await page.goto(page.url().split('#')[0]!);
   await page.waitForFunction(() => window.__bench_pin_screen !== undefined);
   return page.evaluate(() => window.__bench_pin_screen ?? 0);
 }
 
-/** Types the PIN on the PIN screen and waits for Home: the PIN is taken once the entries are in. */
+/** Types the PIN on the PIN screen and waits for Home, which does not wait for the entries. */
 async function unlock_to_home(page: Page): Promise<number> {
   await page.locator('.pin-digit').first().click();
   await page.keyboard.type(TRAINEE.pin);
@@ -68,36 +73,42 @@ async function heap(page: Page): Promise<number> {
 }
 
 async function cold_and_heap(browser: Browser, url: string): Promise<Row[]> {
-  const sizes = [0, 2000, 10_000];
+  const sizes = [0, 2000, 10_000, 50_000];
   const devices: Session[] = [];
   for (const n of sizes) {
     const context = await bench_context(browser);
     await stamp_pin_screen(context);
-    devices.push(await device(context, url, n));
+    // A sign-in reply of 50,000 server-sized entries does not fit in a page: written straight in.
+    devices.push(await (n > 10_000 ? large_device : device)(context, url, n));
   }
+  /** Each start is seen through (every entry read) before the next device's is measured. */
+  const through = async (session: Session) => {
+    await unlock_to_home(session.page);
+    await entries_read(session.page);
+  };
   const runs = sizes.map(() => [] as number[]);
   for (let run = 0; run < COLD_RUNS; run++) {
     for (let i = 0; i < sizes.length; i++) {
       runs[i]!.push(await cold_start(devices[i]!.page));
-      // The start is seen through (every entry read) before the next device's is measured:
-      // a device still reading in the background would slow the next one down.
-      await unlock_to_home(devices[i]!.page);
+      // A device still reading in the background would slow the next one down.
+      await through(devices[i]!);
     }
   }
-  const home = [[] as number[], [] as number[]];
+  const homes = [0, 2, 3];
+  const home = homes.map(() => [] as number[]);
   for (let run = 0; run < HOME_RUNS; run++) {
-    home[0]!.push(await cold_to_home(devices[0]!));
-    home[1]!.push(await cold_to_home(devices[2]!));
+    for (let i = 0; i < homes.length; i++) {
+      const session = devices[homes[i]!]!;
+      home[i]!.push(await cold_to_home(session));
+      await entries_read(session.page);
+    }
   }
   const heaps: number[] = [];
-  for (const session of [devices[0], devices[2]]) {
-    // Unlocked on Home by the runs above, every entry read.
-    await session!.page.locator('body.page-home').waitFor();
-    heaps.push(await heap(session!.page));
-  }
+  // On Home, unlocked by the runs above, with every entry read.
+  for (const i of homes) heaps.push(await heap(devices[i]!.page));
   for (const session of devices) await session.context.close();
   const empty = median(runs[0]!);
-  const rows: Row[] = [1, 2].map((i) => {
+  const rows: Row[] = [1, 2, 3].map((i) => {
     const a = median(runs[i]!);
     return {
       figure: `Cold start to the PIN screen, ${sizes[i]!.toLocaleString('en')} stored entries`,
@@ -109,22 +120,35 @@ async function cold_and_heap(browser: Browser, url: string): Promise<Row[]> {
       note: `median of ${COLD_RUNS}; navigation start to the PIN screen laid out (the entries are read after it); each device finishes its start before the next one is measured`,
     };
   });
-  const [home_empty, home_full] = home.map(median);
-  rows.push({
-    figure: 'Cold start to Home, PIN typed at once, 10,000 stored entries',
-    measured: ms(home_full!),
-    baseline: `${ms(home_empty!)} (no stored entries)`,
-    ratio: times(home_full! / home_empty!),
-    budget: 'reported',
-    note: `median of ${HOME_RUNS}; Home waits until every entry is read, so this is the longest wait a user can meet`,
+  const home_empty = median(home[0]!);
+  const heap_empty = heaps[0]!;
+  const budgets = [
+    { n: 10_000, home: 1.5, heap: 12 },
+    { n: 50_000, home: 2, heap: 50 },
+  ];
+  budgets.forEach(({ n, home: ratio }, at) => {
+    const took = median(home[at + 1]!);
+    rows.push({
+      figure: `Cold start to Home, PIN typed at once, ${n.toLocaleString('en')} stored entries`,
+      measured: ms(took),
+      baseline: `${ms(home_empty)} (no stored entries)`,
+      ratio: times(took / home_empty),
+      budget: `≤ ${ratio}× no entries`,
+      within: took / home_empty <= ratio,
+      note: `median of ${HOME_RUNS}; navigation start to Home laid out, the PIN typed as soon as its screen is there; the entries are read meanwhile and after`,
+    });
   });
-  rows.push({
-    figure: 'JS heap with 10,000 entries in memory',
-    measured: mb(heaps[1]!),
-    baseline: `${mb(heaps[0]!)} (no stored entries)`,
-    ratio: times(heaps[1]! / heaps[0]!),
-    budget: 'reported',
-    note: 'used heap after a collection, on Home once every entry is read',
+  budgets.forEach(({ n, heap: limit }, at) => {
+    const used = heaps[at + 1]!;
+    rows.push({
+      figure: `JS heap with ${n.toLocaleString('en')} entries in memory`,
+      measured: mb(used),
+      baseline: `${mb(heap_empty)} (no stored entries)`,
+      ratio: times(used / heap_empty),
+      budget: `≤ ${limit} MB`,
+      within: used <= limit * 1024 * 1024,
+      note: 'used heap after a collection, on Home once every entry is read',
+    });
   });
   return rows;
 }

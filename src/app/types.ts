@@ -32,6 +32,8 @@ export interface RouteRecord {
   template?: string;
   /** Drawn before the stored entries are read (start-up shows it at once). */
   early?: boolean;
+  /** Its form is taken before the stored entries are read: it changes none of them. */
+  form_early?: boolean;
   /** Shown without the slide of a forward or back navigation. */
   still?: boolean;
   /** A form request that got no reply goes to the view's `form_on_fail`, which keeps the entry. */

@@ -115,7 +115,7 @@ export function browser_base(
     prepare: () => Promise.all([vault.load(), store.open()]).then(() => undefined),
 
     store_sections: () => store.sections(),
-    store_entries: () => store.entries(),
+    store_entries: (take) => store.entries(take),
     store_write: (writes, guard) => store.write(writes, guard),
     on_store_change: (handler) => store.on_change(handler),
     store_settled: () => store.settled(),

@@ -18,7 +18,8 @@ export interface DeviceStore {
   /** Opens the database and reads the sections; once, however often it is asked. */
   open(): Promise<void>;
   sections(): ReadonlyMap<string, string>;
-  entries(): Promise<ReadonlyMap<string, string>>;
+  /** Reads the "entries" area, handing each batch to `take` as it arrives, in key order. */
+  entries(take: (texts: ReadonlyMap<string, string>) => void): Promise<void>;
   write(writes: readonly StoreWrite[], guard?: StoreGuard): Promise<void>;
   settled(): Promise<void>;
   /** Changes committed by another tab, once they are in `sections()`. */
@@ -52,31 +53,51 @@ function open_db(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
+/** Records asked for at a time. */
+const READ_BATCH = 100;
 /**
- * Records asked for at a time. Every batch is asked for at once, so the database serves them
- * back to back instead of waiting for the page between two; each arrives as its own task.
+ * Batches asked for ahead of the one being handed over: enough that the database serves them
+ * back to back, few enough that a write asked for meanwhile (the PIN's count, on another
+ * database of the same origin) waits for at most these before the device serves it.
  */
-const READ_BATCH = 500;
+const READ_AHEAD = 2;
 
-async function read_area(db: IDBDatabase, area: string): Promise<Map<string, string>> {
-  const store = db.transaction(area, 'readonly').objectStore(area);
+/** Reads an area, handing its records to `take` a batch at a time, in key order, as each comes. */
+async function read_area(
+  db: IDBDatabase,
+  area: string,
+  take: (texts: Map<string, string>) => void,
+): Promise<void> {
+  let store = db.transaction(area, 'readonly').objectStore(area);
   const keys = await request(store.getAllKeys());
-  const batches: Promise<{ keys: IDBValidKey[]; values: unknown[] }>[] = [];
+  const ranges: { keys: IDBValidKey[]; range: IDBKeyRange }[] = [];
   for (let at = 0; at < keys.length; at += READ_BATCH) {
     const batch = keys.slice(at, at + READ_BATCH);
     // The values come in key order, as the keys do, so they pair up.
-    const range = IDBKeyRange.bound(batch[0], batch[batch.length - 1]);
-    const values = request(store.getAll(range) as IDBRequest<unknown[]>);
-    batches.push(values.then((found) => ({ keys: batch, values: found })));
+    ranges.push({ keys: batch, range: IDBKeyRange.bound(batch[0], batch[batch.length - 1]) });
   }
-  const map = new Map<string, string>();
-  for (const batch of await Promise.all(batches)) {
+  const ask = (range: IDBKeyRange): Promise<unknown[]> => {
+    try {
+      return request(store.getAll(range) as IDBRequest<unknown[]>);
+    } catch {
+      // The transaction has ended between two batches: the rest is read in another.
+      store = db.transaction(area, 'readonly').objectStore(area);
+      return request(store.getAll(range) as IDBRequest<unknown[]>);
+    }
+  };
+  const asked = ranges.slice(0, READ_AHEAD).map(({ range }) => ask(range));
+  for (const [n, batch] of ranges.entries()) {
+    const values = await asked[n];
+    // Asked while the transaction is still active, in the answer's own turn.
+    const ahead = ranges[n + READ_AHEAD];
+    if (ahead) asked.push(ask(ahead.range));
+    const map = new Map<string, string>();
     batch.keys.forEach((key, i) => {
-      const value = batch.values[i];
+      const value = values?.[i];
       if (typeof key === 'string' && typeof value === 'string') map.set(key, value);
     });
+    take(map);
   }
-  return map;
 }
 
 export function create_device_store(
@@ -99,11 +120,13 @@ export function create_device_store(
   };
   const mirror = new Map<string, string>();
   let last: Promise<void> = Promise.resolve();
-  let next_read: Promise<Map<string, string>> | null = null;
+  /** The read asked for and not begun yet, and who is waiting for its batches. */
+  let next_read: Promise<void> | null = null;
+  let takers: ((texts: ReadonlyMap<string, string>) => void)[] = [];
   let opening: Promise<void> | null = null;
 
-  const read_entries = (): Promise<Map<string, string>> =>
-    db ? read_area(db, 'entries') : Promise.resolve(new Map());
+  const read_entries = (take: (texts: ReadonlyMap<string, string>) => void): Promise<void> =>
+    db ? read_area(db, 'entries', take) : Promise.resolve();
 
   async function open_and_read(): Promise<void> {
     if (!factory) return;
@@ -119,7 +142,9 @@ export function create_device_store(
           for (const listener of listeners) listener(writes);
         };
       }
-      for (const [key, text] of await read_area(db, 'sections')) mirror.set(key, text);
+      await read_area(db, 'sections', (texts) => {
+        for (const [key, text] of texts) mirror.set(key, text);
+      });
     } catch (error) {
       // Without a database every write is refused: the user is told, memory keeps the data
       // and the earlier key-value store keeps what it holds.
@@ -163,11 +188,16 @@ export function create_device_store(
     // Read only when asked for, and only after the current task: the first screen is drawn
     // before a long read's results are taken in, and the rebuilds of one step (clear all)
     // share one read, which then sees every change they handed over.
-    entries() {
+    entries(take) {
+      takers.push(take);
       if (!next_read) {
         next_read = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
           next_read = null;
-          return read_entries();
+          const these = takers;
+          takers = [];
+          return read_entries((texts) => {
+            for (const each of these) each(texts);
+          });
         });
       }
       return next_read;

@@ -49,6 +49,10 @@ export interface FakePlatform extends Platform {
   transactions: StoreWrite[][];
   /** While set, reading the entries waits for it, as a device reading years of entries does. */
   entries_delay: Promise<void> | null;
+  /** Records in each batch of such a delayed read. */
+  entries_batch: number;
+  /** When set, such a read fails after handing over this many batches. */
+  entries_fail_after: number | null;
   /** Writes handed over are lost with the page: never applied, never answered. */
   drop_writes: boolean;
   pin: string | null;
@@ -231,6 +235,8 @@ export function createFakePlatform(
     legacy: new Map(),
     transactions: [],
     entries_delay: null,
+    entries_batch: 500,
+    entries_fail_after: null,
     drop_writes: false,
     pin: null,
     pin_fails: { count: 0, until: 0 },
@@ -268,10 +274,21 @@ export function createFakePlatform(
     prepare: () => Promise.resolve(),
 
     store_sections: () => sections,
-    store_entries() {
+    store_entries(take) {
       const delay = fake.entries_delay;
-      if (delay === null) return new Map(entries);
-      return delay.then(() => new Map(entries));
+      if (delay === null) {
+        take(new Map(entries));
+        return;
+      }
+      // Read once the delay is over, in batches as the device gives them.
+      return delay.then(async () => {
+        const all = [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+        for (let at = 0, n = 0; at < all.length; at += fake.entries_batch, n++) {
+          if (n === fake.entries_fail_after) throw new Error('fake: the device stopped reading');
+          take(new Map(all.slice(at, at + fake.entries_batch)));
+          await Promise.resolve();
+        }
+      });
     },
     store_write(writes, guard) {
       fake.transactions.push([...writes]);

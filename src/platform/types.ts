@@ -100,10 +100,12 @@ export interface Platform {
   /** The texts of the "sections" area, as handed to the store so far (read by `prepare`). */
   store_sections(): ReadonlyMap<string, string>;
   /**
-   * Every text of the "entries" area: a map at once when it is already in memory, otherwise
-   * read from the device (after every write handed over before the call).
+   * Every text of the "entries" area, handed to `take` a batch at a time in key order: all at
+   * once before returning when they are already in memory (nothing is returned then), otherwise
+   * as each batch arrives from the device (read after every write handed over before the call),
+   * the promise settling after the last.
    */
-  store_entries(): ReadonlyMap<string, string> | Promise<ReadonlyMap<string, string>>;
+  store_entries(take: (texts: ReadonlyMap<string, string>) => void): void | Promise<void>;
   /**
    * Hands the changes to the store as one transaction, after every earlier one; resolves once
    * it is committed, rejects with StoreWriteError when the device refuses it, and with

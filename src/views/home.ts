@@ -72,8 +72,7 @@ export function create_view(app: App): HomeView {
         review: area.querySelector<HTMLElement>('.review-count'),
         refused,
       };
-      refused?.querySelector('a.refused-link')?.addEventListener('click', (event) => {
-        event.preventDefault();
+      const open_refused = () => {
         const first = app.CACHE.FEEDBACK.find(is_refused);
         if (first === undefined) return;
         // The archive of the entry's category, opened at the entry.
@@ -83,6 +82,15 @@ export function create_view(app: App): HomeView {
           app.CACHE.FEEDBACK_CAT.find((c) => c.name === first.feedback_cat_name)?.icon ?? '';
         app.cache_add('user', user);
         app.redirect(`archive_list/${app.CACHE.FEEDBACK.indexOf(first)}`);
+      };
+      refused?.querySelector('a.refused-link')?.addEventListener('click', (event) => {
+        event.preventDefault();
+        // Counted from the store's summary, the entries may still be on their way.
+        if (app.store_ready()) open_refused();
+        else
+          void app.store_loaded().then(() => {
+            if (pending() === handles) open_refused();
+          });
       });
       view.send_error = '';
       for (const button of buttons) {

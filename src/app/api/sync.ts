@@ -127,10 +127,19 @@ export function refusal_reason(reply: ReplyEnvelope, uid: string): string | unde
   return undefined;
 }
 
+/**
+ * Completed entries waiting for the server, and those it would not take: counted in memory, or
+ * while the entries are still being read, taken from the store's summary of them.
+ */
+function upload_numbers(app: App): { waiting: number; refused: number } {
+  const held = app.store_ready() ? null : app.stored_counts();
+  return held ?? { waiting: sendable_uploads(app).length, refused: refused_uploads(app).length };
+}
+
 /** The pending line: what waits for the server, by kind. */
 export function pending_line(app: App): string {
   const { decisions, asks } = app.reviews_waiting();
-  const entries = app.CACHE.USER.logged_in === true ? sendable_uploads(app).length : 0;
+  const entries = app.CACHE.USER.logged_in === true ? upload_numbers(app).waiting : 0;
   return pending_text(entries, decisions, asks);
 }
 
@@ -390,11 +399,11 @@ export function sync_ops(app: App): SyncOps {
     sync_busy: () => in_flight !== null,
 
     pending_count() {
-      return signed_in() ? sendable_uploads(app).length + reviews_pending(app) : 0;
+      return signed_in() ? upload_numbers(app).waiting + reviews_pending(app) : 0;
     },
 
     refused_count() {
-      return signed_in() ? refused_uploads(app).length : 0;
+      return signed_in() ? upload_numbers(app).refused : 0;
     },
 
     pending_refresh() {

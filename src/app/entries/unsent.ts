@@ -65,6 +65,22 @@ export function is_refused(entry: FeedbackEntry): boolean {
   return is_unsent_completed(entry) && not_accepted(entry);
 }
 
+/** What Home says of the entries: how many wait for the server, and how many it would not take. */
+export interface UploadCounts {
+  waiting: number;
+  refused: number;
+}
+
+export function upload_counts(entries: readonly FeedbackEntry[]): UploadCounts {
+  const counts: UploadCounts = { waiting: 0, refused: 0 };
+  for (const entry of entries) {
+    if (!is_unsent_completed(entry)) continue;
+    if (not_accepted(entry)) counts.refused += 1;
+    else counts.waiting += 1;
+  }
+  return counts;
+}
+
 export function is_answered_open(entry: FeedbackEntry): boolean {
   return entry.completed !== 1 && Array.isArray(entry.questions) && entry.questions.some(answered);
 }

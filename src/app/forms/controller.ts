@@ -312,8 +312,10 @@ export function form_ops(app: App): FormOps {
       if (dom.form !== form) return;
       // Already under way: the busy state hides the buttons, but the Enter key still submits.
       if (dom.loading && !dom.loading.hidden) return;
-      // A PIN or a sign-in is taken only once every stored section is in memory.
-      if (!app.store_ready()) {
+      // A form is taken only once every stored section is in memory, but for the PIN's, which
+      // changes nothing of the entries: Home follows at once, and reads its counts from the
+      // store's summary of them.
+      if (!app.store_ready() && route.form_early !== true) {
         void app.store_loaded().then(() => app.form_on_submit(form));
         return;
       }

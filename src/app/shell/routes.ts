@@ -35,6 +35,8 @@ const EARLY_PAGES: ReadonlySet<Page> = new Set<Page>([
   'pin_change',
   'about',
 ]);
+/** Pages whose form is taken while the entries are still being read (the PIN's unlocks). */
+const EARLY_FORM_PAGES: ReadonlySet<Page> = new Set<Page>(['pin_enter']);
 /** Pages shown without the slide of a navigation: the PIN screen covers whatever was there. */
 const STILL_PAGES: ReadonlySet<Page> = new Set<Page>(['pin_enter']);
 /** The question form handles a request that got no reply itself: the entry is kept to send later. */
@@ -65,6 +67,7 @@ export function route_ops(app: App): RouteOps {
       for (const [page, ajax, api, view, locked] of PAGE_TABLE) {
         app.ROUTES[page] = { ajax, page, api, view, locked };
         if (EARLY_PAGES.has(page)) app.ROUTES[page].early = true;
+        if (EARLY_FORM_PAGES.has(page)) app.ROUTES[page].form_early = true;
         if (STILL_PAGES.has(page)) app.ROUTES[page].still = true;
         if (OWN_FAILURE_PAGES.has(page)) app.ROUTES[page].own_failure = true;
         if (QUIET_SUCCESS_PAGES.has(page)) app.ROUTES[page].quiet_success = true;

@@ -262,7 +262,8 @@ describe('the feedback list in the store', () => {
         app.CACHE.FEEDBACK[2] = { ...app.CACHE.FEEDBACK[2]!, completed: 1 };
         app.cache_add('feedback', app.CACHE.FEEDBACK, []);
       },
-      records: ['entries c'],
+      // Completed and not sent, it is one more entry waiting: the summary Home reads says so.
+      records: ['entries c', 'sections feedback_counts'],
     },
     {
       change: 'a new list from the server',
@@ -369,7 +370,7 @@ describe('start-up with the entries still being read', () => {
     return { platform, release };
   };
 
-  it('draws the PIN screen at once, takes the PIN once the entries are in, then shows them', async () => {
+  it('draws the PIN screen at once, takes the PIN and shows Home before the entries are in, then holds them', async () => {
     const { platform, release } = slow_entries();
     const b = boot({
       platform,
@@ -385,8 +386,10 @@ describe('start-up with the entries still being read', () => {
     b.app.pin_recache();
     b.content().querySelector<HTMLButtonElement>('button[type="submit"]')?.click();
     await b.settle();
-    expect(b.app.CACHE.USER.secure).toBe(false);
-    expect(document.body.classList.contains('page-pin_enter')).toBe(true);
+    // Home shows nothing of the entries but their counts, which the store keeps a summary of.
+    expect(b.app.CACHE.USER.secure).toBe(true);
+    expect(document.body.classList.contains('page-home')).toBe(true);
+    expect(b.app.store_ready()).toBe(false);
 
     release();
     await b.app.store_loaded();
@@ -423,6 +426,31 @@ describe('start-up with the entries still being read', () => {
     expect(app.store_ready()).toBe(true);
     await waited;
     expect(app.CACHE.FEEDBACK).toEqual([]);
+  });
+
+  it('a read that fails part of the way takes none of it in, and drops no stored record', async () => {
+    const { platform, release } = slow_entries();
+    platform.entries_batch = 1;
+    platform.entries_fail_after = 2;
+    const { app } = boot({
+      platform,
+      store: { feedback: ['a', 'b', 'c'].map((uid) => open_entry({ uid })) },
+      no_init: true,
+    });
+    app.setup_cache();
+    release();
+    await app.store_loaded();
+    expect(app.store_ready()).toBe(true);
+    expect(app.CACHE.FEEDBACK).toEqual([]);
+    // A new entry is written beside the records that could not be read, not over them.
+    app.CACHE.FEEDBACK.push(open_entry({ uid: 'new' }));
+    app.cache_add('feedback', app.CACHE.FEEDBACK, []);
+    await platform.store_settled();
+    platform.entries_fail_after = null;
+    platform.entries_delay = null;
+    const restarted = boot({ platform, no_init: true }).app;
+    restarted.setup_cache();
+    expect(restarted.CACHE.FEEDBACK.map((e) => e.uid).sort()).toEqual(['a', 'b', 'c', 'new']);
   });
 
   it('an entry added before the stored ones are in is kept after them', async () => {

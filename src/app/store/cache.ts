@@ -9,8 +9,9 @@ import type { FeedbackEntry } from './records.ts';
 import type { StoreGuard, StoreWrite } from '../../platform/types.ts';
 import { StoreStaleError, StoreWriteError } from '../../platform/types.ts';
 import { create_entry_records, order_keys, ORDER_KEY, text_hash } from './entry_records.ts';
-import { create_shared_texts } from './shared_texts.ts';
+import { create_shared_questions } from './shared_questions.ts';
 import { is_record } from '../values.ts';
+import { upload_counts, type UploadCounts } from '../entries/unsent.ts';
 
 export interface StoreOps {
   /** Builds CACHE anew from the run-time settings and the store. */
@@ -31,6 +32,12 @@ export interface StoreOps {
   store_ready(): boolean;
   /** Resolves once the feedback list is in memory. */
   store_loaded(): Promise<void>;
+  /**
+   * While the feedback list is being read: the counts of the stored summary (entries waiting
+   * for the server, entries it would not take), which every change of the list keeps up to
+   * date; null once the list is in memory, or when the store holds no summary.
+   */
+  stored_counts(): UploadCounts | null;
   /** Development log: only in development mode. Never pass a request record or the PIN. */
   log(...parts: unknown[]): void;
 }
@@ -179,16 +186,66 @@ function is_entry(value: unknown): value is FeedbackEntry {
   return is_record(value);
 }
 
-/** Entries parsed between two yields while a long list is read, so that input stays answered. */
-const LOAD_SLICE = 250;
+/**
+ * The section key of the entries' summary: what Home counts of them, so that it can say so
+ * before years of entries are read.
+ */
+export const COUNTS_KEY = 'feedback_counts';
 
-const yield_task = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The counts in a stored summary text; null when there is none or it is damaged. */
+function parse_counts(text: string | undefined): UploadCounts | null {
+  if (text === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!is_record(value)) return null;
+    const { waiting, refused } = value;
+    return Number.isInteger(waiting) && Number.isInteger(refused)
+      ? { waiting: waiting as number, refused: refused as number }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Longest stretch of parsing between two yields while a long list is read: input stays answered. */
+const LOAD_SLICE_MS = 5;
+const now = (): number => globalThis.performance?.now() ?? Date.now();
+
+/** The browser's task scheduler, where it has one (Chromium). */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Gives the page a turn between two slices of parsing: after every other task where the browser
+ * schedules by priority (the screen, its scripts and the user's input go first), otherwise after
+ * a message on a channel of its own, which is not held back as a timer set again and again is.
+ */
+const yield_task = (): Promise<void> => {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function')
+    return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise<void>((resolve) => {
+    if (typeof MessageChannel !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+};
 
 /** A fresh record key for an entry without a usable uid. */
 const local_key = () => `~${globalThis.crypto.randomUUID()}`;
 
 export function store_ops(app: App): StoreOps {
-  const records = create_entry_records(local_key);
+  /** The entries read in, sharing their question definitions; made anew for each read. */
+  let memory = create_shared_questions();
+  const records = create_entry_records(local_key, (entry) => memory.unchanged(entry));
   /** Rebuilds of CACHE so far; a read that finishes for an older one is dropped. */
   let generation = 0;
   /** Pending while the feedback list is read; the list in CACHE meanwhile. */
@@ -205,6 +262,8 @@ export function store_ops(app: App): StoreOps {
   /** Other tabs' changes that came while the entries were being read: taken in after them. */
   const queued: (readonly StoreWrite[])[] = [];
   let listening = false;
+  /** The summary's text as the store holds it, as far as this tab knows; null when unknown. */
+  let counts_stored: string | null = null;
 
   const section_text = (key: StoreKey): string => {
     const section = app.CACHE[section_name(key)];
@@ -215,9 +274,23 @@ export function store_ops(app: App): StoreOps {
     return JSON.stringify({ ...user, info });
   };
 
+  /**
+   * The summary's write, when the list in memory is whole (not the stand-in of one still being
+   * read) and its counts are not the ones stored.
+   */
+  const counts_writes = (): StoreWrite[] => {
+    const list = app.CACHE.FEEDBACK as unknown;
+    if (!Array.isArray(list) || (loading !== null && list === loading.placeholder)) return [];
+    const text = JSON.stringify(upload_counts(list as FeedbackEntry[]));
+    if (text === counts_stored) return [];
+    counts_stored = text;
+    return [{ area: 'sections', key: COUNTS_KEY, text }];
+  };
+
+  /** The writes that bring the stored list, and its summary after it, to what memory holds. */
   const feedback_writes = (changed?: readonly unknown[]): StoreWrite[] => {
     const list = app.CACHE.FEEDBACK as unknown;
-    return records.diff(Array.isArray(list) ? list : [], changed);
+    return [...records.diff(Array.isArray(list) ? list : [], changed), ...counts_writes()];
   };
 
   /**
@@ -254,6 +327,8 @@ export function store_ops(app: App): StoreOps {
         );
         refusals += 1;
         if (keys.includes('feedback')) records.refused(writes);
+        if (writes.some((w) => 'key' in w && w.area === 'sections' && w.key === COUNTS_KEY))
+          counts_stored = null;
         for (const key of keys) {
           refused_at.set(key, refusals);
           if (!app.UNSAVED.includes(key)) app.UNSAVED.push(key);
@@ -343,6 +418,7 @@ export function store_ops(app: App): StoreOps {
         // In place: a screen holding the entry keeps holding the one in the list.
         if (held) replace_members(held, parsed);
         else by_key.set(change.key, parsed);
+        memory.take(held ?? parsed);
         written.set(change.key, text_hash(change.text));
       }
     }
@@ -386,6 +462,10 @@ export function store_ops(app: App): StoreOps {
       if (change.area !== 'sections' || !('key' in change) || change.key === 'user') continue;
       if (change.key === ORDER_KEY) {
         entries_changed = true;
+        continue;
+      }
+      if (change.key === COUNTS_KEY) {
+        counts_stored = change.text;
         continue;
       }
       const key = SECTIONS.find((s) => s === change.key);
@@ -439,97 +519,147 @@ export function store_ops(app: App): StoreOps {
     return fallback;
   };
 
-  /** Puts the stored entries, in the stored order, into memory. */
-  const take_entries = async (
-    order: string[],
-    texts: ReadonlyMap<string, string>,
-    gen: number,
-    sliced: boolean,
-  ): Promise<void> => {
-    const entries: object[] = [];
-    const keys: string[] = [];
-    // Hashed here, a slice at a time like the parsing, not all at once afterwards.
-    const hashes: number[] = [];
-    const texts_held = create_shared_texts();
-    if (gen !== generation) return;
-    for (const [i, key] of order.entries()) {
-      if (sliced && i > 0 && i % LOAD_SLICE === 0) {
-        await yield_task();
-        if (gen !== generation) return;
-      }
-      const text = texts.get(key);
-      if (text === undefined) {
-        app.log(`store: entry "${key}" is missing`);
-        continue;
-      }
-      try {
-        const entry: unknown = JSON.parse(text);
-        if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new Error();
-        texts_held.share(entry);
-        entries.push(entry);
-        keys.push(key);
-        hashes.push(text_hash(text));
-      } catch {
-        app.log(`store: entry "${key}" is damaged; left out`);
-      }
-    }
-    // Records the order does not name (another tab wrote the order without them) are taken in
-    // after the ones it names, and the order is written again with them.
-    const named = new Set(order);
-    let orphans = 0;
-    for (const [key, text] of texts) {
-      if (named.has(key)) continue;
-      try {
-        const entry: unknown = JSON.parse(text);
-        if (!is_record(entry)) throw new Error();
-        entries.push(entry);
-        keys.push(key);
-        hashes.push(text_hash(text));
-        orphans += 1;
-      } catch {
-        app.log(`store: entry "${key}" is damaged; left out`);
-      }
-    }
-    if (orphans > 0) app.log(`store: ${orphans} entries missing from the order taken in`);
-    if (gen !== generation) return;
-    const pending = loading;
-    loading = null;
-    if (replaced_while_loading) {
-      replaced_while_loading = false;
-    } else {
-      records.known(entries, keys, hashes, orphans === 0);
-      // Entries added to the stand-in list meanwhile are kept after the stored ones.
-      const added = pending?.placeholder ?? [];
-      app.CACHE.FEEDBACK = [...entries, ...added] as typeof app.CACHE.FEEDBACK;
-      if (added.length > 0 || orphans > 0)
-        void commit(...with_unsaved('feedback', feedback_writes([])));
-    }
+  /** The entries are in memory (or none can be): whoever waits for them goes on. */
+  const entries_in = (pending: { finish: () => void } | null) => {
+    // A mark for profiles and benchmarks: the moment every stored entry is in memory.
+    globalThis.performance?.mark?.('ambrook:entries-read');
     pending?.finish();
     drain();
   };
 
+  /**
+   * Takes the stored entries in as their batches arrive, parsing each batch a slice at a time
+   * while the next is read (`sliced`), and once all are in puts them into memory in the stored
+   * order.
+   */
+  const entry_reader = (stored_order: string, gen: number) => {
+    /** Set once the texts come from the device: parsed a slice at a time as they arrive. */
+    let sliced = false;
+    const parsed = new Map<string, object>();
+    const batches: ReadonlyMap<string, string>[] = [];
+    memory = create_shared_questions();
+    const held = memory;
+    let parsing = false;
+    let all_in = false;
+    /** Set when the read failed part of the way: what came is not the stored list. */
+    let abandoned = false;
+
+    const parse_one = (key: string, text: string) => {
+      try {
+        const entry: unknown = JSON.parse(text);
+        if (!is_record(entry)) throw new Error();
+        // The record's key where it is the uid: one copy of the text held instead of two.
+        if (entry.uid === key) entry.uid = key;
+        held.take(entry);
+        parsed.set(key, entry);
+      } catch {
+        app.log(`store: entry "${key}" is damaged; left out`);
+      }
+    };
+
+    const parse = async (): Promise<void> => {
+      parsing = true;
+      let until = now() + LOAD_SLICE_MS;
+      for (let batch = batches.shift(); batch; batch = batches.shift()) {
+        for (const [key, text] of batch) {
+          if (sliced && now() > until) {
+            await yield_task();
+            if (gen !== generation || abandoned) return;
+            until = now() + LOAD_SLICE_MS;
+          }
+          parse_one(key, text);
+        }
+      }
+      parsing = false;
+      if (all_in) finish();
+    };
+
+    const finish = () => {
+      if (gen !== generation || abandoned) return;
+      // Years of keys: read only now, not before the first screen.
+      const order = parse_order(stored_order);
+      // A damaged order names nothing: every stored entry is taken in as it is.
+      if (order === null)
+        app.log('store: the feedback order is damaged; the entries are taken in as stored');
+      const entries: object[] = [];
+      const keys: string[] = [];
+      const place = (key: string) => {
+        const entry = parsed.get(key);
+        if (entry === undefined) return false;
+        parsed.delete(key);
+        const uid = (entry as { uid?: unknown }).uid;
+        entries.push(entry);
+        keys.push(uid === key ? uid : key);
+        return true;
+      };
+      for (const key of order ?? []) if (!place(key)) app.log(`store: entry "${key}" is missing`);
+      // Records the order does not name (another tab wrote the order without them) are taken
+      // in after the ones it names, and the order is written again with them.
+      const orphans = parsed.size;
+      for (const key of [...parsed.keys()]) place(key);
+      if (orphans > 0) app.log(`store: ${orphans} entries missing from the order taken in`);
+      const pending = loading;
+      loading = null;
+      if (replaced_while_loading) {
+        replaced_while_loading = false;
+      } else {
+        records.known(entries, keys, orphans === 0);
+        // Entries added to the stand-in list meanwhile are kept after the stored ones.
+        const added = pending?.placeholder ?? [];
+        app.CACHE.FEEDBACK = [...entries, ...added] as typeof app.CACHE.FEEDBACK;
+        if (added.length > 0 || orphans > 0)
+          void commit(...with_unsaved('feedback', feedback_writes([])));
+        else {
+          // A summary missing or out of date (written by an earlier version) is put right.
+          const counts = counts_writes();
+          if (counts.length > 0) void commit(counts, ['feedback']);
+        }
+      }
+      entries_in(pending);
+    };
+
+    return {
+      take(texts: ReadonlyMap<string, string>) {
+        batches.push(texts);
+        if (sliced && !parsing) void parse();
+      },
+      /** The texts are being read from the device: what has come so far is parsed now. */
+      background() {
+        sliced = true;
+        if (batches.length > 0 && !parsing) void parse();
+      },
+      /** The read failed: nothing of it is taken in. */
+      abandon() {
+        abandoned = true;
+      },
+      /** Every batch has been handed over. */
+      done() {
+        all_in = true;
+        // Not sliced, the parse runs to its end before this returns.
+        if (!sliced || !parsing) void parse();
+      },
+    };
+  };
+
   const load_feedback = (gen: number): void => {
     const stored = app.platform.store_sections().get(ORDER_KEY);
-    const parsed_order = parse_order(stored);
-    // A damaged order names nothing: every stored entry is taken in as it is.
-    if (parsed_order === null && stored !== undefined)
-      app.log('store: the feedback order is damaged; the entries are taken in as stored');
-    const order = parsed_order ?? [];
     if (stored === undefined) {
-      records.known([], [], [], false);
+      records.known([], [], false);
       app.CACHE.FEEDBACK = [];
       // A read started for an earlier rebuild is of no use now: nothing is left to wait for.
       const pending = loading;
       loading = null;
-      pending?.finish();
-      drain();
+      entries_in(pending);
       return;
     }
-    const got = app.platform.store_entries();
-    if (got instanceof Map) {
-      void take_entries(order, got, gen, false);
+    const reader = entry_reader(stored, gen);
+    const got = app.platform.store_entries((texts) => reader.take(texts));
+    // Handed over at once, the texts were in memory already: parsed at once, in one go.
+    if (got === undefined) {
+      reader.done();
       return;
     }
+    reader.background();
     if (!loading) {
       let finish = () => {};
       const done = new Promise<void>((resolve) => (finish = resolve));
@@ -539,17 +669,17 @@ export function store_ops(app: App): StoreOps {
     loading.placeholder = placeholder;
     app.CACHE.FEEDBACK = placeholder as typeof app.CACHE.FEEDBACK;
     replaced_while_loading = false;
-    Promise.resolve(got).then(
-      (texts) => take_entries(order, texts, gen, true),
+    got.then(
+      () => reader.done(),
       (error: unknown) => {
         // Nothing can be read: the list stays empty in memory, and nothing is written over it.
         app.log('store: the entries could not be read', error);
+        reader.abandon();
         if (gen !== generation) return;
         const pending = loading;
         loading = null;
-        records.known([], [], []);
-        pending?.finish();
-        drain();
+        records.known([], []);
+        entries_in(pending);
       },
     );
   };
@@ -565,6 +695,7 @@ export function store_ops(app: App): StoreOps {
         app.platform.on_store_change((writes) => take_in(writes));
       }
       queued.length = 0;
+      counts_stored = stored.get(COUNTS_KEY) ?? null;
       const legacy = new Map<StoreKey, string>();
       for (const key of SECTIONS) {
         const text = app.platform.legacy_get(key);
@@ -638,8 +769,10 @@ export function store_ops(app: App): StoreOps {
           ? [
               { area: 'entries', clear: true },
               { area: 'sections', key: ORDER_KEY, text: null },
+              { area: 'sections', key: COUNTS_KEY, text: null },
             ]
           : [{ area: 'sections', key, text: null }];
+      if (key === 'feedback') counts_stored = null;
       const session = session_of(app.CACHE.USER);
       if (key === 'user' && session !== undefined)
         writes.push({ area: 'sections', key: ended_key(session), text: '1' });
@@ -663,6 +796,9 @@ export function store_ops(app: App): StoreOps {
     store_ready: () => loading === null,
 
     store_loaded: () => loading?.done ?? Promise.resolve(),
+
+    stored_counts: () =>
+      loading === null ? null : parse_counts(app.platform.store_sections().get(COUNTS_KEY)),
 
     log(...parts) {
       if (app.DEBUG) app.platform.log(...parts);

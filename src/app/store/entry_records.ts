@@ -23,16 +23,11 @@ export const ORDER_KEY = 'feedback';
 
 export interface EntryRecords {
   /**
-   * The list as stored: its entries with their record keys and the `text_hash` of their stored
-   * texts, in order; `ordered` is false when the store holds no order yet (the next write gives
-   * it one).
+   * The list as stored: its entries with their record keys, in order; `ordered` is false when
+   * the store holds no order yet (the next write gives it one). Nothing is hashed: an entry read
+   * in is taken as stored while `unchanged` says so, and its text is hashed when first written.
    */
-  known(
-    entries: readonly object[],
-    keys: readonly string[],
-    hashes: readonly number[],
-    ordered?: boolean,
-  ): void;
+  known(entries: readonly object[], keys: readonly string[], ordered?: boolean): void;
   /** The next write replaces whatever is stored (records of unknown keys included). */
   replace_all(): void;
   /**
@@ -84,7 +79,14 @@ export function merged_order(
 
 const is_object = (value: unknown): value is object => typeof value === 'object' && value !== null;
 
-export function create_entry_records(new_key: () => string): EntryRecords {
+/**
+ * `unchanged` tells whether an entry read from the store is still as it was read, for the
+ * entries whose text this module has not hashed (written) yet.
+ */
+export function create_entry_records(
+  new_key: () => string,
+  unchanged: (entry: object) => boolean = () => false,
+): EntryRecords {
   let keys = new WeakMap<object, string>();
   let order: string[] = [];
   let live = new Set<string>();
@@ -100,17 +102,14 @@ export function create_entry_records(new_key: () => string): EntryRecords {
     return typeof uid === 'string' && uid !== '' && !seen.has(uid) ? uid : new_key();
   };
 
-  const known: EntryRecords['known'] = (entries, known_keys, known_hashes, ordered = true) => {
+  const known: EntryRecords['known'] = (entries, known_keys, ordered = true) => {
     keys = new WeakMap();
     hashes.clear();
     stale.clear();
     unwritten.clear();
     entries.forEach((entry, i) => {
       const key = known_keys[i];
-      if (key === undefined) return;
-      keys.set(entry, key);
-      const hash = known_hashes[i];
-      if (hash !== undefined) hashes.set(key, hash);
+      if (key !== undefined) keys.set(entry, key);
     });
     order = [...known_keys];
     live = new Set(order);
@@ -131,7 +130,7 @@ export function create_entry_records(new_key: () => string): EntryRecords {
       const removed = new Set<string>();
       if (replace) {
         // Nothing is known any more: every entry is written again after the area is cleared.
-        known([], [], [], false);
+        known([], [], false);
         writes.push({ area: 'entries', clear: true });
       }
       // The usual case: the same entries in the same order; one look-up each.
@@ -170,9 +169,14 @@ export function create_entry_records(new_key: () => string): EntryRecords {
         list.forEach((entry, i) => {
           const key = next_order[i];
           if (key === undefined || puts.has(key)) return;
-          const text = JSON.stringify(entry);
-          if (text_hash(text) === hashes.get(key)) return;
-          texts.set(key, text);
+          const hash = hashes.get(key);
+          if (hash === undefined) {
+            if (is_object(entry) && unchanged(entry)) return;
+          } else {
+            const text = JSON.stringify(entry);
+            if (text_hash(text) === hash) return;
+            texts.set(key, text);
+          }
           puts.set(key, entry);
         });
       } else {
