@@ -17,6 +17,9 @@
  * The store also keeps what each entry held when it was taken in (its fields and their values),
  * so a write that names no entry still finds the entries changed in place since they were read,
  * without a hash of every record at start.
+ *
+ * One file: the views' traps, the definitions they share and the answer stores they read are
+ * one mapping, none of which means anything without the others.
  */
 
 /** The fields of a question that are the entry's own: the answer and the explanation given. */
