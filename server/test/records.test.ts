@@ -207,6 +207,18 @@ describe('records, reports and exports', () => {
       progress_report(db, { department_id: 1, from: '2026-03-01', to: '2026-04-30' }, 2),
     );
     expect(counts(by_complication)[1]!.split).toEqual({ Yes: 1, No: 2 });
+    // An entry that holds no answer to the question is counted as such, not left out.
+    await server.query((db) =>
+      db
+        .deleteFrom('entry_answers')
+        .where('question_id', '=', 2)
+        .where('entry_id', '=', db.selectFrom('entries').select('id').where('uid', '=', 'L3'))
+        .execute(),
+    );
+    const unanswered = await server.query((db) =>
+      progress_report(db, { department_id: 1, from: '2026-03-01', to: '2026-04-30' }, 2),
+    );
+    expect(counts(unanswered)[1]!.split).toEqual({ Yes: 1, No: 1, 'No answer': 1 });
   });
 
   it('Sessions counts per supervisor and type; Training per trainee and supervisor', async () => {

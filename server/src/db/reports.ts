@@ -11,6 +11,9 @@ import type { Db } from './connection.ts';
 import { ERASED_NAME } from './records.ts';
 
 const LOGBOOK_ID = 1;
+// The answer of the entry `e` to a question, through the index of answers by question.
+const INDEXED_ANSWER =
+  'SELECT x.answer FROM entry_answers AS x INDEXED BY entry_answers_question_entry WHERE x.entry_id = e.id';
 const SESSIONS_ID = 2;
 const TRAINING_ID = 4;
 const SUPERVISOR = 1;
@@ -185,20 +188,36 @@ export async function progress_report(
     : undefined;
   const base = period_entries(db, query, LOGBOOK_ID).where('u.user_level_id', '=', TRAINEE);
   let counts: Counts;
-  if (split && db.getExecutor().adapter instanceof PostgresAdapter) {
-    // PostgreSQL joins the split question's answers to the entries by hashing them: one query.
-    const rows = await base
-      .leftJoin('entry_answers as a', (join) =>
-        join.onRef('a.entry_id', '=', 'e.id').on('a.question_id', '=', split.id),
-      )
-      .select((eb) => [
-        'e.user_id',
-        'e.department_branch_sub_procedure_id',
-        'a.answer',
-        eb.fn.countAll<number>().as('n'),
-      ])
-      .groupBy(['e.user_id', 'e.department_branch_sub_procedure_id', 'a.answer'])
-      .execute();
+  if (split) {
+    const rows =
+      db.getExecutor().adapter instanceof PostgresAdapter
+        ? // PostgreSQL joins the split question's answers to the entries by hashing them.
+          await base
+            .leftJoin('entry_answers as a', (join) =>
+              join.onRef('a.entry_id', '=', 'e.id').on('a.question_id', '=', split.id),
+            )
+            .select((eb) => [
+              'e.user_id',
+              'e.department_branch_sub_procedure_id',
+              'a.answer',
+              eb.fn.countAll<number>().as('n'),
+            ])
+            .groupBy(['e.user_id', 'e.department_branch_sub_procedure_id', 'a.answer'])
+            .execute()
+        : // SQLite looks each entry's answer up. Its planner takes the primary key, whose rows it
+          // must then read for the answer; the index that holds the answers is read alone, in
+          // half the time, so it is named.
+          await base
+            .select((eb) => [
+              'e.user_id',
+              'e.department_branch_sub_procedure_id',
+              sql<string | null>`(${sql.raw(INDEXED_ANSWER)} AND x.question_id = ${split.id})`.as(
+                'answer',
+              ),
+              eb.fn.countAll<number>().as('n'),
+            ])
+            .groupBy(['e.user_id', 'e.department_branch_sub_procedure_id', sql.ref('answer')])
+            .execute();
     // Answers that read the same ("1" and "Yes") are one line.
     counts = rows.map((r) => ({
       row: r.user_id,
@@ -206,59 +225,6 @@ export async function progress_report(
       answer: answer_key(r.answer, split.question_cat_type),
       n: Number(r.n),
     }));
-  } else if (split) {
-    // SQLite would look each entry's answer up one by one: the entries and the split question's
-    // answers are read apart, each by an index alone, and put together here, in a third of the time.
-    const entries = await base
-      .select(['e.id', 'e.user_id', 'e.department_branch_sub_procedure_id'])
-      .execute();
-    const answers = new Map<number, string | null>();
-    const [head] = entries;
-    if (head) {
-      let first = head.id;
-      let last = first;
-      for (const entry of entries) {
-        if (entry.id < first) first = entry.id;
-        if (entry.id > last) last = entry.id;
-      }
-      const rows = await db
-        .selectFrom('entry_answers')
-        .select(['entry_id', 'answer'])
-        .where('question_id', '=', split.id)
-        .where('entry_id', '>=', first)
-        .where('entry_id', '<=', last)
-        .execute();
-      for (const row of rows) answers.set(row.entry_id, row.answer);
-    }
-    // Counts by trainee, then procedure, then line: answers that read the same ("1" and "Yes")
-    // are one line, each with a number.
-    const grouped = new Map<number, Map<number, number[]>>();
-    const keys = new Map<string | null, number>();
-    const lines: string[] = [];
-    for (const entry of entries) {
-      const raw = answers.get(entry.id) ?? null;
-      let line = keys.get(raw);
-      if (line === undefined) {
-        const answer = answer_key(raw, split.question_cat_type);
-        line = lines.indexOf(answer);
-        if (line === -1) line = lines.push(answer) - 1;
-        keys.set(raw, line);
-      }
-      let by_procedure = grouped.get(entry.user_id);
-      if (!by_procedure) grouped.set(entry.user_id, (by_procedure = new Map()));
-      let tally = by_procedure.get(entry.department_branch_sub_procedure_id);
-      if (!tally) by_procedure.set(entry.department_branch_sub_procedure_id, (tally = []));
-      tally[line] = (tally[line] ?? 0) + 1;
-    }
-    counts = [];
-    for (const [row, by_procedure] of grouped) {
-      for (const [column, tally] of by_procedure) {
-        tally.forEach((n, line) => {
-          const answer = lines[line];
-          if (answer !== undefined) counts.push({ row, column, answer, n });
-        });
-      }
-    }
   } else {
     const rows = await base
       .select((eb) => [
