@@ -1,15 +1,19 @@
 /**
  * The console's reads over 100,000 logbook entries of 15 answers (50 trainees, 200 procedures),
- * on SQLite and, where a cluster can be started, on PostgreSQL: a filtered records page against
- * an empty endpoint of the same server, the Progress report, and the CSV export of every entry
- * (rows a second, and how far the server's memory grows while it runs).
+ * on SQLite and, where a cluster can be started, on PostgreSQL, each beside a baseline of the
+ * same run: a filtered records page of the console and of the read API against an empty
+ * endpoint of the same server, the Progress report against counting the same entries, and the
+ * CSV export of every entry (rows a second, and how far the server's memory grows while it runs)
+ * against the same server sending a file of the same size from memory.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import type { Db } from '../server/src/db/connection.ts';
 import { find_postgres, start_cluster } from '../server/test/postgres.ts';
 import { median, ms, ROOT, type Row } from './lib.ts';
 
@@ -173,18 +177,32 @@ async function fill(settings: Settings): Promise<void> {
   }
 }
 
-/** Reads the whole export from a server process on the same data; its time and memory growth. */
+interface Streamed {
+  ms: number;
+  bytes: number;
+  lines: number;
+  growth_mb: number;
+}
+
+/**
+ * Reads the whole export, then a file of the same size from memory, from a server process on the
+ * same data: the time of each and how far the process's memory grew during each.
+ */
 async function export_in_process(
   settings: Settings,
   token: string,
-): Promise<{ ms: number; lines: number; growth_mb: number }> {
+): Promise<{ exported: Streamed; plain: Streamed }> {
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       join(ROOT, 'tests', 'support', 'server_process.ts'),
-      JSON.stringify({ static_dir: null, server: settings }),
+      JSON.stringify({
+        static_dir: null,
+        server: settings,
+        routes: join(ROOT, 'bench', 'plain_stream.ts'),
+      }),
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -200,29 +218,63 @@ async function export_in_process(
       return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
     };
     const headers = { authorization: `Bearer ${token}` };
-    // A first request: the server's code is loaded and its pools are open.
+    const stream = async (path: string, accept: string): Promise<Streamed> => {
+      const before = rss();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, rss())), 20);
+      const start = performance.now();
+      const reply = await fetch(`${url}${path}`, { headers: { ...headers, accept } });
+      let lines = 0;
+      let bytes = 0;
+      for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
+        bytes += chunk.length;
+        for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines++;
+      }
+      const ms = performance.now() - start;
+      clearInterval(sampler);
+      peak = Math.max(peak, rss());
+      return { ms, bytes, lines, growth_mb: (peak - before) / 1024 / 1024 };
+    };
+    // A first request of each kind: the server's code is loaded and its pools are open.
     await (await fetch(`${url}admin/api/v1/entries?limit=50`, { headers })).text();
-    const before = rss();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rss())), 20);
-    const start = performance.now();
-    const reply = await fetch(`${url}admin/api/v1/entries?category_id=1`, {
-      headers: { ...headers, accept: 'text/csv' },
-    });
-    let lines = 0;
-    const decoder = new TextDecoder();
-    for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
-      const text = decoder.decode(chunk, { stream: true });
-      for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) lines++;
-    }
-    const ms = performance.now() - start;
-    clearInterval(sampler);
-    peak = Math.max(peak, rss());
-    return { ms, lines, growth_mb: (peak - before) / 1024 / 1024 };
+    await (await fetch(`${url}bench/plain.csv?bytes=1000`)).text();
+    const exported = await stream('admin/api/v1/entries?category_id=1', 'text/csv');
+    const plain = await stream(`bench/plain.csv?bytes=${exported.bytes}`, 'text/csv');
+    return { exported, plain };
   } finally {
     child.kill('SIGTERM');
     await exited;
   }
+}
+
+/** A signed-in console session of a new administrator: its cookie header. */
+async function console_session(app: FastifyInstance, db: Db): Promise<string> {
+  const { create_admin } = await import('../server/src/admin/accounts.ts');
+  const EMAIL = 'bench-admin@ambrook.test';
+  const PASSWORD = 'a bench password, long enough';
+  await create_admin(db, EMAIL, PASSWORD, new Date());
+  const jar = new Map<string, string>();
+  const keep = (reply: { headers: Record<string, unknown> }) => {
+    const set = reply.headers['set-cookie'];
+    for (const line of set === undefined ? [] : Array.isArray(set) ? set : [set]) {
+      const [pair = ''] = String(line).split(';');
+      const at = pair.indexOf('=');
+      jar.set(pair.slice(0, at), pair.slice(at + 1));
+    }
+  };
+  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  const form = await app.inject({ method: 'GET', url: '/admin/sign-in' });
+  keep(form);
+  const csrf = /name="_csrf" value="([^"]*)"/.exec(form.body)?.[1] ?? '';
+  const signed = await app.inject({
+    method: 'POST',
+    url: '/admin/sign-in',
+    headers: { cookie: cookie(), 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ _csrf: csrf, email: EMAIL, password: PASSWORD }).toString(),
+  });
+  if (signed.statusCode !== 303) throw new Error(`console sign-in: ${signed.statusCode}`);
+  keep(signed);
+  return cookie();
 }
 
 async function engine_rows(engine: string, settings: Settings): Promise<Row[]> {
@@ -255,65 +307,93 @@ async function engine_rows(engine: string, settings: Settings): Promise<Row[]> {
       return median(times);
     };
     const empty = await runs(30, () => request('/bench/empty'));
-    const page_url = `/admin/api/v1/entries?department_id=1&category_id=1&person_id=${FIRST_USER + 7}&from=2026-03-01&to=2026-09-30&limit=50`;
+    const person = FIRST_USER + 7;
+    const console_url = `/admin/records/?category=logbook&department=1&person=${person}&from=2026-03-01&to=2026-09-30`;
+    const cookie = await console_session(app, data.db);
+    const console_page = await runs(30, () => request(console_url, { cookie }));
+    const page_url = `/admin/api/v1/entries?department_id=1&category_id=1&person_id=${person}&from=2026-03-01&to=2026-09-30&limit=50`;
     const records = await runs(30, () => request(page_url, { authorization: `Bearer ${token}` }));
+    const period = { department_id: 1, from: '2026-01-01', to: '2026-12-31' };
     const report = await runs(5, async () => {
       const start = performance.now();
-      const result = await progress_report(
-        data.db,
-        { department_id: 1, from: '2026-01-01', to: '2026-12-31' },
-        1,
-      );
+      const result = await progress_report(data.db, period, 1);
       if (result.totals.total !== ENTRIES)
         throw new Error(`the report counted ${result.totals.total}`);
+      return performance.now() - start;
+    });
+    // The bare read under the report: the same entries counted, through the same index.
+    const counted = await runs(5, async () => {
+      const start = performance.now();
+      const row = await data.db
+        .selectFrom('entries as e')
+        .innerJoin('users as u', 'u.id', 'e.user_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('e.feedback_cat_id', '=', 1)
+        .where('e.department_id', '=', period.department_id)
+        .where('e.log_date', '>=', period.from)
+        .where('e.log_date', '<=', period.to)
+        .where('u.user_level_id', '=', 2)
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) !== ENTRIES) throw new Error(`counted ${row.n}`);
       return performance.now() - start;
     });
 
     // The export of every entry, from a server in a process of its own (whose memory is then
     // the server's alone), read over HTTP as a client would.
-    const exported = await export_in_process(settings, token);
-    const export_ms = exported.ms;
-    const lines = exported.lines;
-    const rows_read = lines - 1;
+    const { exported, plain } = await export_in_process(settings, token);
+    const rows_read = exported.lines - 1;
     if (rows_read !== ENTRIES) throw new Error(`the export held ${rows_read} rows`);
-    const per_second = rows_read / (export_ms / 1000);
-    const growth_mb = exported.growth_mb;
+    if (plain.bytes !== exported.bytes) throw new Error(`the plain file held ${plain.bytes} bytes`);
+    const per_second = rows_read / (exported.ms / 1000);
+    const plain_per_second = rows_read / (plain.ms / 1000);
+    const file_mb = exported.bytes / 1024 / 1024;
     const where = `${engine}, ${ENTRIES.toLocaleString('en')} entries × ${ANSWERS} answers`;
+    const rate = (n: number) => `${Math.round(n).toLocaleString('en')} rows/s`;
     return [
       {
-        figure: `Records page, 50 entries with a filter (${where})`,
+        figure: `Records page of the console, 50 entries with a filter (${where})`,
+        measured: ms(console_page),
+        baseline: `${ms(empty)} (empty endpoint)`,
+        ratio: (console_page / empty).toFixed(1),
+        budget: '≤ 100 ms',
+        within: console_page <= 100,
+        note: `GET ${console_url.replace(/\?.*/, '')} with category, department, person and dates; median of 30 requests through the server (below the network); filled in ${(fill_ms / 1000).toFixed(0)} s`,
+      },
+      {
+        figure: `— the same page of the read API (${engine})`,
         measured: ms(records),
         baseline: `${ms(empty)} (empty endpoint)`,
         ratio: (records / empty).toFixed(1),
         budget: '≤ 100 ms',
         within: records <= 100,
-        note: `median of 30 requests through the server (below the network); filled in ${(fill_ms / 1000).toFixed(0)} s`,
+        note: 'GET /admin/api/v1/entries with the same filter and its answers, by a token',
       },
       {
         figure: `Progress report, ${TRAINEES} trainees × ${PROCEDURES} procedures, split by role (${engine})`,
         measured: ms(report),
-        baseline: '300 ms (budget)',
-        ratio: (report / 300).toFixed(2),
+        baseline: `${ms(counted)} (counting the entries)`,
+        ratio: (report / counted).toFixed(1),
         budget: '≤ 300 ms',
         within: report <= 300,
+        note: 'median of 5; the baseline counts the same 100,000 entries through the same index',
       },
       {
         figure: `CSV export of all ${ENTRIES.toLocaleString('en')} entries (${engine})`,
-        measured: `${Math.round(per_second)} row/s`,
-        baseline: '20000 row/s (budget)',
-        ratio: (per_second / 20_000).toFixed(2),
-        budget: '≥ 20000 row/s',
+        measured: rate(per_second),
+        baseline: `${rate(plain_per_second)} (same size from memory)`,
+        ratio: (per_second / plain_per_second).toFixed(2),
+        budget: '≥ 20,000 rows/s',
         within: per_second >= 20_000,
-        note: 'GET /admin/api/v1/entries?category_id=1 with Accept: text/csv from a server in its own process, read over HTTP',
+        note: `GET /admin/api/v1/entries?category_id=1 with Accept: text/csv (${file_mb.toFixed(1)} MB) from a server in its own process, read over HTTP; the baseline is the same server sending a file of that size from memory`,
       },
       {
         figure: `— the server's memory growth during it (${engine})`,
-        measured: `+${growth_mb.toFixed(1)} MB`,
-        baseline: '50 MB (budget)',
-        ratio: (growth_mb / 50).toFixed(2),
+        measured: `+${exported.growth_mb.toFixed(1)} MB`,
+        baseline: `${file_mb.toFixed(1)} MB (the file, held whole)`,
+        ratio: (exported.growth_mb / file_mb).toFixed(2),
         budget: '< 50 MB',
-        within: growth_mb < 50,
-        note: 'its resident set every 20 ms during the export, against its size after a first request',
+        within: exported.growth_mb < 50,
+        note: `its resident set every 20 ms during the export, against its size just before; a reply held whole would need at least the file's size; sending a file of that size from memory grew it by +${plain.growth_mb.toFixed(1)} MB`,
       },
     ];
   } finally {
