@@ -22,19 +22,20 @@ function when_idle(work: () => void): void {
 
 function start(): void {
   void pick_platform().then((platform) => {
-    // Views come with their screen groups (src/views/index.ts), loaded on first need.
-    const app = create_app(platform, config, SCREEN_GROUPS);
+    // Views come with their screen groups (src/views/index.ts), loaded on first need; what the
+    // first screen does not need, with the part loaded just after it.
+    const app = create_app(platform, config, SCREEN_GROUPS, () =>
+      import('./app/later.ts').then((part) => part.add_later),
+    );
     // The PIN is read from the credential store before start-up, so every screen can use it at once.
     void platform.prepare().then(() => app.init());
     // Nothing below is needed for the first screen, so it waits until that screen is on display.
     void app.first_screen().then(() => {
-      // The background exchange: what waits is uploaded at start, before the PIN is typed, and
-      // again on reconnection and on return. Started here, once, just after the first paint.
+      // The part the first screen did not need, with the background exchange: what waits is
+      // uploaded at start, before the PIN is typed, and again on reconnection and on return.
+      // Started here, once, just after the first paint.
       after_paint(() => {
-        void import('./app/api/background.ts').then(({ add_background }) => {
-          add_background(app);
-          app.sync_watch();
-        });
+        void app.later().then((later) => later.sync_watch());
       });
       when_idle(() => {
         // Inside the phone shell the app's files are on the device already; development mode

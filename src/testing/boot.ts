@@ -4,8 +4,8 @@
  */
 import page from '../../index.html?raw';
 import { read_config, type Config } from '../config.ts';
-import { create_app, type App } from '../app/app.ts';
-import { add_background } from '../app/api/background.ts';
+import { create_app, screen_app, type App, type StartApp } from '../app/app.ts';
+import { add_later } from '../app/later.ts';
 import { SCREEN_GROUPS } from '../views/index.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import type { UserRecord } from '../app/store/records.ts';
@@ -39,11 +39,16 @@ export function reset_page(): void {
   document.body.innerHTML = inner;
 }
 
-/** Tests run start-up with the background exchange in place, as it is once the product has it. */
-export function with_background(app: App): App {
-  add_background(app);
-  return app;
+/**
+ * Tests run start-up with the part loaded after the first screen (the background exchange among
+ * it) in place, as it is once the product has it, and see the record as the screens do.
+ */
+export function with_background(app: StartApp): App {
+  return screen_app(add_later(app));
 }
+
+/** The later part as a test's record loads it: at once. */
+export const LATER = () => Promise.resolve(add_later);
 
 export function boot(options: BootOptions = {}): Booted {
   reset_page();
@@ -57,7 +62,7 @@ export function boot(options: BootOptions = {}): Booted {
   if (options.pin !== undefined) platform.pin = options.pin;
   const config: Config = { ...read_config({ VITE_DEBUG: 'false' }), ...options.config };
   const booted: Booted = {
-    app: with_background(create_app(platform, config, SCREEN_GROUPS)),
+    app: with_background(create_app(platform, config, SCREEN_GROUPS, LATER)),
     platform,
     async settle() {
       // Template modules load asynchronously; under a busy test run that can take a while.
@@ -71,7 +76,7 @@ export function boot(options: BootOptions = {}): Booted {
   };
   platform.on_reload = () => {
     reset_page();
-    booted.app = with_background(create_app(platform, config, SCREEN_GROUPS));
+    booted.app = with_background(create_app(platform, config, SCREEN_GROUPS, LATER));
     booted.app.init();
   };
   if (!options.no_init) booted.app.init();

@@ -1,7 +1,7 @@
-import type { App } from '../app/app.ts';
+import type { StartApp } from '../app/app.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import { ROW_MARK } from '../app/forms/validator.ts';
-import { confirm_loss, return_target, sign_out } from '../app/shell/session.ts';
+import { return_target } from '../app/shell/lock.ts';
 
 export const PIN_WRONG = 'The pin you entered was incorrect';
 export const PIN_CHANGED = 'Your PIN was changed. Please sign in again with your new PIN.';
@@ -41,7 +41,7 @@ export interface PinEnterView extends ViewController {
   pin_wait(): void;
 }
 
-export function create_view(app: App): PinEnterView {
+export function create_view(app: StartApp): PinEnterView {
   let wait_timer: ReturnType<typeof setTimeout> | undefined;
   // A check waits for its count to be kept; a second submission meanwhile is not a new guess.
   let checking = false;
@@ -90,14 +90,13 @@ export function create_view(app: App): PinEnterView {
       if (!again || !again.hidden) return;
       again.hidden = false;
       again.addEventListener('click', () => {
-        // Unsent entries are counted once they are read.
-        void app
-          .store_loaded()
-          .then(() => confirm_loss(app))
-          .then((confirmed) => {
-            // The same person's unsent work stays for the sign-in; another person is asked then.
-            if (confirmed && app.HASH === 'pin_enter') sign_out(app, { keep_unsent: true });
-          });
+        // Unsent entries are counted once they are read, by the part loaded after the first
+        // screen.
+        void Promise.all([app.later(), app.store_loaded()]).then(async ([later]) => {
+          const confirmed = await later.confirm_loss();
+          // The same person's unsent work stays for the sign-in; another person is asked then.
+          if (confirmed && app.HASH === 'pin_enter') later.sign_out({ keep_unsent: true });
+        });
       });
     },
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { encode_body, record_pairs, type Pair } from './encode.ts';
-import { create_app, type App } from '../app.ts';
+import { create_app, type StartApp } from '../app.ts';
 import { read_config } from '../../config.ts';
 import {
   createFakePlatform,
@@ -104,7 +104,7 @@ describe('body encoding: percent rules', () => {
 
 describe('request address and request record', () => {
   let platform: FakePlatform;
-  let app: App;
+  let app: StartApp;
   beforeEach(() => {
     platform = createFakePlatform();
     app = create_app(platform, read_config({ VITE_DEBUG: 'false' }));

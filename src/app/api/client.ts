@@ -1,4 +1,4 @@
-import type { App } from '../app.ts';
+import type { StartApp } from '../app.ts';
 import type { RequestRecord } from '../types.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import { encode_body } from './encode.ts';
@@ -45,7 +45,7 @@ function is_dot_segment(text: string): boolean {
   return text === '.' || text === '..';
 }
 
-export function api_ops(app: App): ApiOps {
+export function api_ops(app: StartApp): ApiOps {
   return {
     get_api_url(path, uri = app.URI ?? []) {
       let address = encodeURI(`${app.CACHE.API}${path}`);

@@ -1,6 +1,8 @@
 /**
  * The entry operations: starting, changing, completing and dropping entries, and the orders and
- * counts over them. Views call these and never write an entry themselves.
+ * counts over them. Views call these and never write an entry themselves. No screen of a start
+ * needs them (the current entry is read by src/app/entries/current.ts), so they come with the
+ * part loaded after the first screen.
  * (Longer than most files: every change of an entry goes through here, with the current
  * entry's key kept right across them.)
  */
@@ -20,8 +22,6 @@ export interface CategoryCount {
 export interface FeedbackOps {
   /** Appends a new entry of `current_feedback_cat`, makes it current and returns it. */
   feedback_add(): FeedbackEntry;
-  /** The entry at current_feedback_key, or undefined. */
-  feedback_current(): FeedbackEntry | undefined;
   /** Position of the category's open entry (0 is a position), or undefined. */
   feedback_current_by_cat(category?: string): number | undefined;
   /** Merges the changes into the current entry (adding one when there is none), stores, navigates. */
@@ -193,11 +193,6 @@ export function feedback_ops(app: App): FeedbackOps {
       user.current_feedback_key = list.length - 1;
       app.cache_add('user', user);
       return entry;
-    },
-
-    feedback_current() {
-      const key = app.CACHE.USER.current_feedback_key;
-      return typeof key === 'number' ? app.CACHE.FEEDBACK[key] : undefined;
     },
 
     feedback_current_by_cat(category) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create_app, type App } from '../app.ts';
+import { create_app, type StartApp } from '../app.ts';
 import { read_config } from '../../config.ts';
 import {
   createFakePlatform,
@@ -71,7 +71,7 @@ function taken(dom: Own & SharedHandles): FormHandles & Own {
 }
 
 interface Fixture {
-  app: App;
+  app: StartApp;
   platform: FakePlatform;
   view: ViewController<Own> & {
     form_on_success: ReturnType<typeof vi.fn>;
@@ -83,7 +83,7 @@ interface Fixture {
   hold(): { release(result: HttpResult): Promise<void> };
 }
 
-function show_page(app: App, page: string, html: string): void {
+function show_page(app: StartApp, page: string, html: string): void {
   const route = app.ROUTES[page];
   route!.template = page;
   app.ROUTE = route;

@@ -31,7 +31,7 @@
  * Question fields bring their own behaviour (slider fill, time pairs: src/helpers/fields/, added
  * with `add_field_behaviour`); the controller binds each rendered field once.
  */
-import type { App } from '../app.ts';
+import type { StartApp } from '../app.ts';
 import type { ReplyEnvelope } from '../store/records.ts';
 import type { RequestRecord, RouteRecord, ViewController } from '../types.ts';
 import { current_page as page_of, is_route } from '../shell/routes.ts';
@@ -181,7 +181,7 @@ function show(element: HTMLElement | null, shown: boolean): void {
   if (element) element.hidden = !shown;
 }
 
-export function form_ops(app: App): FormOps {
+export function form_ops(app: StartApp): FormOps {
   const current_page = (): string => page_of(app);
   const current_view = (): ViewController | undefined => app.VIEW[current_page()];
 

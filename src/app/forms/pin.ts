@@ -1,4 +1,4 @@
-import type { App } from '../app.ts';
+import type { StartApp } from '../app.ts';
 import type { ViewController } from '../types.ts';
 import { current_page } from '../shell/routes.ts';
 
@@ -174,12 +174,12 @@ export function is_modifier(event: KeyboardEvent): boolean {
 }
 
 /** The view controller of the page on display, if it has one. */
-export function current_view(app: App): ViewController | undefined {
+export function current_view(app: StartApp): ViewController | undefined {
   const page = current_page(app);
   return page === '' ? undefined : app.VIEW[page];
 }
 
-function view_of(app: App): ViewController {
+function view_of(app: StartApp): ViewController {
   const view = current_view(app);
   if (!view) throw new Error('PIN fields: no view controller on this page');
   return view;
@@ -189,7 +189,7 @@ function pins_of(view: ViewController): HTMLInputElement[] {
   return view.DOM.pins ?? [];
 }
 
-export function pin_ops(app: App): PinOps {
+export function pin_ops(app: StartApp): PinOps {
   return {
     pin_start() {
       app.pin_dom();

@@ -1,9 +1,6 @@
-import type { App } from '../app.ts';
+import type { StartApp } from '../app.ts';
 import { NO_MENU_PAGES } from './routes.ts';
 import { is_page } from './pages.ts';
-import { pending_text } from './pending_text.ts';
-
-export { pending_text };
 
 export interface ChromeOps {
   /** Binds the side menu's entries and the menu button (once, at start). */
@@ -12,8 +9,6 @@ export interface ChromeOps {
   enable_header_btns(): void;
   /** Closes the side menu if it is open. */
   sidemenu_close(): void;
-  /** Shows the number of things waiting to be sent on the menu button; 0 hides it. */
-  pending_badge(count: number, text?: string): void;
 }
 
 const OPEN = 'open';
@@ -35,7 +30,7 @@ export function set_sidemenu(open: boolean): void {
   else if (focus_inside) button?.focus();
 }
 
-export function chrome_ops(app: App): ChromeOps {
+export function chrome_ops(app: StartApp): ChromeOps {
   const menu = (): HTMLElement | null => document.getElementById('sidemenu');
   /** Only an unlocked, signed-in user may act through the menu. */
   const usable = (): boolean =>
@@ -84,8 +79,9 @@ export function chrome_ops(app: App): ChromeOps {
         link.addEventListener('click', (event) => {
           event.preventDefault();
           set_sidemenu(false);
-          // A locked session must not gain entries.
-          if (!usable()) return;
+          // A locked session must not gain entries. The routing of entries is there once any
+          // screen after sign-in and the PIN has been prepared.
+          if (!usable() || !app.feedback_redirect) return;
           // feedback_redirect sets the fragment synchronously, so the reload below starts the
           // app afresh at the step it chose (with empty history and sync times).
           app.feedback_redirect(link.dataset.cat ?? '', link.dataset.icon ?? '');
@@ -96,22 +92,6 @@ export function chrome_ops(app: App): ChromeOps {
 
     sidemenu_close() {
       if (menu()?.classList.contains(OPEN)) set_sidemenu(false);
-    },
-
-    pending_badge(count, text = pending_text(count)) {
-      const button = document.getElementById('header_btn_menu');
-      if (!button) return;
-      let badge = button.querySelector<HTMLElement>('.pending-badge');
-      if (!badge) {
-        badge = document.createElement('span');
-        badge.className = 'pending-badge';
-        // The button's name carries the number; the badge is only its picture.
-        badge.setAttribute('aria-hidden', 'true');
-        button.append(badge);
-      }
-      badge.textContent = String(count);
-      badge.hidden = count === 0;
-      button.setAttribute('aria-label', count === 0 ? 'Menu' : `Menu, ${text}`);
     },
 
     enable_header_btns() {

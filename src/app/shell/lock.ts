@@ -1,6 +1,7 @@
-import type { App } from '../app.ts';
-import { has_unsent, own_outbox } from '../entries/unsent.ts';
+import type { StartApp } from '../app.ts';
+import { has_later } from '../app.ts';
 import { current_page } from './routes.ts';
+import { is_page, type Page } from './pages.ts';
 
 export interface LockOps {
   /** Start-up lock rule: a cold start (empty fragment) of a signed-in user locks. */
@@ -32,7 +33,17 @@ export interface LockOps {
 
 export const IDLE_LIMIT_MS = 180000;
 
-export function lock_ops(app: App): LockOps {
+/**
+ * Where the PIN screen returns to: the page shown before it, unless that was the PIN screen
+ * itself (or there was none), in which case Home.
+ */
+export function return_target(history: readonly string[]): Page {
+  const before = history.at(-2);
+  if (before !== 'pin_enter' && is_page(before)) return before;
+  return 'home';
+}
+
+export function lock_ops(app: StartApp): LockOps {
   return {
     check_secure() {
       const fragment = app.platform.get_fragment();
@@ -60,16 +71,20 @@ export function lock_ops(app: App): LockOps {
       if (unlocked) {
         // The answer being typed counts as unsent work too.
         app.commit_editing();
-        if (has_unsent(app.CACHE.FEEDBACK, own_outbox(app.CACHE))) {
+        // The rules of unsent work come with the part loaded after the first screen. Should it
+        // be missing still, the device may hold some: the session locks rather than ends.
+        const later = has_later(app) ? app : undefined;
+        const unsent = () => later?.has_unsent_work() ?? true;
+        if (unsent()) {
           // A server that does not answer must not keep the session open: locking is safe.
           await Promise.race([
-            Object.hasOwn(app, 'sync_upload')
-              ? Promise.all([app.sync_upload(), app.review_flush(), app.cert_flush()])
+            later
+              ? Promise.all([later.sync_upload(), later.review_flush(), later.cert_flush()])
               : undefined,
             new Promise((resolve) => setTimeout(resolve, app.CACHE.TIMEOUT)),
           ]);
           // Whatever could not be sent stays, behind the PIN.
-          if (has_unsent(app.CACHE.FEEDBACK, own_outbox(app.CACHE))) {
+          if (unsent()) {
             if (app.CACHE.USER.logged_in === true && app.CACHE.USER.secure !== false) {
               app.lock_session();
               app.redirect('pin_enter');

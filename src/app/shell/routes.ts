@@ -1,4 +1,4 @@
-import type { App } from '../app.ts';
+import type { StartApp } from '../app.ts';
 import type { Direction, EmptyRoute, RouteRecord } from '../types.ts';
 import { MARK } from './start.ts';
 import { PAGE_TABLE, type Page } from './pages.ts';
@@ -49,18 +49,18 @@ export function is_route(route: RouteRecord | EmptyRoute | undefined): route is 
 }
 
 /** The page on screen now; the empty text while no route is resolved. */
-export function current_page(app: Pick<App, 'ROUTE'>): Page | '' {
+export function current_page(app: Pick<StartApp, 'ROUTE'>): Page | '' {
   return is_route(app.ROUTE) ? app.ROUTE.page : '';
 }
 
 /** The route of a page of the table: `setup_routes` made one for each. */
-function table_route(app: App, page: Page): RouteRecord {
+function table_route(app: StartApp, page: Page): RouteRecord {
   const record = app.ROUTES[page];
   if (record === undefined) throw new Error(`No route for the page ${page}`);
   return record;
 }
 
-export function route_ops(app: App): RouteOps {
+export function route_ops(app: StartApp): RouteOps {
   return {
     setup_routes() {
       app.ROUTES = {};
@@ -145,7 +145,7 @@ export function route_ops(app: App): RouteOps {
       if (is_route(app.ROUTE) && NO_MENU_PAGES.has(app.ROUTE.page)) app.sidemenu_close();
       if (direction === 'forward') window.scrollTo(0, 0);
       // Before the background exchange has loaded nothing can be shown as pending.
-      if (Object.hasOwn(app, 'pending_refresh')) app.pending_refresh();
+      app.pending_refresh?.();
     },
 
     redirect(target) {

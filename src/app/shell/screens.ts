@@ -1,10 +1,9 @@
 import HandlebarsRuntime from 'handlebars/runtime';
 import type Handlebars from 'handlebars';
-import type { App } from '../app.ts';
+import type { StartApp } from '../app.ts';
 import type { RouteRecord, ViewController } from '../types.ts';
 import { current_page, is_route } from './routes.ts';
 import { is_page } from './pages.ts';
-import { register_helpers } from '../../helpers/index.ts';
 
 export interface ScreenOps {
   /** Loads the screen of ROUTE and shows it; the latest navigation wins. */
@@ -34,9 +33,12 @@ export type ScreenGroups = Record<string, ScreenGroup>;
 
 export interface Screen {
   template: Template;
-  create_view?: (app: App) => ViewController;
-  /** Before every rendering: registers the template helpers and operations only it uses. */
-  prepare?: (engine: typeof HandlebarsRuntime, app: App) => void;
+  create_view?: (app: StartApp) => ViewController;
+  /**
+   * Before every rendering: registers the template helpers and operations only it uses (the
+   * sign-in and PIN screens use none).
+   */
+  prepare?: (engine: typeof HandlebarsRuntime, app: StartApp) => void;
 }
 
 /**
@@ -53,7 +55,7 @@ const SOURCES: Record<string, () => Promise<string>> = __DEV_TEMPLATES__
  */
 const group_loads = new WeakMap<ScreenGroup, Promise<Record<string, Screen>>>();
 
-function load_group(app: App, page: string): Promise<Record<string, Screen>> {
+function load_group(app: StartApp, page: string): Promise<Record<string, Screen>> {
   const group = app.SCREENS[page];
   if (!group) return Promise.reject(new Error(`no screen for ${page}`));
   let load = group_loads.get(group);
@@ -66,7 +68,7 @@ function load_group(app: App, page: string): Promise<Record<string, Screen>> {
   return load;
 }
 
-async function load_screen(app: App, page: string): Promise<Screen> {
+async function load_screen(app: StartApp, page: string): Promise<Screen> {
   const screen = (await load_group(app, page))[page];
   if (!screen) throw new Error(`no screen for ${page}`);
   return screen;
@@ -86,16 +88,15 @@ async function debug_source(name: string): Promise<{ source: string; engine: typ
   return { source, engine: debug_engine };
 }
 
-async function load_template(app: App, name: string, screen: Screen): Promise<Template> {
+async function load_template(app: StartApp, name: string, screen: Screen): Promise<Template> {
   const debug = __DEV_TEMPLATES__ && app.DEBUG ? await debug_source(name) : undefined;
   const engine = debug?.engine ?? HandlebarsRuntime;
-  register_helpers(engine);
   screen.prepare?.(engine, app);
   if (!debug) return screen.template;
   return debug.engine.compile(debug.source);
 }
 
-export function screen_ops(app: App): ScreenOps {
+export function screen_ops(app: StartApp): ScreenOps {
   const container = (): HTMLElement => {
     const element = document.getElementById(app.get_dom_container());
     if (!element) throw new Error('content area missing from the page');

@@ -1,10 +1,12 @@
 /**
- * Ending a session, for every screen that may end one (Logout, the PIN screen's "Sign in again"):
- * signing out, the question asked before unsent work would be lost, and where the PIN screen
- * returns to when the session goes on.
+ * Ending a session, for every screen that may end one (Logout, the PIN screen's "Sign in again",
+ * the idle limit): signing out, the question asked before unsent work would be lost, and
+ * whether there is any. No start needs them before the first screen, so the PIN screen and the
+ * idle rule reach them as operations of the part loaded after it.
  */
 import type { App } from '../app.ts';
 import {
+  has_unsent,
   is_unsent,
   logout_question,
   own_outbox,
@@ -13,7 +15,10 @@ import {
   unsent_work,
 } from '../entries/unsent.ts';
 import { held_outbox } from '../store/reviews.ts';
-import { is_page, type Page } from './pages.ts';
+import type { SessionOps } from './session_types.ts';
+import { take_sign_in } from './sign_in.ts';
+
+export { return_target } from './lock.ts';
 
 /**
  * Clears the device (the PIN included) and shows the login screen. With `keep_unsent`, the
@@ -43,12 +48,11 @@ export async function confirm_loss(app: App): Promise<boolean> {
   return app.platform.confirm(logout_question(work), 'Logout');
 }
 
-/**
- * Where the PIN screen returns to: the page shown before it, unless that was the PIN screen
- * itself (or there was none), in which case Home.
- */
-export function return_target(history: readonly string[]): Page {
-  const before = history.at(-2);
-  if (before !== 'pin_enter' && is_page(before)) return before;
-  return 'home';
+export function session_ops(app: App): SessionOps {
+  return {
+    sign_in_take: (reply) => take_sign_in(app, reply),
+    sign_out: (options) => sign_out(app, options),
+    confirm_loss: () => confirm_loss(app),
+    has_unsent_work: () => has_unsent(app.CACHE.FEEDBACK, own_outbox(app.CACHE)),
+  };
 }

@@ -1,4 +1,4 @@
-import type { App } from '../app.ts';
+import type { StartApp } from '../app.ts';
 
 export interface StartOps {
   /** Entry point: runs once, when the script has loaded. */
@@ -21,7 +21,7 @@ export const MARK = {
   page: (page: string) => `page-${page}`,
 };
 
-export function start_ops(app: App): StartOps {
+export function start_ops(app: StartApp): StartOps {
   return {
     init() {
       const ua = app.platform.user_agent();
@@ -81,7 +81,7 @@ export function start_ops(app: App): StartOps {
       }
       // The background exchange runs from here when the record has it; the product adds it once
       // the first screen is on display and starts it then (src/main.ts).
-      if (Object.hasOwn(app, 'sync_watch')) app.sync_watch();
+      app.sync_watch?.();
     },
 
     check_logged_in() {

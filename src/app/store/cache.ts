@@ -2,7 +2,7 @@
  * The local store's operations: every section's read and write-through share the
  * bookkeeping of refused writes and their retry, hence one file.
  */
-import type { App } from '../app.ts';
+import type { StartApp } from '../app.ts';
 import type { Cache, RuntimeEntries, SectionName, StoreKey, StoredSections } from '../types.ts';
 import type { UserRecord } from './records.ts';
 import type { FeedbackEntry } from './records.ts';
@@ -242,7 +242,7 @@ const yield_task = (): Promise<void> => {
 /** A fresh record key for an entry without a usable uid. */
 const local_key = () => `~${globalThis.crypto.randomUUID()}`;
 
-export function store_ops(app: App): StoreOps {
+export function store_ops(app: StartApp): StoreOps {
   /** The entries read in, sharing their question definitions; made anew for each read. */
   let memory = create_shared_questions();
   const records = create_entry_records(local_key, (entry) => memory.unchanged(entry));
@@ -478,7 +478,7 @@ export function store_ops(app: App): StoreOps {
       );
     }
     if (entries_changed) take_feedback(writes);
-    if (Object.hasOwn(app, 'pending_refresh')) app.pending_refresh();
+    app.pending_refresh?.();
   };
 
   /** Takes in the changes that came while the entries were read. */
@@ -819,7 +819,7 @@ function parse_order(text: string | undefined): string[] | null {
   return null;
 }
 
-function runtime(app: App): RuntimeEntries {
+function runtime(app: StartApp): RuntimeEntries {
   const configured = app.ONLINE ? app.config.DOMAIN_PRODUCTION : app.config.DOMAIN_DEVELOPMENT;
   const domain = configured !== '' ? configured : app.platform.base_url();
   return {

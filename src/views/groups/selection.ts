@@ -2,7 +2,7 @@
 import '../../page/screens.css';
 import '../../page/icons.css';
 import type { Screen } from '../../app/shell/screens.ts';
-import { with_entry_routing } from './entries.ts';
+import { with_entry_routing, type GroupScreen } from './entries.ts';
 import { add_ops } from '../../app/app.ts';
 import { list_ops } from '../../app/lists/controller.ts';
 import { create_view as dept } from '../dept.ts';
@@ -21,7 +21,10 @@ import feed_c_s_t_tpl from '../../templates/feed_c_s_t.hbs';
 import feed_user_tpl from '../../templates/feed_user.hbs';
 
 /** A step's controller runs the list controller, whose operations are on the app record. */
-function step(template: Screen['template'], create_view: Screen['create_view']): Screen {
+function step(
+  template: GroupScreen['template'],
+  create_view: GroupScreen['create_view'],
+): GroupScreen {
   return { template, create_view, prepare: (_engine, app) => add_ops(app, list_ops, 'list_start') };
 }
 

@@ -1,0 +1,23 @@
+/**
+ * What the first screen does not need: the entry operations and dates, taking a sign-in reply
+ * in and ending a session, the rules of unsent work, the pending badge and the background
+ * exchange. The product loads it just after the first screen is painted (src/main.ts), every
+ * other screen brings it with its code, and the sign-in and PIN screens wait for it where they
+ * need it (`later()`).
+ */
+import type { LaterApp, StartApp } from './app.ts';
+import { add_ops } from './app.ts';
+import { feedback_ops } from './entries/feedback.ts';
+import { date_ops } from './entries/dates.ts';
+import { session_ops } from './shell/session.ts';
+import { badge_ops } from './shell/badge.ts';
+import { add_background } from './api/background.ts';
+
+export function add_later(app: StartApp): LaterApp {
+  add_ops(app, feedback_ops, 'feedback_add');
+  add_ops(app, date_ops, 'get_date');
+  add_ops(app, session_ops, 'has_unsent_work');
+  add_ops(app, badge_ops, 'pending_badge');
+  add_background(app);
+  return app;
+}
