@@ -1,5 +1,20 @@
+/**
+ * Unsent work: what the server does not hold, the questions asked before it would be lost. The
+ * start script does not hold this module (nor the confirmations' rules it reads): what the store
+ * counts of uploads is in ./uploads.ts.
+ */
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
 import { outbox_waiting } from '../store/reviews.ts';
+import { is_unsent_completed } from './uploads.ts';
+
+export {
+  is_refused,
+  is_unsent_completed,
+  not_accepted,
+  REFUSED_AFTER,
+  upload_counts,
+  type UploadCounts,
+} from './uploads.ts';
 
 /** Work on the device that the server does not hold and that would be lost with the device's data. */
 export interface UnsentWork {
@@ -46,39 +61,6 @@ function filled(value: unknown): boolean {
 
 function answered(question: QuestionRecord): boolean {
   return filled(question.answer) || filled(question.further_comments);
-}
-
-export function is_unsent_completed(entry: FeedbackEntry): boolean {
-  return entry.completed === 1 && entry.unsynced === true;
-}
-
-/** Replies that reached the server and left an entry out, after which it counts as refused. */
-export const REFUSED_AFTER = 3;
-
-/** An entry the server has left out of enough replies that it is no longer sent. */
-export function not_accepted(entry: FeedbackEntry): boolean {
-  return typeof entry.upload_misses === 'number' && entry.upload_misses >= REFUSED_AFTER;
-}
-
-/** A completed entry the server would not take: kept, not sent again, until the user removes it. */
-export function is_refused(entry: FeedbackEntry): boolean {
-  return is_unsent_completed(entry) && not_accepted(entry);
-}
-
-/** What Home says of the entries: how many wait for the server, and how many it would not take. */
-export interface UploadCounts {
-  waiting: number;
-  refused: number;
-}
-
-export function upload_counts(entries: readonly FeedbackEntry[]): UploadCounts {
-  const counts: UploadCounts = { waiting: 0, refused: 0 };
-  for (const entry of entries) {
-    if (!is_unsent_completed(entry)) continue;
-    if (not_accepted(entry)) counts.refused += 1;
-    else counts.waiting += 1;
-  }
-  return counts;
 }
 
 export function is_answered_open(entry: FeedbackEntry): boolean {

@@ -11,7 +11,7 @@ import { StoreStaleError, StoreWriteError } from '../../platform/types.ts';
 import { create_entry_records, order_keys, ORDER_KEY, text_hash } from './entry_records.ts';
 import { create_shared_questions } from './shared_questions.ts';
 import { is_record } from '../values.ts';
-import { upload_counts, type UploadCounts } from '../entries/unsent.ts';
+import { upload_counts, type UploadCounts } from '../entries/uploads.ts';
 
 export interface StoreOps {
   /** Builds CACHE anew from the run-time settings and the store. */
