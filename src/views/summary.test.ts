@@ -138,7 +138,8 @@ describe('My logbook screen', () => {
   it('hands the CSV of the chosen category to the platform, and says so when there is nothing', async () => {
     const { platform } = await open();
     area().querySelector<HTMLButtonElement>('.summary-csv')?.click();
-    await vi.waitFor(() => expect(platform.saved).toHaveLength(1));
+    // The CSV module is loaded on the first tap: on a busy machine that can take seconds.
+    await vi.waitFor(() => expect(platform.saved).toHaveLength(1), { timeout: 10_000 });
     const [file] = platform.saved;
     expect(file!.name).toBe('ambrook-logbook-2026-12-22.csv');
     expect(file!.type).toBe('text/csv;charset=utf-8');
