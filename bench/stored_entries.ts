@@ -105,51 +105,73 @@ export async function device(context: BrowserContext, url: string, n: number): P
  * A signed-in device holding `n` stored entries, written straight into its store (a sign-in
  * reply of 50,000 server-sized entries would not fit in a page): each a copy of a completed
  * entry of the sign-in's own questions under a uid of its own, in the order section after the
- * ones there. Reloaded and unlocked on Home.
+ * ones there. With `distinct_texts`, each copy's written answers (those of questions without
+ * choices) end in the entry's and the question's numbers, so that no two answers are the same.
+ * Reloaded and unlocked on Home.
  */
 export async function large_device(
   context: BrowserContext,
   url: string,
   n: number,
+  { distinct_texts = false }: { distinct_texts?: boolean } = {},
 ): Promise<Session> {
   const session = await device(context, url, 1);
   const { page } = session;
-  await page.evaluate(async (count) => {
-    const open = () =>
-      new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('ambrook-store', 1);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const done = (tx: IDBTransaction) =>
-      new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-    const db = await open();
-    const read = db.transaction(['sections', 'entries'], 'readonly');
-    const order_req = read.objectStore('sections').get('feedback');
-    const all_req = read.objectStore('entries').getAll();
-    await done(read);
-    const order = JSON.parse(order_req.result as string) as string[];
-    const model = JSON.parse((all_req.result as string[])[0]!) as { uid: string };
-    const keys: string[] = [];
-    const CHUNK = 5000;
-    for (let at = 0; at < count; at += CHUNK) {
-      const tx = db.transaction('entries', 'readwrite');
-      const store = tx.objectStore('entries');
-      for (let i = at; i < Math.min(count, at + CHUNK); i++) {
-        const uid = `large-${String(i).padStart(6, '0')}-4a1f-9c2e-5d7b8e0f1a2b`;
-        keys.push(uid);
-        store.put(JSON.stringify({ ...model, uid }), uid);
+  await page.evaluate(
+    async ({ count, distinct }) => {
+      const open = () =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('ambrook-store', 1);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const done = (tx: IDBTransaction) =>
+        new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      const db = await open();
+      const read = db.transaction(['sections', 'entries'], 'readonly');
+      const order_req = read.objectStore('sections').get('feedback');
+      const all_req = read.objectStore('entries').getAll();
+      await done(read);
+      const order = JSON.parse(order_req.result as string) as string[];
+      type Question = { answer?: unknown; choices?: unknown[] };
+      const model = JSON.parse((all_req.result as string[])[0]!) as {
+        uid: string;
+        questions: Question[];
+      };
+      const written = (q: Question) =>
+        typeof q.answer === 'string' && (q.choices ?? []).length === 0;
+      const copy = (uid: string, i: number) =>
+        distinct
+          ? {
+              ...model,
+              uid,
+              questions: model.questions.map((q, at) =>
+                written(q) ? { ...q, answer: `${String(q.answer)} (${i}.${at})` } : q,
+              ),
+            }
+          : { ...model, uid };
+      const keys: string[] = [];
+      const CHUNK = 5000;
+      for (let at = 0; at < count; at += CHUNK) {
+        const tx = db.transaction('entries', 'readwrite');
+        const store = tx.objectStore('entries');
+        for (let i = at; i < Math.min(count, at + CHUNK); i++) {
+          const uid = `large-${String(i).padStart(6, '0')}-4a1f-9c2e-5d7b8e0f1a2b`;
+          keys.push(uid);
+          store.put(JSON.stringify(copy(uid, i)), uid);
+        }
+        await done(tx);
       }
+      const tx = db.transaction('sections', 'readwrite');
+      tx.objectStore('sections').put(JSON.stringify([...order, ...keys]), 'feedback');
       await done(tx);
-    }
-    const tx = db.transaction('sections', 'readwrite');
-    tx.objectStore('sections').put(JSON.stringify([...order, ...keys]), 'feedback');
-    await done(tx);
-    db.close();
-  }, n);
+      db.close();
+    },
+    { count: n, distinct: distinct_texts },
+  );
   await page.reload();
   await page.locator('.pin-digit').first().click();
   await page.keyboard.type(TRAINEE.pin);

@@ -107,6 +107,12 @@ async function cold_and_heap(browser: Browser, url: string): Promise<Row[]> {
   // On Home, unlocked by the runs above, with every entry read.
   for (const i of homes) heaps.push(await heap(devices[i]!.page));
   for (const session of devices) await session.context.close();
+  // What the sharing of repeated answer texts is worth: the same entries, each in its own words.
+  const distinct = await large_device(await bench_context(browser), url, 10_000, {
+    distinct_texts: true,
+  });
+  const heap_distinct = await heap(distinct.page);
+  await distinct.context.close();
   const empty = median(runs[0]!);
   const rows: Row[] = [1, 2, 3].map((i) => {
     const a = median(runs[i]!);
@@ -149,6 +155,14 @@ async function cold_and_heap(browser: Browser, url: string): Promise<Row[]> {
       within: used <= limit * 1024 * 1024,
       note: 'used heap after a collection, on Home once every entry is read',
     });
+  });
+  rows.push({
+    figure: 'JS heap with 10,000 entries in memory, no two written answers alike',
+    measured: mb(heap_distinct),
+    baseline: `${mb(heap_empty)} (no stored entries)`,
+    ratio: times(heap_distinct / heap_empty),
+    budget: 'reported',
+    note: 'as above, but each written answer (8 of the 15 of each entry) ends in numbers of its own: no answer text is held once for several',
   });
   return rows;
 }
