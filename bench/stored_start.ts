@@ -9,7 +9,7 @@ import { bench_context, median, ms, times, type Row, with_bench_browser } from '
 import { device, entries_read, large_device, mb, TRAINEE } from './stored_entries.ts';
 
 const COLD_RUNS = 8;
-const HOME_RUNS = 4;
+const HOME_RUNS = 6;
 
 declare global {
   interface Window {

@@ -56,11 +56,11 @@ function open_db(factory: IDBFactory): Promise<IDBDatabase> {
 /** Records asked for at a time. */
 const READ_BATCH = 100;
 /**
- * Batches asked for ahead of the one being handed over: enough that the database serves them
- * back to back, few enough that a write asked for meanwhile (the PIN's count, on another
- * database of the same origin) waits for at most these before the device serves it.
+ * Batches asked for ahead of the one being handed over: one, so that the database is reading the
+ * next while the page takes this one in, and a write asked for meanwhile (the PIN's count, kept
+ * in another database of the same origin) waits for at most that one read before it is served.
  */
-const READ_AHEAD = 2;
+const READ_AHEAD = 1;
 
 /** Reads an area, handing its records to `take` a batch at a time, in key order, as each comes. */
 async function read_area(

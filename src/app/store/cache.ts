@@ -208,7 +208,7 @@ function parse_counts(text: string | undefined): UploadCounts | null {
 }
 
 /** Longest stretch of parsing between two yields while a long list is read: input stays answered. */
-const LOAD_SLICE_MS = 5;
+const LOAD_SLICE_MS = 3;
 const now = (): number => globalThis.performance?.now() ?? Date.now();
 
 /** The browser's task scheduler, where it has one (Chromium). */
@@ -559,6 +559,11 @@ export function store_ops(app: StartApp): StoreOps {
 
     const parse = async (): Promise<void> => {
       parsing = true;
+      // Not in the turn that brought the batch: that one is the database's, at its priority.
+      if (sliced) {
+        await yield_task();
+        if (gen !== generation || abandoned) return;
+      }
       let until = now() + LOAD_SLICE_MS;
       for (let batch = batches.shift(); batch; batch = batches.shift()) {
         for (const [key, text] of batch) {
