@@ -1,7 +1,7 @@
 /**
  * What the first screen does not need: the entry operations and dates, taking a sign-in reply
- * in and ending a session, the rules of unsent work, the pending badge and the background
- * exchange. The product loads it just after the first screen is painted (src/main.ts), every
+ * in and ending a session, the rules of unsent work, the pending badge, taking in what other
+ * tabs store and the background exchange. The product loads it just after the first screen is painted (src/main.ts), every
  * other screen brings it with its code, and the sign-in and PIN screens wait for it where they
  * need it (`later()`).
  */
@@ -12,6 +12,7 @@ import { date_ops } from './entries/dates.ts';
 import { session_ops } from './shell/session.ts';
 import { badge_ops } from './shell/badge.ts';
 import { add_background } from './api/background.ts';
+import { other_tabs } from './store/other_tabs.ts';
 
 export function add_later(app: StartApp): LaterApp {
   add_ops(app, feedback_ops, 'feedback_add');
@@ -19,5 +20,6 @@ export function add_later(app: StartApp): LaterApp {
   add_ops(app, session_ops, 'has_unsent_work');
   add_ops(app, badge_ops, 'pending_badge');
   add_background(app);
+  app.store_take_others(other_tabs);
   return app;
 }

@@ -8,8 +8,8 @@ import type { UserRecord } from './records.ts';
 import type { FeedbackEntry } from './records.ts';
 import type { StoreGuard, StoreWrite } from '../../platform/types.ts';
 import { StoreStaleError, StoreWriteError } from '../../platform/types.ts';
-import { create_entry_records, order_keys, ORDER_KEY, text_hash } from './entry_records.ts';
-import { create_shared_questions } from './shared_questions.ts';
+import { create_entry_records, ORDER_KEY, type EntryRecords } from './entry_records.ts';
+import { create_shared_questions, type SharedQuestions } from './shared_questions.ts';
 import { is_record } from '../values.ts';
 import { upload_counts, type UploadCounts } from '../entries/uploads.ts';
 
@@ -38,12 +38,34 @@ export interface StoreOps {
    * date; null once the list is in memory, or when the store holds no summary.
    */
   stored_counts(): UploadCounts | null;
+  /**
+   * Hands the taking-in of other tabs' changes its part of the store, once its code has loaded
+   * (src/app/store/other_tabs.ts); what came before is taken in now.
+   */
+  store_take_others(make: (host: TabHost) => (writes: readonly StoreWrite[]) => void): void;
   /** Development log: only in development mode. Never pass a request record or the PIN. */
   log(...parts: unknown[]): void;
 }
 
+/** What the store lends the taking-in of other tabs' changes. */
+export interface TabHost {
+  readonly app: StartApp;
+  readonly records: EntryRecords;
+  /** The entries' shared question definitions, of the latest read. */
+  memory(): SharedQuestions;
+  /** This tab's sign-in was ended in another tab: it writes nothing more and starts afresh. */
+  ended_elsewhere(): void;
+  parse_section<K extends StoreKey, F>(
+    key: K,
+    stored: string | null | undefined,
+    fallback: F,
+  ): StoredSections[Uppercase<K>] | F;
+  /** The entries' summary as another tab has stored it. */
+  counts_seen(text: string | null): void;
+}
+
 /** Stored sections in load order. */
-const SECTIONS: readonly StoreKey[] = [
+export const SECTIONS: readonly StoreKey[] = [
   'departments',
   'feedback',
   'feedback_cat',
@@ -59,7 +81,7 @@ const SECTIONS: readonly StoreKey[] = [
 ];
 
 /** Every section's default, made anew at each call. */
-function section_defaults(): StoredSections {
+export function section_defaults(): StoredSections {
   return {
     DEPARTMENTS: {},
     FEEDBACK: [],
@@ -77,7 +99,11 @@ function section_defaults(): StoredSections {
 }
 
 /** Puts a section's value in memory under its name. */
-function put_section<N extends SectionName>(cache: Cache, name: N, value: StoredSections[N]): void {
+export function put_section<N extends SectionName>(
+  cache: Cache,
+  name: N,
+  value: StoredSections[N],
+): void {
   const sections: StoredSections = cache;
   sections[name] = value;
 }
@@ -150,41 +176,6 @@ const session_of = (user: UserRecord): string | undefined =>
   user.logged_in === true && typeof user.session === 'string' && user.session !== ''
     ? user.session
     : undefined;
-
-/** Who a stored user text signs in; null for none, or one that does not parse. */
-function stored_identity(text: string | null | undefined): string | null {
-  if (typeof text !== 'string') return null;
-  try {
-    return user_identity(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Fields of the user record that belong to one tab: where it is (the current entry, the archive
- * shown) and whether it is unlocked. Another tab's write of the record leaves them as they are.
- */
-const TAB_FIELDS = [
-  'secure',
-  'current_feedback_key',
-  'current_feedback_cat',
-  'current_feedback_icon',
-  'current_feedback_unsynced',
-  'current_archive_cat',
-  'current_archive_icon',
-] as const;
-
-/** Replaces an object's members in place, so that whoever holds it sees the new ones. */
-function replace_members(target: Record<string, unknown>, source: Record<string, unknown>): void {
-  for (const key of Object.keys(target)) delete target[key];
-  Object.assign(target, source);
-}
-
-/** An entry record as a tab of this app wrote it: its members are read with care, as stored. */
-function is_entry(value: unknown): value is FeedbackEntry {
-  return is_record(value);
-}
 
 /**
  * The section key of the entries' summary: what Home counts of them, so that it can say so
@@ -262,6 +253,8 @@ export function store_ops(app: StartApp): StoreOps {
   /** Other tabs' changes that came while the entries were being read: taken in after them. */
   const queued: (readonly StoreWrite[])[] = [];
   let listening = false;
+  /** Takes in another tab's changes, once its code has loaded. */
+  let take_other: ((writes: readonly StoreWrite[]) => void) | undefined;
   /** The summary's text as the store holds it, as far as this tab knows; null when unknown. */
   let counts_stored: string | null = null;
 
@@ -354,131 +347,18 @@ export function store_ops(app: StartApp): StoreOps {
     app.platform.reload('');
   }
 
-  /** Another tab's write of the user record; false when it ended this tab's session. */
-  const take_user = (text: string | null): boolean => {
-    const incoming = stored_identity(text);
-    const mine = user_identity(app.CACHE.USER);
-    // A sign-in from before sign-ins were told apart gets its mark from whichever tab writes
-    // it first: the same person, not another sign-in.
-    const unmarked = mine !== null && mine.endsWith('|') && incoming?.startsWith(mine) === true;
-    if (mine !== null && incoming !== mine && !unmarked) {
-      ended_elsewhere();
-      return false;
-    }
-    // Signed out here, the sign-in screen stays: only a sign-in here makes this tab anyone's.
-    if (mine === null || text === null) return true;
-    const value = parse_section('user', text, null);
-    if (value === null) return true;
-    const user = app.CACHE.USER;
-    const own: Record<string, unknown> = {};
-    for (const field of TAB_FIELDS) if (Object.hasOwn(user, field)) own[field] = user[field];
-    const pin = app.CACHE.USER.info.pin;
-    const was_stale = app.CACHE.USER.credentials_stale === true;
-    replace_members(user, { ...value, ...own });
-    if (pin !== undefined) app.CACHE.USER.info.pin = pin;
-    // Another tab was told the PIN has changed: this one stops using it too.
-    if (value.credentials_stale === true && !was_stale) app.lock_stale_credentials();
-    return true;
-  };
-
-  /** Another tab's changes of the entry list, taken into the list in memory. */
-  const take_feedback = (writes: readonly StoreWrite[]): void => {
-    const list = app.CACHE.FEEDBACK as FeedbackEntry[];
-    const user = app.CACHE.USER;
-    const at = user.current_feedback_key;
-    const current = typeof at === 'number' ? list[at] : undefined;
-    const by_key = new Map<string, FeedbackEntry>();
-    for (const entry of list) {
-      const key = records.key_of(entry);
-      if (key !== undefined) by_key.set(key, entry);
-    }
-    const written = new Map<string, number>();
-    let stored_order: string[] | undefined;
-    for (const change of writes) {
-      if (change.area === 'sections') {
-        if ('key' in change && change.key === ORDER_KEY)
-          stored_order = order_keys(change.text ?? undefined);
-        continue;
-      }
-      if ('clear' in change) {
-        by_key.clear();
-        written.clear();
-      } else if (change.text === null) {
-        by_key.delete(change.key);
-        written.delete(change.key);
-      } else {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(change.text);
-        } catch {
-          continue;
-        }
-        if (!is_entry(parsed)) continue;
-        const held = by_key.get(change.key);
-        // In place: a screen holding the entry keeps holding the one in the list.
-        if (held) replace_members(held, parsed);
-        else by_key.set(change.key, parsed);
-        memory.take(held ?? parsed);
-        written.set(change.key, text_hash(change.text));
-      }
-    }
-    // This tab's order first, so its entries keep their places; then what the other tab added.
-    const next: FeedbackEntry[] = [];
-    const next_keys: string[] = [];
-    const place = (key: string) => {
-      const entry = by_key.get(key);
-      if (entry === undefined) return;
-      by_key.delete(key);
-      next.push(entry);
-      next_keys.push(key);
-    };
-    for (const entry of list) {
-      const key = records.key_of(entry);
-      if (key !== undefined) place(key);
-    }
-    for (const key of stored_order ?? []) place(key);
-    for (const key of [...by_key.keys()]) place(key);
-    list.length = 0;
-    list.push(...next);
-    records.adopt(next, next_keys, written, stored_order);
-    if (current !== undefined) {
-      const now = list.indexOf(current);
-      user.current_feedback_key = now >= 0 ? now : '';
-    }
-  };
-
-  /** Takes in what another tab has committed, before this tab writes again. */
+  /**
+   * Takes in what another tab has committed, before this tab writes again. Changes that come
+   * while the entries are read, or before the code that takes them in has loaded (with the part
+   * loaded after the first screen), are taken in after it, in order.
+   */
   const take_in = (writes: readonly StoreWrite[]): void => {
     if (detached || writes.length === 0) return;
-    if (loading) {
+    if (loading || !take_other) {
       queued.push(writes);
       return;
     }
-    const user_write = writes.find((w) => w.area === 'sections' && 'key' in w && w.key === 'user');
-    if (user_write && 'key' in user_write && !take_user(user_write.text)) return;
-    let entries_changed = false;
-    for (const change of writes) {
-      if (change.area === 'entries') entries_changed = true;
-      if (change.area !== 'sections' || !('key' in change) || change.key === 'user') continue;
-      if (change.key === ORDER_KEY) {
-        entries_changed = true;
-        continue;
-      }
-      if (change.key === COUNTS_KEY) {
-        counts_stored = change.text;
-        continue;
-      }
-      const key = SECTIONS.find((s) => s === change.key);
-      if (!key) continue;
-      const name = section_name(key);
-      put_section(
-        app.CACHE,
-        name,
-        parse_section(key, change.text ?? undefined, section_defaults()[name]),
-      );
-    }
-    if (entries_changed) take_feedback(writes);
-    app.pending_refresh?.();
+    take_other(writes);
   };
 
   /** Takes in the changes that came while the entries were read. */
@@ -801,6 +681,20 @@ export function store_ops(app: StartApp): StoreOps {
     store_ready: () => loading === null,
 
     store_loaded: () => loading?.done ?? Promise.resolve(),
+
+    store_take_others(make) {
+      take_other ??= make({
+        app,
+        records,
+        memory: () => memory,
+        ended_elsewhere,
+        parse_section,
+        counts_seen(text) {
+          counts_stored = text;
+        },
+      });
+      if (!loading) drain();
+    },
 
     stored_counts: () =>
       loading === null ? null : parse_counts(app.platform.store_sections().get(COUNTS_KEY)),
