@@ -6,9 +6,9 @@ import { create_cache_defaults } from './store/cache.ts';
 import { store_ops, type StoreOps } from './store/cache.ts';
 import { start_ops, type StartOps } from './shell/start.ts';
 import { route_ops, type RouteOps } from './shell/routes.ts';
-import { screen_ops, type ScreenOps } from './shell/screens.ts';
+import { screen_ops, type LinkOps, type ScreenOps } from './shell/screens.ts';
 import { lock_ops, type LockOps } from './shell/lock.ts';
-import { chrome_ops, type ChromeOps } from './shell/chrome.ts';
+import { chrome_ops, type ChromeOps, type MenuOps } from './shell/chrome.ts';
 import type { BadgeOps } from './shell/badge.ts';
 import type { SessionOps } from './shell/session_types.ts';
 import type { DateOps } from './entries/dates.ts';
@@ -33,6 +33,8 @@ import { version } from '../../package.json';
  */
 export type LaterOps = FeedbackOps &
   DateOps &
+  MenuOps &
+  LinkOps &
   SessionOps &
   BadgeOps &
   SyncOps &
@@ -152,7 +154,7 @@ export function create_app(
     route_ops(app),
     screen_ops(app),
     lock_ops(app),
-    chrome_ops(app),
+    chrome_ops(),
     current_ops(app),
     api_ops(app),
     form_ops(app),

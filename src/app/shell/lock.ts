@@ -64,38 +64,18 @@ export function lock_ops(app: StartApp): LockOps {
       app.platform.start_idle(IDLE_LIMIT_MS, () => void app.idle_timeout());
     },
 
-    async idle_timeout() {
-      if (app.HASH === 'login' || app.HASH === 'logout') return;
+    idle_timeout() {
+      // The rule, with its question whether unsent work would be lost, comes with the part
+      // loaded after the first screen. Should that part be missing still, the device may hold
+      // unsent work: an unlocked session locks rather than ends.
+      if (has_later(app)) return app.idle_end();
       const user = app.CACHE.USER;
-      const unlocked = user.logged_in === true && user.secure !== false;
-      if (unlocked) {
-        // The answer being typed counts as unsent work too.
-        app.commit_editing();
-        // The rules of unsent work come with the part loaded after the first screen. Should it
-        // be missing still, the device may hold some: the session locks rather than ends.
-        const later = has_later(app) ? app : undefined;
-        const unsent = () => later?.has_unsent_work() ?? true;
-        if (unsent()) {
-          // A server that does not answer must not keep the session open: locking is safe.
-          await Promise.race([
-            later
-              ? Promise.all([later.sync_upload(), later.review_flush(), later.cert_flush()])
-              : undefined,
-            new Promise((resolve) => setTimeout(resolve, app.CACHE.TIMEOUT)),
-          ]);
-          // Whatever could not be sent stays, behind the PIN.
-          if (unsent()) {
-            if (app.CACHE.USER.logged_in === true && app.CACHE.USER.secure !== false) {
-              app.lock_session();
-              app.redirect('pin_enter');
-            }
-            return;
-          }
-        }
+      const away = app.HASH === 'login' || app.HASH === 'logout';
+      if (!away && user.logged_in === true && user.secure !== false) {
+        app.lock_session();
+        app.redirect('pin_enter');
       }
-      // Locked or signed out, the route rules turn this navigation away from the logout screen.
-      app.IDLE_SIGNOUT = unlocked && app.CACHE.USER.logged_in === true;
-      app.redirect('logout');
+      return Promise.resolve();
     },
 
     enable_active_checker() {

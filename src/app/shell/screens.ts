@@ -3,7 +3,6 @@ import type Handlebars from 'handlebars';
 import type { StartApp } from '../app.ts';
 import type { RouteRecord, ViewController } from '../types.ts';
 import { current_page, is_route } from './routes.ts';
-import { is_page } from './pages.ts';
 
 export interface ScreenOps {
   /** Loads the screen of ROUTE and shows it; the latest navigation wins. */
@@ -14,13 +13,19 @@ export interface ScreenOps {
   get_dom_container(): 'content_load';
   /** The element of the current screen's container. */
   get_container(): HTMLElement;
-  anchor_enable(): void;
-  browser_open(): void;
-  show_alert(message: string, title?: string): void;
   /** Settles once the first screen of the run is rendered with its view set up. */
   first_screen(): Promise<void>;
   /** Loads the code of every screen group now, so that no later visit waits for it. */
   prefetch_screens(): Promise<void>;
+}
+
+/** A screen's links, bound by src/app/shell/links.ts (the part loaded after the first screen). */
+export interface LinkOps {
+  /** Makes the screen's steps (`data-anchor`) links that navigate there. */
+  anchor_enable(): void;
+  /** Opens the screen's external links in the browser, and shows its notes (`data-alert`). */
+  browser_open(): void;
+  show_alert(message: string, title?: string): void;
 }
 
 export type Template = (data: Record<string, unknown>) => string;
@@ -203,8 +208,9 @@ export function screen_ops(app: StartApp): ScreenOps {
       // Created, if it has one, before its screen was rendered.
       const view = app.VIEW[route.page];
       if (!route.view && !view) {
-        // Static screens (About, the success screen) still open their external links.
-        app.browser_open();
+        // Static screens (About, the success screen) still open their external links. Every
+        // screen of a group comes with the part that binds them.
+        app.browser_open?.();
         return;
       }
       view?.init();
@@ -215,39 +221,5 @@ export function screen_ops(app: StartApp): ScreenOps {
     },
 
     get_container: container,
-
-    anchor_enable() {
-      for (const anchor of Array.from(container().querySelectorAll<HTMLElement>('[data-anchor]'))) {
-        // A step that can be opened is a real link: reachable by Tab, opened by Enter.
-        if (anchor instanceof HTMLAnchorElement && !anchor.hasAttribute('href')) {
-          anchor.setAttribute('href', `#${anchor.dataset.anchor ?? ''}`);
-        }
-        anchor.addEventListener('click', (event) => {
-          event.preventDefault();
-          const page = anchor.dataset.anchor;
-          if (is_page(page)) app.redirect(page);
-        });
-      }
-    },
-
-    browser_open() {
-      const area = container();
-      for (const link of Array.from(area.querySelectorAll<HTMLAnchorElement>('a[data-external]'))) {
-        link.addEventListener('click', (event) => {
-          event.preventDefault();
-          app.platform.open_external(link.dataset.external || link.getAttribute('href') || '');
-        });
-      }
-      for (const link of Array.from(area.querySelectorAll<HTMLElement>('[data-alert]'))) {
-        link.addEventListener('click', (event) => {
-          event.preventDefault();
-          app.show_alert(link.dataset.alert ?? '', link.dataset.alertTitle || undefined);
-        });
-      }
-    },
-
-    show_alert(message, title) {
-      app.platform.alert(message, title);
-    },
   };
 }

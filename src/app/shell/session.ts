@@ -48,8 +48,42 @@ export async function confirm_loss(app: App): Promise<boolean> {
   return app.platform.confirm(logout_question(work), 'Logout');
 }
 
+/**
+ * The idle limit has passed: sign out; but when that would delete unsent work, send what can be
+ * sent and lock instead if anything is still unsent.
+ */
+export async function idle_end(app: App): Promise<void> {
+  if (app.HASH === 'login' || app.HASH === 'logout') return;
+  const user = app.CACHE.USER;
+  const unlocked = user.logged_in === true && user.secure !== false;
+  const unsent = () => has_unsent(app.CACHE.FEEDBACK, own_outbox(app.CACHE));
+  if (unlocked) {
+    // The answer being typed counts as unsent work too.
+    app.commit_editing();
+    if (unsent()) {
+      // A server that does not answer must not keep the session open: locking is safe.
+      await Promise.race([
+        Promise.all([app.sync_upload(), app.review_flush(), app.cert_flush()]),
+        new Promise((resolve) => setTimeout(resolve, app.CACHE.TIMEOUT)),
+      ]);
+      // Whatever could not be sent stays, behind the PIN.
+      if (unsent()) {
+        if (app.CACHE.USER.logged_in === true && app.CACHE.USER.secure !== false) {
+          app.lock_session();
+          app.redirect('pin_enter');
+        }
+        return;
+      }
+    }
+  }
+  // Locked or signed out, the route rules turn this navigation away from the logout screen.
+  app.IDLE_SIGNOUT = unlocked && app.CACHE.USER.logged_in === true;
+  app.redirect('logout');
+}
+
 export function session_ops(app: App): SessionOps {
   return {
+    idle_end: () => idle_end(app),
     sign_in_take: (reply) => take_sign_in(app, reply),
     sign_out: (options) => sign_out(app, options),
     confirm_loss: () => confirm_loss(app),

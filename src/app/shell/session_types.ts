@@ -1,5 +1,5 @@
 /**
- * What the sign-in and PIN screens and the idle rule ask of the part loaded after the first
+ * What the sign-in and PIN screens and the idle limit ask of the part loaded after the first
  * screen: taking a sign-in in, ending a session, and whether work would be lost. Declared apart
  * from their code so that the start script can name them without holding it.
  */
@@ -18,4 +18,6 @@ export interface SessionOps {
   confirm_loss(): Promise<boolean>;
   /** Whether the device holds work of the signed-in user that the server does not. */
   has_unsent_work(): boolean;
+  /** The idle limit's rule (`idle_end`, src/app/shell/session.ts) on this record. */
+  idle_end(): Promise<void>;
 }

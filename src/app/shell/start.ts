@@ -70,8 +70,6 @@ export function start_ops(app: StartApp): StartOps {
     setup_events() {
       app.check_logged_in();
       app.check_secure();
-      app.events_sidemenu();
-      app.enable_header_btns();
       // Everywhere, development mode and the phone shell included: text typed into a field is
       // stored before the app leaves the screen.
       app.platform.on_pause(() => app.commit_editing());
