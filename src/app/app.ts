@@ -15,26 +15,30 @@ import type { DateOps } from './entries/dates.ts';
 import { current_ops, type CurrentOps } from './entries/current.ts';
 import type { FeedbackOps } from './entries/feedback.ts';
 import type { RoutingOps } from './entries/routing.ts';
-import { api_ops, type ApiOps } from './api/client.ts';
+import type { ApiOps } from './api/client.ts';
+import { request_ops, type RequestOps } from './api/request.ts';
 import type { SyncOps } from './api/sync.ts';
 import type { CertOps } from './api/certs.ts';
 import type { ReviewOps } from './api/review_types.ts';
 import type { HistoryOps } from './api/history.ts';
 import type { QuestionOps } from './api/questions.ts';
-import { form_ops, type FormOps } from './forms/controller.ts';
+import { form_ops, type FormOps, type FormReplyOps } from './forms/controller.ts';
 import { pin_ops, type PinOps } from './forms/pin.ts';
 import type { ListOps } from './lists/controller.ts';
 import { version } from '../../package.json';
 
 /**
  * The operations of the part loaded just after the first screen (src/app/later.ts): the entry
- * operations and dates, sign-in's reply and signing out, the rules of unsent work, the pending
- * badge and the background exchange. Every screen but sign-in and the PIN brings them too.
+ * operations and dates, sending a form and its reply, sign-in's reply and signing out, the rules
+ * of unsent work, the menu's bindings, a screen's links, the pending badge and the background
+ * exchange. Every screen but sign-in and the PIN brings them too.
  */
 export type LaterOps = FeedbackOps &
   DateOps &
   MenuOps &
   LinkOps &
+  FormReplyOps &
+  ApiOps &
   SessionOps &
   BadgeOps &
   SyncOps &
@@ -58,7 +62,7 @@ export type StartApp = AppState &
   LockOps &
   ChromeOps &
   CurrentOps &
-  ApiOps &
+  RequestOps &
   FormOps &
   PinOps &
   LaterLoad &
@@ -156,7 +160,7 @@ export function create_app(
     lock_ops(app),
     chrome_ops(),
     current_ops(app),
-    api_ops(app),
+    request_ops(app),
     form_ops(app),
     pin_ops(app),
     later_load,

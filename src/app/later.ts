@@ -1,6 +1,6 @@
 /**
- * What the first screen does not need: the entry operations and dates, taking a sign-in reply
- * in and ending a session, the rules of unsent work, the side menu's and header's bindings, a
+ * What the first screen does not need: the entry operations and dates, requests to the server,
+ * sending a form and handling its reply, taking a sign-in reply in and ending a session, the rules of unsent work, the side menu's and header's bindings, a
  * screen's links, the pending badge, taking in what other tabs store and the background
  * exchange. The product loads it just after the first screen is painted (src/main.ts), every
  * other screen brings it with its code, and the sign-in and PIN screens wait for it where they
@@ -14,6 +14,8 @@ import { session_ops } from './shell/session.ts';
 import { badge_ops } from './shell/badge.ts';
 import { menu_ops } from './shell/menu.ts';
 import { link_ops } from './shell/links.ts';
+import { form_reply_ops } from './forms/reply.ts';
+import { api_ops } from './api/client.ts';
 import { add_background } from './api/background.ts';
 import { other_tabs } from './store/other_tabs.ts';
 
@@ -26,6 +28,8 @@ export function add_later(app: StartApp): LaterApp {
   add_ops(app, badge_ops, 'pending_badge');
   add_ops(app, menu_ops, 'events_sidemenu');
   add_ops(app, link_ops, 'browser_open');
+  add_ops(app, form_reply_ops, 'form_post');
+  add_ops(app, api_ops, 'api_post');
   add_background(app);
   if (first) {
     app.store_take_others(other_tabs);

@@ -1,5 +1,4 @@
-import type { HttpResult, Platform, PostOptions, SavedFile } from './types.ts';
-import { file_bytes } from './types.ts';
+import type { HttpResult, Platform, PostOptions } from './types.ts';
 import { create_pin_vault, type PinVault } from './pin_vault.ts';
 import { create_device_store, type DeviceStore } from './device_store.ts';
 import type { EarlyReads } from './early.ts';
@@ -64,34 +63,6 @@ export async function post_form(
     return { ok: false, reason: 'offline', status: 0, statusText: 'error' };
   } finally {
     if (timer !== undefined) clearTimeout(timer);
-  }
-}
-
-/** An object address for the file's bytes; freed a minute later, when any download has begun. */
-export function file_url(file: SavedFile): string {
-  const url = URL.createObjectURL(new Blob([file_bytes(file) as BlobPart], { type: file.type }));
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return url;
-}
-
-/** The browser's download of a file made on the page. */
-export function download_file(file: SavedFile): Promise<boolean> {
-  const link = document.createElement('a');
-  link.href = file_url(file);
-  link.download = file.name;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  return Promise.resolve(true);
-}
-
-export async function read_app_file(url: string): Promise<Uint8Array | null> {
-  try {
-    const reply = await fetch(url);
-    return reply.ok ? new Uint8Array(await reply.arrayBuffer()) : null;
-  } catch {
-    return null;
   }
 }
 
@@ -176,8 +147,17 @@ export function browser_base(
       window.open(url, '_blank', 'noopener');
       return true;
     },
-    save_file: download_file,
-    read_file: read_app_file,
+    // Only an export saves or reads a file: the code comes with its first one.
+    save_file: (file) =>
+      import('./files.ts').then(
+        (files) => files.download_file(file),
+        () => false,
+      ),
+    read_file: (url) =>
+      import('./files.ts').then(
+        (files) => files.read_app_file(url),
+        () => null,
+      ),
 
     on_ready: (handler) => handler(),
     on_resume: () => {},

@@ -1,6 +1,7 @@
 import type { PinFails, Platform, SavedFile } from './types.ts';
 import { file_bytes } from './types.ts';
-import { browser_base, file_url, is_web_address } from './browser.ts';
+import { browser_base, is_web_address } from './browser.ts';
+import { file_url } from './files.ts';
 import { read_fails, type PinVault } from './pin_vault.ts';
 
 /** The documented globals of the phone shell and its plugins that the app uses. */

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { encode_body, record_pairs, type Pair } from './encode.ts';
-import { create_app, type StartApp } from '../app.ts';
+import { create_app, type App } from '../app.ts';
 import { read_config } from '../../config.ts';
+import { with_background } from '../../testing/boot.ts';
 import {
   createFakePlatform,
   decode_pairs,
@@ -104,10 +105,10 @@ describe('body encoding: percent rules', () => {
 
 describe('request address and request record', () => {
   let platform: FakePlatform;
-  let app: StartApp;
+  let app: App;
   beforeEach(() => {
     platform = createFakePlatform();
-    app = create_app(platform, read_config({ VITE_DEBUG: 'false' }));
+    app = with_background(create_app(platform, read_config({ VITE_DEBUG: 'false' })));
     app.CACHE.API = 'https://srv.test/api/';
   });
 

@@ -1,4 +1,4 @@
-import type { StartApp } from '../app.ts';
+import type { App } from '../app.ts';
 import type { RequestRecord } from '../types.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import { encode_body } from './encode.ts';
@@ -17,14 +17,16 @@ export function is_stale_refusal(data: unknown): boolean {
   );
 }
 
+/**
+ * Requests to the server: no screen of a start sends one before the part loaded after the first
+ * screen, which holds this, is there. The request record is made by ./request.ts.
+ */
 export interface ApiOps {
   /**
    * Request address for an endpoint path, with its closing slash. The fragment's segments fill
    * the path's placeholder; a request that belongs to no screen passes none.
    */
   get_api_url(path: string, uri?: string[]): string;
-  /** New request record: the caller's fields, the app fields and, signed in, the sign-in fields. */
-  get_api_data(fields?: RequestRecord): RequestRecord;
   /** Posts the encoded record; the reply is read as JSON. */
   api_post(url: string, record: RequestRecord, options?: { timeout?: number }): Promise<HttpResult>;
 }
@@ -45,7 +47,7 @@ function is_dot_segment(text: string): boolean {
   return text === '.' || text === '..';
 }
 
-export function api_ops(app: StartApp): ApiOps {
+export function api_ops(app: App): ApiOps {
   return {
     get_api_url(path, uri = app.URI ?? []) {
       let address = encodeURI(`${app.CACHE.API}${path}`);
@@ -62,20 +64,6 @@ export function api_ops(app: StartApp): ApiOps {
         address += `/p/${segment(third)}`;
       }
       return `${address}/`;
-    },
-
-    get_api_data(fields) {
-      const record: RequestRecord = { ...fields };
-      // Deleted first so that the members stand after the caller's own, in wire order.
-      for (const name of ['app', 'app_version', 'auth_email', 'auth_pin']) delete record[name];
-      record.app = '1';
-      record.app_version = app.VERSION;
-      const user = app.CACHE.USER;
-      if (user.logged_in === true) {
-        record.auth_email = user.info.email;
-        record.auth_pin = user.info.pin;
-      }
-      return record;
     },
 
     async api_post(url, record, options) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create_app, type StartApp } from '../app.ts';
 import { read_config } from '../../config.ts';
+import { with_background } from '../../testing/boot.ts';
 import {
   createFakePlatform,
   fail_reply,
@@ -94,7 +95,7 @@ function show_page(app: StartApp, page: string, html: string): void {
 function fixture(page: string): Fixture {
   document.body.innerHTML = '<div id="content_load"></div>';
   const platform = createFakePlatform();
-  const app = create_app(platform, read_config({ VITE_DEBUG: 'false' }));
+  const app = with_background(create_app(platform, read_config({ VITE_DEBUG: 'false' })));
   app.DEBUG = true;
   app.setup_routes();
   app.CACHE.API = 'https://srv.test/api/';

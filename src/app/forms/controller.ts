@@ -83,6 +83,16 @@ export interface FormOps {
   form_on_submit(form: HTMLFormElement): void;
   /** Flips the busy state; with a sender, only while the sending form is still shown. */
   form_toggle(sender?: FormSender): void;
+  form_msg(content: string | string[], kind: MessageKind, sender?: FormSender): void;
+}
+
+/**
+ * Sending a form to the server and handling the reply (src/app/forms/reply.ts): no screen of a
+ * start sends its form before the part loaded after the first screen, which holds them, is there.
+ */
+export interface FormReplyOps {
+  /** Posts the sender's request to the endpoint and handles the reply on the sending form. */
+  form_post(sender: FormSender, api: string, request: RequestRecord): Promise<void>;
   form_fail(status_text: string, sender?: FormSender): void;
   form_success_error(reply: ReplyEnvelope, sender?: FormSender): void;
   form_success_valid(
@@ -90,7 +100,6 @@ export interface FormOps {
     request: RequestRecord,
     sender?: FormSender,
   ): void | Promise<void>;
-  form_msg(content: string | string[], kind: MessageKind, sender?: FormSender): void;
 }
 
 export const FORM_TEXT = {
@@ -148,17 +157,6 @@ export function form_record(form: HTMLFormElement): RequestRecord {
   return record;
 }
 
-/** A copy safe for the development log: anything named like a PIN is blanked out. */
-export function redact(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redact);
-  if (typeof value === 'object' && value !== null) {
-    return Object.fromEntries(
-      Object.entries(value).map(([k, v]) => [k, /pin/i.test(k) ? '[hidden]' : redact(v)]),
-    );
-  }
-  return value;
-}
-
 function empty_handles(): FormHandles {
   return {
     form: null,
@@ -181,62 +179,42 @@ function show(element: HTMLElement | null, shown: boolean): void {
   if (element) element.hidden = !shown;
 }
 
+/** The view controller of the page on screen. */
+function view_shown(app: StartApp): ViewController | undefined {
+  return app.VIEW[page_of(app)];
+}
+
+/** Whether the sender's form is the one on screen now. */
+export function sender_shown(app: StartApp, sender: FormSender | undefined): boolean {
+  if (!sender) return true;
+  const form = sender.dom.form;
+  return (
+    page_of(app) === sender.page &&
+    form !== null &&
+    form.isConnected &&
+    view_shown(app)?.DOM.form === form
+  );
+}
+
+/** The handles of the sending form, or of the form on screen. */
+export function sender_handles(app: StartApp, sender: FormSender | undefined): FormHandles {
+  return sender ? sender.dom : handles_of(view_shown(app));
+}
+
+/** The view's hook, run so that an exception in it cannot leave the form busy. */
+export function run_hook(app: StartApp, name: string, call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    app.log(`form: ${name} failed`, error);
+  }
+}
+
 export function form_ops(app: StartApp): FormOps {
   const current_page = (): string => page_of(app);
-  const current_view = (): ViewController | undefined => app.VIEW[current_page()];
-
-  /** Whether the sender's form is the one on screen now. */
-  const shown = (sender: FormSender | undefined): boolean => {
-    if (!sender) return true;
-    const form = sender.dom.form;
-    return (
-      current_page() === sender.page &&
-      form !== null &&
-      form.isConnected &&
-      current_view()?.DOM.form === form
-    );
-  };
-  const handles = (sender: FormSender | undefined): FormHandles =>
-    sender ? sender.dom : handles_of(current_view());
-
-  /** The view's hook, run so that an exception in it cannot leave the form busy. */
-  const run_hook = (name: string, call: () => void): void => {
-    try {
-      call();
-    } catch (error) {
-      app.log(`form: ${name} failed`, error);
-    }
-  };
-
-  /** Shows a success outcome on the sending form, then runs the screen's own handling. */
-  const show_success = (
-    reply: ReplyEnvelope,
-    request: RequestRecord,
-    sender: FormSender | undefined,
-  ): void => {
-    const route = sender?.route ?? app.ROUTE;
-    const view = sender?.view ?? current_view();
-    if (shown(sender)) {
-      const dom = handles(sender);
-      if (is_route(route) && !route.locked && dom.form) {
-        for (const row of Array.from(dom.form.querySelectorAll<HTMLElement>(SELECT.rows))) {
-          row.hidden = true;
-        }
-      }
-      if (
-        !(is_route(route) && route.quiet_success === true) &&
-        dom.msg &&
-        typeof reply.message === 'string' &&
-        reply.message !== ''
-      ) {
-        app.form_msg(reply.message, 'success', sender);
-      }
-      app.form_toggle(sender);
-    }
-    // The outcome counts even when the user has moved on (a changed PIN is the new PIN).
-    if (view?.form_on_success)
-      run_hook('form_on_success', () => view.form_on_success?.(reply, request));
-  };
+  const current_view = (): ViewController | undefined => view_shown(app);
+  const shown = (sender: FormSender | undefined): boolean => sender_shown(app, sender);
+  const handles = (sender: FormSender | undefined): FormHandles => sender_handles(app, sender);
 
   const ops: FormOps = {
     form_start() {
@@ -328,36 +306,23 @@ export function form_ops(app: StartApp): FormOps {
         show(dom.msg, false);
 
         if (route.api === false) {
-          run_hook('form_on_success', () => view.form_on_success?.(request));
+          run_hook(app, 'form_on_success', () => view.form_on_success?.(request));
           app.form_toggle(sender);
           return Promise.resolve();
         }
 
-        const url = app.get_api_url(route.api);
-        return app
-          .api_post(url, request, { timeout: app.CACHE.TIMEOUT })
-          .then((result) => {
-            if (!result.ok) {
-              if (route.own_failure === true && view.form_on_fail) {
-                run_hook('form_on_fail', () => view.form_on_fail?.(request));
-              } else {
-                app.form_fail(result.reason, sender);
-              }
-              return;
-            }
-            const reply = (
-              typeof result.data === 'object' && result.data !== null ? result.data : {}
-            ) as ReplyEnvelope;
-            if (reply.status === 'error') app.form_success_error(reply, sender);
-            else if (reply.status === 'success')
-              return app.form_success_valid(reply, request, sender);
-            else {
-              app.log('AUTHENTICATION FAILED');
-              app.form_msg(FORM_TEXT.SYSTEM, 'error', sender);
-              app.form_toggle(sender);
-            }
-          })
-          .catch((error: unknown) => app.log('form_on_submit(): reply not handled', error));
+        // Sent, and its reply handled, by the part loaded after the first screen: there long
+        // before a form is sent, and waited for if not. Should it fail to load, nothing can be
+        // sent either.
+        const api = route.api;
+        if (app.form_post) return app.form_post(sender, api, request);
+        return app.later().then(
+          (later) => later.form_post(sender, api, request),
+          () => {
+            app.form_msg(FORM_TEXT.FAILED, 'error', sender);
+            app.form_toggle(sender);
+          },
+        );
       };
 
       const confirm = view.form_confirm;
@@ -375,47 +340,6 @@ export function form_ops(app: StartApp): FormOps {
       flip(dom.btns);
       dom.toggle_el.forEach(flip);
       flip(dom.loading);
-    },
-
-    form_fail(status_text, sender) {
-      // Never the request itself: it carries the PIN.
-      app.log('FAILED: no connection or http url error', status_text, sender?.page ?? '');
-      app.form_msg(FORM_TEXT.FAILED, 'error', sender);
-      app.form_toggle(sender);
-    },
-
-    form_success_error(reply, sender) {
-      app.log(redact(reply));
-      const errors = Array.isArray(reply.errors)
-        ? reply.errors.map(String)
-        : typeof reply.errors === 'string'
-          ? [reply.errors]
-          : [];
-      app.form_msg(errors.length > 0 ? errors : FORM_TEXT.SYSTEM, 'error', sender);
-      app.form_toggle(sender);
-      const view = sender?.view ?? current_view();
-      if (shown(sender) && view?.form_on_error)
-        run_hook('form_on_error', () => view.form_on_error?.(reply));
-    },
-
-    form_success_valid(reply, request, sender) {
-      const view = sender?.view ?? current_view();
-      const before = view?.form_before_success;
-      if (!before) {
-        show_success(reply, request, sender);
-        return;
-      }
-      return before(reply, request).then(
-        (go_on) => {
-          if (go_on) show_success(reply, request, sender);
-          else app.form_toggle(sender);
-        },
-        (error: unknown) => {
-          app.log('form: form_before_success failed', error);
-          app.form_msg(FORM_TEXT.SYSTEM, 'error', sender);
-          app.form_toggle(sender);
-        },
-      );
     },
 
     form_msg(content, kind, sender) {
