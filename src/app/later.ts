@@ -6,8 +6,8 @@
  * other screen brings it with its code, and the sign-in and PIN screens wait for it where they
  * need it (`later()`).
  */
-import type { LaterApp, StartApp } from './app.ts';
-import { add_ops } from './app.ts';
+import type { LaterApp, StartApp } from './record.ts';
+import { add_ops } from './record.ts';
 import { feedback_ops } from './entries/feedback.ts';
 import { date_ops } from './entries/dates.ts';
 import { session_ops } from './shell/session.ts';

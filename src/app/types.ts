@@ -1,6 +1,3 @@
-import type { Config } from '../config.ts';
-import type { Platform } from '../platform/types.ts';
-import type { ScreenGroups } from './shell/screens.ts';
 import type { Page } from './shell/pages.ts';
 import type { FormHandles, PinHandles } from './forms/handles.ts';
 import type { ListHandles } from './lists/window.ts';
@@ -18,7 +15,6 @@ import type {
   SurveyTypeRecord,
   UserRecord,
 } from './store/records.ts';
-import type { KeptCode } from './api/certs.ts';
 import type { ReviewsSection } from './store/reviews.ts';
 
 /** One row of the route table. */
@@ -46,6 +42,23 @@ export interface RouteRecord {
 export type EmptyRoute = Record<string, never>;
 
 export type Direction = 'none' | 'forward' | 'back';
+
+/** The outcome of a kept code's later registration, kept until the user has seen it. */
+export interface KeptResult {
+  status: 'success' | 'error';
+  /** The success message, or the error texts. */
+  lines: string[];
+  title?: string;
+}
+
+/** A code whose registration could not reach the server, kept on the device. */
+export interface KeptCode {
+  qr: string;
+  user_id: number | null;
+  /** Set once the server has answered; the code is then never sent again. */
+  result?: KeptResult;
+  [key: string]: unknown;
+}
 
 /** The stored sections, by their CACHE names. */
 export interface StoredSections {
@@ -132,50 +145,4 @@ export interface ViewController<H extends object = object> {
   list_source?(): ListSource;
   /** A selection step's own visibility rule, run before the choice is marked. */
   list_event_part_of_set?(): void;
-}
-
-/** State of the application record; a full reload discards all of it. */
-export interface AppState {
-  readonly platform: Platform;
-  readonly config: Config;
-  DEBUG: boolean;
-  ONLINE: boolean;
-  V: string;
-  VERSION: string;
-  CACHE: Cache;
-  DOM: ChromeHandles;
-  HISTORY: string[];
-  ROUTES: Record<string, RouteRecord>;
-  RESULT: Record<string, unknown>;
-  VIEW: Record<string, ViewController>;
-  /** Page name to the screen group that carries its template and view controller. */
-  readonly SCREENS: ScreenGroups;
-  ON_DEVICE: boolean;
-  /** A phone's own browser: it names the device, but there is no shell and no scanner. */
-  PHONE_BROWSER: boolean;
-  HASH: string | undefined;
-  URI: string[] | undefined;
-  ROUTE: RouteRecord | EmptyRoute | undefined;
-  /** Counter of navigations; a template that arrives for an older one is not rendered. */
-  NAV_SEQ: number;
-  /**
-   * Set when the app reloads itself: the page hides on its way out, and that is the app
-   * restarting, not the user leaving, so it must not lock the session.
-   */
-  RELOADING: boolean;
-  /** Removes the transition mark of the screen on display. */
-  ANIM_TIMER: ReturnType<typeof setTimeout> | undefined;
-  /** Template loads under way (tests wait for them to settle). */
-  LOADING: number;
-  /** Set once the user has been told that storage is full, so it is said only once. */
-  STORE_FULL_TOLD: boolean;
-  /** Sections whose last write the store refused; written again once a write succeeds. */
-  UNSAVED: StoreKey[];
-  /**
-   * Set by the idle detector when it sends an unlocked user to the logout screen, which
-   * then signs out without asking; the logout screen clears it.
-   */
-  IDLE_SIGNOUT: boolean;
-  /** The form submission in progress, resolved once its outcome has been handled. */
-  FORM_PENDING: Promise<void> | undefined;
 }

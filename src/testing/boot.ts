@@ -4,7 +4,8 @@
  */
 import page from '../../index.html?raw';
 import { read_config, type Config } from '../config.ts';
-import { create_app, screen_app, type App, type StartApp } from '../app/app.ts';
+import { create_app } from '../app/app.ts';
+import { screen_app, type App, type StartApp } from '../app/record.ts';
 import { add_later } from '../app/later.ts';
 import { SCREEN_GROUPS } from '../views/index.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';

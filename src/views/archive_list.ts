@@ -4,7 +4,7 @@
  * (Longer than most views: the tabs, the filter form and the row buttons share one rendering's
  * handles and the counts that decide what is offered.)
  */
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
 import type { CategoryCount } from '../app/entries/feedback.ts';
 import type { FeedbackEntry } from '../app/store/records.ts';

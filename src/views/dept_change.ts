@@ -1,4 +1,4 @@
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import type { PersonRecord, ReplyEnvelope } from '../app/store/records.ts';
 import { dept_change_question, is_answered_open } from '../app/entries/unsent.ts';

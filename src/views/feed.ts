@@ -3,7 +3,7 @@
  * submission that completes the entry (sent, or kept for the background sync when the server
  * cannot be reached).
  */
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import type { FeedbackEntry, QuestionRecord, ReplyEnvelope } from '../app/store/records.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import { is_log_date } from '../app/entries/dates.ts';

@@ -1,4 +1,4 @@
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
 import { create_step_view, records, text } from '../app/lists/step.ts';
 import { list_show_empty_when_none } from '../app/lists/window.ts';

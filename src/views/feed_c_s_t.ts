@@ -1,4 +1,4 @@
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
 import type { SessionTypeRecord } from '../app/store/records.ts';
 import { create_step_view, records, text } from '../app/lists/step.ts';

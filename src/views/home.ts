@@ -1,4 +1,4 @@
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
 import type { SendOutcome } from '../app/api/sync.ts';
 import { pending_line } from '../app/api/sync.ts';

@@ -5,7 +5,7 @@
  * after the first screen). A new page is one line here, naming its group, plus its entry in
  * that group's SCREENS (src/views/groups/).
  */
-import type { Screen, ScreenGroups } from '../app/shell/screens.ts';
+import type { Screen, ScreenGroups } from '../app/record.ts';
 import { SCREENS as START } from './groups/start.ts';
 
 type Group = () => Promise<Record<string, Screen>>;

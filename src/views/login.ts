@@ -1,4 +1,4 @@
-import type { StartApp } from '../app/app.ts';
+import type { StartApp } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
 
 /**

@@ -1,4 +1,4 @@
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
 import { has_unsent, own_outbox } from '../app/entries/unsent.ts';
 import { confirm_loss, return_target, sign_out } from '../app/shell/session.ts';

@@ -1,4 +1,4 @@
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
 import {
   PIN_DIGIT,

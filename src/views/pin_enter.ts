@@ -1,4 +1,4 @@
-import type { StartApp } from '../app/app.ts';
+import type { StartApp } from '../app/record.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import { ROW_MARK } from '../app/forms/validator.ts';
 import { return_target } from '../app/shell/lock.ts';

@@ -4,10 +4,10 @@
  * (Longer than most views: the three ways of reading a code share the message line, the
  * registration they lead to and the camera's way out.)
  */
-import type { App } from '../app/app.ts';
-import type { ViewController } from '../app/types.ts';
+import type { App } from '../app/record.ts';
+import type { KeptResult, ViewController } from '../app/types.ts';
 import type { CameraScan } from '../platform/types.ts';
-import { CERT_TEXT, type KeptResult } from '../app/api/certs.ts';
+import { CERT_TEXT } from '../app/api/certs.ts';
 import { attendance_code } from '../app/api/attendance_code.ts';
 
 export const QR_TEXT = {

@@ -2,7 +2,7 @@
  * The supervisor's entries to confirm: the list kept on the device at once, then the server's,
  * when it can be reached; one of them opens read-only with the decision (`review_entry`).
  */
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
 import { open_requests } from '../app/store/reviews.ts';
 import { entry_date } from '../app/store/review_rows.ts';

@@ -3,7 +3,7 @@
  * department (from the device for the user's own department, else from the server), then the
  * request, sent at once and kept on the device when there is no connection.
  */
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
 import type { PersonRecord } from '../app/store/records.ts';
 import { entry_state, may_ask } from '../app/store/reviews.ts';

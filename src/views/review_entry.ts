@@ -3,7 +3,7 @@
  * "Return with a comment". The decision is stored on the device at once and sent; the list
  * tells how that ended.
  */
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
 import { open_requests, type ConfirmationRecord } from '../app/store/reviews.ts';
 import { entry_date } from '../app/store/review_rows.ts';

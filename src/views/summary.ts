@@ -2,7 +2,7 @@
  * The My logbook screen: its period and category choice, the tables and chart it draws,
  * and its two exports share one rendering's handles, hence one file.
  */
-import type { App } from '../app/app.ts';
+import type { App } from '../app/record.ts';
 import { entry_state } from '../app/store/reviews.ts';
 import type { ViewController } from '../app/types.ts';
 import { cat_title } from '../helpers/template.ts';

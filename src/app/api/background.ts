@@ -4,8 +4,8 @@
  * draw the first screen, so it comes with the part loaded once that screen is on display
  * (src/app/later.ts).
  */
-import type { StartApp } from '../app.ts';
-import { add_ops } from '../app.ts';
+import type { StartApp } from '../record.ts';
+import { add_ops } from '../record.ts';
 import { cert_ops, type CertOps } from './certs.ts';
 import { review_ops } from './reviews.ts';
 import type { ReviewOps } from './review_types.ts';

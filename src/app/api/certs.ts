@@ -1,6 +1,7 @@
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { CertificateRecord, ReplyEnvelope } from '../store/records.ts';
 import type { HttpResult } from '../../platform/types.ts';
+import type { KeptCode, KeptResult } from '../types.ts';
 import { is_record } from '../values.ts';
 
 export const CERT_TEXT = {
@@ -19,23 +20,6 @@ export type Registration =
   | { kind: 'error'; errors: string[] }
   | { kind: 'unreachable' }
   | { kind: 'unreadable' };
-
-/** The outcome of a kept code's later registration, kept until the user has seen it. */
-export interface KeptResult {
-  status: 'success' | 'error';
-  /** The success message, or the error texts. */
-  lines: string[];
-  title?: string;
-}
-
-/** A code whose registration could not reach the server, kept on the device. */
-export interface KeptCode {
-  qr: string;
-  user_id: number | null;
-  /** Set once the server has answered; the code is then never sent again. */
-  result?: KeptResult;
-  [key: string]: unknown;
-}
 
 export interface CertOps {
   /**
@@ -205,4 +189,8 @@ export function cert_ops(app: App): CertOps {
     },
   };
   return ops;
+}
+
+declare module '../record.ts' {
+  interface LaterOperations extends CertOps {}
 }

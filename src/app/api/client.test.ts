@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { encode_body, record_pairs, type Pair } from './encode.ts';
-import { create_app, type App } from '../app.ts';
+import { create_app } from '../app.ts';
+import { type App } from '../record.ts';
 import { read_config } from '../../config.ts';
 import { with_background } from '../../testing/boot.ts';
 import {

@@ -1,4 +1,4 @@
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { RequestRecord } from '../types.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import { encode_body } from './encode.ts';
@@ -81,4 +81,8 @@ export function api_ops(app: App): ApiOps {
       }
     },
   };
+}
+
+declare module '../record.ts' {
+  interface LaterOperations extends ApiOps {}
 }

@@ -97,3 +97,7 @@ export function history_ops(app: HistoryHost): HistoryOps {
     },
   };
 }
+
+declare module '../record.ts' {
+  interface LaterOperations extends HistoryOps {}
+}

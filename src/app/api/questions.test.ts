@@ -4,7 +4,7 @@ import { open_entry } from '../../testing/entries.ts';
 import { fail_reply, json_reply } from '../../platform/fake.ts';
 import type { QuestionRecord } from '../store/records.ts';
 import type { ViewController } from '../types.ts';
-import { add_ops } from '../app.ts';
+import { add_ops } from '../record.ts';
 import { filter_questions, question_ops } from './questions.ts';
 
 const q = (id: number, o: Partial<QuestionRecord>): QuestionRecord => ({

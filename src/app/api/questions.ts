@@ -1,4 +1,4 @@
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
 import type { RequestRecord } from '../types.ts';
 import { current_page, is_route } from '../shell/routes.ts';
@@ -70,4 +70,8 @@ export function question_ops(app: App): QuestionOps {
       );
     },
   };
+}
+
+declare module '../record.ts' {
+  interface GroupOperations extends QuestionOps {}
 }

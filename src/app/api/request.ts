@@ -30,3 +30,7 @@ export function request_ops(app: { VERSION: string; CACHE: { USER: UserRecord } 
     },
   };
 }
+
+declare module '../record.ts' {
+  interface StartOperations extends RequestOps {}
+}

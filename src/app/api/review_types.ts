@@ -28,3 +28,7 @@ export interface ReviewOps {
   /** The supervisors of a department other than the user's own; undefined when unreachable. */
   review_supervisors(department_id: number): Promise<PersonRecord[] | undefined>;
 }
+
+declare module '../record.ts' {
+  interface LaterOperations extends ReviewOps {}
+}

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { boot, reset_page, signed_in_user, with_background } from '../../testing/boot.ts';
 import { open_entry } from '../../testing/entries.ts';
-import { create_app, type App } from '../app.ts';
+import { create_app } from '../app.ts';
+import { type App } from '../record.ts';
 import { read_config } from '../../config.ts';
 import { fail_reply, json_reply } from '../../platform/fake.ts';
 import type { HttpResult } from '../../platform/types.ts';

@@ -2,7 +2,7 @@
  * The background sync: every trigger (start, resume, online, Home, Send now) shares one
  * upload in flight and one back-off, kept in one closure, hence one file.
  */
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { RequestRecord, StoreKey } from '../types.ts';
 import type { FeedbackEntry, ReplyEnvelope } from '../store/records.ts';
 import type { HttpResult } from '../../platform/types.ts';
@@ -428,4 +428,8 @@ export function sync_ops(app: App): SyncOps {
     },
   };
   return ops;
+}
+
+declare module '../record.ts' {
+  interface LaterOperations extends SyncOps {}
 }

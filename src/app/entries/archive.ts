@@ -1,5 +1,5 @@
 /** The entries as the archive lists them. */
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 import { newest_first } from './feedback.ts';
 

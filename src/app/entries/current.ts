@@ -17,3 +17,7 @@ export function current_ops(app: {
     },
   };
 }
+
+declare module '../record.ts' {
+  interface StartOperations extends CurrentOps {}
+}

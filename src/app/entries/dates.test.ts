@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clock_text, date_ops, date_text } from './dates.ts';
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 
 /**
  * The process has one time zone, so each zone's table is computed in a child Node run with

@@ -1,4 +1,4 @@
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 
 export type DatePart = 'year' | 'month' | 'day';
@@ -108,4 +108,8 @@ export function date_ops(app: App): DateOps {
       return stamp;
     },
   };
+}
+
+declare module '../record.ts' {
+  interface LaterOperations extends DateOps {}
 }

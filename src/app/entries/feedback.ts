@@ -6,7 +6,7 @@
  * (Longer than most files: every change of an entry goes through here, with the current
  * entry's key kept right across them.)
  */
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { FeedbackEntry, UserRecord } from '../store/records.ts';
 import type { RequestRecord } from '../types.ts';
 import type { Page } from '../shell/pages.ts';
@@ -301,4 +301,8 @@ export function category_id(app: App, category: string): number | undefined {
   const map = app.CACHE.FEEDBACK_CAT_OBJ;
   if (Array.isArray(map)) return undefined;
   return Object.hasOwn(map, category) ? map[category] : undefined;
+}
+
+declare module '../record.ts' {
+  interface LaterOperations extends FeedbackOps {}
 }

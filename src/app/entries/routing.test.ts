@@ -10,7 +10,7 @@ import {
   step_prefix,
   routing_ops,
 } from './routing.ts';
-import { add_ops } from '../app.ts';
+import { add_ops } from '../record.ts';
 
 /**
  * The chains a new entry walks, from the first step after the preset department to the question

@@ -1,4 +1,4 @@
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 import type { Page } from '../shell/pages.ts';
 
@@ -268,4 +268,8 @@ export function routing_ops(app: App): RoutingOps {
       app.redirect(target);
     },
   };
+}
+
+declare module '../record.ts' {
+  interface GroupOperations extends RoutingOps {}
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create_app, type StartApp } from '../app.ts';
+import { create_app } from '../app.ts';
+import { type StartApp } from '../record.ts';
 import { read_config } from '../../config.ts';
 import { with_background } from '../../testing/boot.ts';
 import {

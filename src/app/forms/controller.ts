@@ -31,7 +31,7 @@
  * Question fields bring their own behaviour (slider fill, time pairs: src/helpers/fields/, added
  * with `add_field_behaviour`); the controller binds each rendered field once.
  */
-import type { StartApp } from '../app.ts';
+import type { StartApp } from '../record.ts';
 import type { ReplyEnvelope } from '../store/records.ts';
 import type { RequestRecord, RouteRecord, ViewController } from '../types.ts';
 import { current_page as page_of, is_route } from '../shell/routes.ts';
@@ -351,4 +351,9 @@ export function form_ops(app: StartApp): FormOps {
     },
   };
   return ops;
+}
+
+declare module '../record.ts' {
+  interface StartOperations extends FormOps {}
+  interface LaterOperations extends FormReplyOps {}
 }

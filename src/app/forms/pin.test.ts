@@ -4,7 +4,7 @@ import login_source from '../../templates/login.hbs?raw';
 import pin_change_source from '../../templates/pin_change.hbs?raw';
 import { boot, signed_in_user } from '../../testing/boot.ts';
 import { json_reply } from '../../platform/fake.ts';
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { FakePlatform } from '../../platform/fake.ts';
 import type { ViewController } from '../types.ts';
 import { attach_validator, ROW_MARK } from './validator.ts';

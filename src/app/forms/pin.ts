@@ -1,4 +1,4 @@
-import type { StartApp } from '../app.ts';
+import type { StartApp } from '../record.ts';
 import type { ViewController } from '../types.ts';
 import { current_page } from '../shell/routes.ts';
 
@@ -244,4 +244,8 @@ export function pin_ops(app: StartApp): PinOps {
       clear_digits(pins_of(view), view.DOM.pin ?? null);
     },
   };
+}
+
+declare module '../record.ts' {
+  interface StartOperations extends PinOps {}
 }

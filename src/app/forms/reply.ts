@@ -3,7 +3,7 @@
  * state, the messages, and the screen's hooks. No screen of a start sends its form before the
  * part loaded after the first screen is there, so this comes with that part.
  */
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { ReplyEnvelope } from '../store/records.ts';
 import type { RequestRecord } from '../types.ts';
 import { current_page, is_route } from '../shell/routes.ts';

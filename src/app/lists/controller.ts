@@ -16,7 +16,7 @@
  * many items the step's rules list. The screen root gets `filter-open` while the filter form
  * is shown.
  */
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { Page } from '../shell/pages.ts';
 import type { ViewController } from '../types.ts';
 import type { FeedbackEntry } from '../store/records.ts';
@@ -270,4 +270,8 @@ export function list_ops(app: App): ListOps {
       }
     },
   };
+}
+
+declare module '../record.ts' {
+  interface GroupOperations extends ListOps {}
 }

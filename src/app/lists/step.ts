@@ -2,7 +2,7 @@
  * The view controller of a selection step: the step's guard, empty handles for the list
  * controller, then the list with the step's prefix, next page and parent field.
  */
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { ViewController } from '../types.ts';
 import type { ListSource } from './model.ts';
 import { step_check_redirect, step_next_page, step_prefix } from '../entries/routing.ts';

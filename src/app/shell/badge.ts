@@ -28,3 +28,7 @@ export function badge_ops(): BadgeOps {
     },
   };
 }
+
+declare module '../record.ts' {
+  interface LaterOperations extends BadgeOps {}
+}

@@ -41,3 +41,8 @@ export function chrome_ops(): ChromeOps {
     },
   };
 }
+
+declare module '../record.ts' {
+  interface StartOperations extends ChromeOps {}
+  interface LaterOperations extends MenuOps {}
+}

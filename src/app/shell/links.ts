@@ -3,7 +3,7 @@
  * and its notes shown in a dialog. The sign-in and PIN screens have none, so these come with the
  * part loaded after the first screen.
  */
-import type { LaterApp } from '../app.ts';
+import type { LaterApp } from '../record.ts';
 import type { LinkOps } from './screens.ts';
 import { is_page } from './pages.ts';
 

@@ -1,5 +1,5 @@
-import type { StartApp } from '../app.ts';
-import { has_later } from '../app.ts';
+import type { StartApp } from '../record.ts';
+import { has_later } from '../record.ts';
 import { current_page } from './routes.ts';
 import { is_page, type Page } from './pages.ts';
 
@@ -113,4 +113,8 @@ export function lock_ops(app: StartApp): LockOps {
       app.cache_add('user');
     },
   };
+}
+
+declare module '../record.ts' {
+  interface StartOperations extends LockOps {}
 }

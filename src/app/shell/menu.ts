@@ -3,7 +3,7 @@
  * are bound when the part loaded after the first screen arrives (src/app/later.ts), before any
  * screen that shows them is drawn.
  */
-import type { LaterApp } from '../app.ts';
+import type { LaterApp } from '../record.ts';
 import { NO_MENU_PAGES } from './routes.ts';
 import { is_page } from './pages.ts';
 import { OPEN, set_sidemenu, type MenuOps } from './chrome.ts';

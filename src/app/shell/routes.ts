@@ -1,4 +1,4 @@
-import type { StartApp } from '../app.ts';
+import type { StartApp } from '../record.ts';
 import type { Direction, EmptyRoute, RouteRecord } from '../types.ts';
 import { MARK } from './start.ts';
 import { PAGE_TABLE, type Page } from './pages.ts';
@@ -164,4 +164,8 @@ export function route_ops(app: StartApp): RouteOps {
       app.platform.set_fragment(fragment);
     },
   };
+}
+
+declare module '../record.ts' {
+  interface StartOperations extends RouteOps {}
 }

@@ -1,6 +1,6 @@
 import HandlebarsRuntime from 'handlebars/runtime';
 import type Handlebars from 'handlebars';
-import type { StartApp } from '../app.ts';
+import type { Screen, ScreenGroup, StartApp, Template } from '../record.ts';
 import type { RouteRecord, ViewController } from '../types.ts';
 import { current_page, is_route } from './routes.ts';
 
@@ -26,24 +26,6 @@ export interface LinkOps {
   /** Opens the screen's external links in the browser, and shows its notes (`data-alert`). */
   browser_open(): void;
   show_alert(message: string, title?: string): void;
-}
-
-export type Template = (data: Record<string, unknown>) => string;
-
-/** What a page needs to be shown: its template and, for pages with behaviour, its controller. */
-/** One script file of screens, loaded on first need: page name to its screen. */
-export type ScreenGroup = () => Promise<Record<string, Screen>>;
-/** The screen registry the app is built with: page name to the group that carries it. */
-export type ScreenGroups = Record<string, ScreenGroup>;
-
-export interface Screen {
-  template: Template;
-  create_view?: (app: StartApp) => ViewController;
-  /**
-   * Before every rendering: registers the template helpers and operations only it uses (the
-   * sign-in and PIN screens use none).
-   */
-  prepare?: (engine: typeof HandlebarsRuntime, app: StartApp) => void;
 }
 
 /**
@@ -222,4 +204,9 @@ export function screen_ops(app: StartApp): ScreenOps {
 
     get_container: container,
   };
+}
+
+declare module '../record.ts' {
+  interface StartOperations extends ScreenOps {}
+  interface LaterOperations extends LinkOps {}
 }

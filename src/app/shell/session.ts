@@ -4,7 +4,7 @@
  * whether there is any. No start needs them before the first screen, so the PIN screen and the
  * idle rule reach them as operations of the part loaded after it.
  */
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import {
   has_unsent,
   is_unsent,

@@ -21,3 +21,7 @@ export interface SessionOps {
   /** The idle limit's rule (`idle_end`, src/app/shell/session.ts) on this record. */
   idle_end(): Promise<void>;
 }
+
+declare module '../record.ts' {
+  interface LaterOperations extends SessionOps {}
+}

@@ -3,7 +3,7 @@
  * same person is kept with them, and another person's is lost only once the user has agreed.
  * Only a sign-in reply needs it, so it comes with the part loaded after the first screen.
  */
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { FeedbackEntry, ReplyEnvelope, UserRecord } from '../store/records.ts';
 import type { StoreKey } from '../types.ts';
 import { is_unsent, other_sign_in_question, unsent_codes, unsent_work } from '../entries/unsent.ts';

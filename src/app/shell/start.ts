@@ -1,4 +1,4 @@
-import type { StartApp } from '../app.ts';
+import type { StartApp } from '../record.ts';
 
 export interface StartOps {
   /** Entry point: runs once, when the script has loaded. */
@@ -97,4 +97,8 @@ export function start_ops(app: StartApp): StartOps {
       }
     },
   };
+}
+
+declare module '../record.ts' {
+  interface StartOperations extends StartOps {}
 }

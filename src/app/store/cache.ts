@@ -2,7 +2,7 @@
  * The local store's operations: every section's read and write-through share the
  * bookkeeping of refused writes and their retry, hence one file.
  */
-import type { StartApp } from '../app.ts';
+import type { StartApp } from '../record.ts';
 import type { Cache, RuntimeEntries, SectionName, StoreKey, StoredSections } from '../types.ts';
 import type { UserRecord } from './records.ts';
 import type { FeedbackEntry } from './records.ts';
@@ -728,4 +728,8 @@ function runtime(app: StartApp): RuntimeEntries {
     LATEST: {},
     CACHE_AJAX: !app.DEBUG,
   };
+}
+
+declare module '../record.ts' {
+  interface StartOperations extends StoreOps {}
 }

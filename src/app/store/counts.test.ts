@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { boot, signed_in_user } from '../../testing/boot.ts';
 import { open_entry } from '../../testing/entries.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { FeedbackEntry } from './records.ts';
 import { upload_counts } from '../entries/unsent.ts';
 import { COUNTS_KEY } from './cache.ts';

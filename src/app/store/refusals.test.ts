@@ -5,7 +5,7 @@ import { boot, signed_in_user } from '../../testing/boot.ts';
 import { open_entry } from '../../testing/entries.ts';
 import { createFakePlatform } from '../../platform/fake.ts';
 import type { StoreWrite } from '../../platform/types.ts';
-import type { App } from '../app.ts';
+import type { App } from '../record.ts';
 import type { FeedbackEntry } from './records.ts';
 import { ORDER_KEY } from './entry_records.ts';
 

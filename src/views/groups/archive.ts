@@ -1,7 +1,7 @@
 /** The archive: categories, and the filtered list of one category's entries. */
 import '../../page/screens.css';
 import '../../page/icons.css';
-import type { Screen } from '../../app/shell/screens.ts';
+import type { Screen } from '../../app/record.ts';
 import { with_entry_routing } from './entries.ts';
 import { create_view as archive } from '../archive.ts';
 import { create_view as archive_list } from '../archive_list.ts';

@@ -1,8 +1,8 @@
 import type HandlebarsRuntime from 'handlebars/runtime';
-import type { Screen, Template } from '../../app/shell/screens.ts';
-import type { App, StartApp } from '../../app/app.ts';
+import type { Screen, Template } from '../../app/record.ts';
+import type { App, StartApp } from '../../app/record.ts';
 import type { ViewController } from '../../app/types.ts';
-import { add_ops, screen_app } from '../../app/app.ts';
+import { add_ops, screen_app } from '../../app/record.ts';
 import { routing_ops } from '../../app/entries/routing.ts';
 import { add_later } from '../../app/later.ts';
 import { register_helpers } from '../../helpers/index.ts';

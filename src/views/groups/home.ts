@@ -3,7 +3,7 @@
  * time while the user types.
  */
 import '../../page/icons.css';
-import type { Screen } from '../../app/shell/screens.ts';
+import type { Screen } from '../../app/record.ts';
 import { with_entry_routing } from './entries.ts';
 import { create_view as home } from '../home.ts';
 import home_tpl from '../../templates/home.hbs';

@@ -1,7 +1,7 @@
 /** QR registration and the certificates list. */
 import '../../page/screens.css';
 import '../../page/icons.css';
-import type { Screen } from '../../app/shell/screens.ts';
+import type { Screen } from '../../app/record.ts';
 import { with_entry_routing } from './entries.ts';
 import { create_view as qr } from '../qr.ts';
 import { create_view as cert } from '../cert.ts';

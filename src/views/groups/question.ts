@@ -1,9 +1,9 @@
 /** The question form with its renderers and the label sanitiser, and the success screen. */
 import '../../page/screens.css';
 import '../../page/icons.css';
-import type { Screen } from '../../app/shell/screens.ts';
+import type { Screen } from '../../app/record.ts';
 import { with_entry_routing } from './entries.ts';
-import { add_ops } from '../../app/app.ts';
+import { add_ops } from '../../app/record.ts';
 import { question_ops } from '../../app/api/questions.ts';
 import { register_question_helpers } from '../../helpers/questions.ts';
 import { add_field_behaviour } from '../../app/forms/controller.ts';

@@ -1,7 +1,7 @@
 /** Screens seldom shown: sign-out, PIN and department change, About, the logbook summary. */
 import '../../page/screens.css';
 import '../../page/icons.css';
-import type { Screen } from '../../app/shell/screens.ts';
+import type { Screen } from '../../app/record.ts';
 import { with_entry_routing } from './entries.ts';
 import { create_view as logout } from '../logout.ts';
 import { create_view as pin_change } from '../pin_change.ts';

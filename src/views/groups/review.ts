@@ -1,7 +1,7 @@
 /** Confirmation: the supervisor's list and decision, and a trainee's request to confirm. */
 import '../../page/screens.css';
 import '../../page/icons.css';
-import type { Screen } from '../../app/shell/screens.ts';
+import type { Screen } from '../../app/record.ts';
 import { with_entry_routing } from './entries.ts';
 import { register_question_helpers } from '../../helpers/questions.ts';
 import { create_view as review } from '../review.ts';

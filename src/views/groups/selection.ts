@@ -1,9 +1,9 @@
 /** The selection steps of an entry, with the list controller they share. */
 import '../../page/screens.css';
 import '../../page/icons.css';
-import type { Screen } from '../../app/shell/screens.ts';
+import type { Screen } from '../../app/record.ts';
 import { with_entry_routing, type GroupScreen } from './entries.ts';
-import { add_ops } from '../../app/app.ts';
+import { add_ops } from '../../app/record.ts';
 import { list_ops } from '../../app/lists/controller.ts';
 import { create_view as dept } from '../dept.ts';
 import { create_view as dept_b } from '../dept_b.ts';

@@ -1,5 +1,5 @@
 /** The screens a start shows first: part of the start script, never waited for. */
-import type { Screen } from '../../app/shell/screens.ts';
+import type { Screen } from '../../app/record.ts';
 import { create_view as login } from '../login.ts';
 import { create_view as pin_enter } from '../pin_enter.ts';
 import login_tpl from '../../templates/login.hbs';
