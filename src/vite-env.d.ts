@@ -21,8 +21,12 @@ declare module 'fontkit' {
   export interface Subset {
     includeGlyph(glyph: number | Glyph): number;
     encode(): Uint8Array;
+    /** Set on a subset of a font with CFF outlines. */
+    readonly cff?: unknown;
   }
-  export interface Font extends Omit<PdfLibFont, 'createSubset'> {
+  export interface Font extends Omit<PdfLibFont, 'createSubset' | 'cff'> {
+    /** The CFF table of a font with CFF outlines. */
+    readonly cff: unknown;
     createSubset(): Subset;
   }
   export function create(data: Uint8Array, postscript_name?: string): Font;

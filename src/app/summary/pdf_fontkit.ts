@@ -4,19 +4,27 @@
  * Indic shaper fails outright; fontkit 2 has neither fault and differs, for pdf-lib, only in how
  * a subset is written out, which this adapter bridges.
  */
-import { create, type Font } from 'fontkit';
+import { create, type Font, type Subset } from 'fontkit';
 import type { PDFDocument } from 'pdf-lib';
 
 type PdfLibFontkit = Parameters<PDFDocument['registerFontkit']>[0];
 type PdfLibFont = ReturnType<PdfLibFontkit['create']>;
-type Stream = ReturnType<ReturnType<PdfLibFont['createSubset']>['encodeStream']>;
+type PdfLibSubset = ReturnType<PdfLibFont['createSubset']>;
+type Stream = ReturnType<PdfLibSubset['encodeStream']>;
+
+/**
+ * A subset as pdf-lib reads it: its typings leave out `cff`, which it reads to tell CFF outlines
+ * from TrueType ones.
+ */
+interface PdfLibSubsetRead extends PdfLibSubset {
+  readonly cff: unknown;
+}
 
 /**
  * Each font file is parsed once: the export asks which characters a font has before it embeds
  * it, and pdf-lib then gets the same parsed font.
  */
 const parsed = new WeakMap<Uint8Array, Font>();
-const adapted = new WeakSet<Font>();
 
 export function font_of(bytes: Uint8Array): Font {
   let font = parsed.get(bytes);
@@ -49,18 +57,101 @@ function stream_of(encode: () => Uint8Array): Stream {
   return stream;
 }
 
+function subset_for_pdf_lib(subset: Subset): PdfLibSubsetRead {
+  return {
+    includeGlyph: (glyph) => subset.includeGlyph(glyph),
+    encodeStream: () => stream_of(() => subset.encode()),
+    get cff() {
+      return subset.cff;
+    },
+  };
+}
+
+/**
+ * The font as pdf-lib's typings describe it. Every member reads the fontkit 2 font when pdf-lib
+ * asks, as fontkit parses its tables on first reading; only the subset is pdf-lib's own.
+ */
+function font_for_pdf_lib(font: Font): PdfLibFont {
+  return {
+    get postscriptName() {
+      return font.postscriptName;
+    },
+    get fullName() {
+      return font.fullName;
+    },
+    get familyName() {
+      return font.familyName;
+    },
+    get subfamilyName() {
+      return font.subfamilyName;
+    },
+    get copyright() {
+      return font.copyright;
+    },
+    get version() {
+      return font.version;
+    },
+    get unitsPerEm() {
+      return font.unitsPerEm;
+    },
+    get ascent() {
+      return font.ascent;
+    },
+    get descent() {
+      return font.descent;
+    },
+    get lineGap() {
+      return font.lineGap;
+    },
+    get underlinePosition() {
+      return font.underlinePosition;
+    },
+    get underlineThickness() {
+      return font.underlineThickness;
+    },
+    get italicAngle() {
+      return font.italicAngle;
+    },
+    get capHeight() {
+      return font.capHeight;
+    },
+    get xHeight() {
+      return font.xHeight;
+    },
+    get bbox() {
+      return font.bbox;
+    },
+    get numGlyphs() {
+      return font.numGlyphs;
+    },
+    get characterSet() {
+      return font.characterSet;
+    },
+    get availableFeatures() {
+      return font.availableFeatures;
+    },
+    get cff(): unknown {
+      return font.cff;
+    },
+    get 'OS/2'() {
+      return font['OS/2'];
+    },
+    get head() {
+      return font.head;
+    },
+    get post() {
+      return font.post;
+    },
+    glyphForCodePoint: (point) => font.glyphForCodePoint(point),
+    hasGlyphForCodePoint: (point) => font.hasGlyphForCodePoint(point),
+    glyphsForString: (text) => font.glyphsForString(text),
+    widthOfGlyph: (id) => font.widthOfGlyph(id),
+    layout: (text, features) => font.layout(text, features),
+    getGlyph: (id, points) => font.getGlyph(id, points),
+    createSubset: () => subset_for_pdf_lib(font.createSubset()),
+  };
+}
+
 export const fontkit: PdfLibFontkit = {
-  create(bytes) {
-    const font = font_of(bytes);
-    if (!adapted.has(font)) {
-      adapted.add(font);
-      const subset_of = font.createSubset.bind(font);
-      font.createSubset = () => {
-        const subset = subset_of();
-        return Object.assign(subset, { encodeStream: () => stream_of(() => subset.encode()) });
-      };
-    }
-    // The same font, its subsets now written out as pdf-lib reads them.
-    return font as unknown as PdfLibFont;
-  },
+  create: (bytes) => font_for_pdf_lib(font_of(bytes)),
 };
