@@ -9,13 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
 import { encode_body } from '../src/app/api/encode.ts';
-import type {
-  FeedbackEntry,
-  LoginData,
-  QuestionRecord,
-  ReplyEnvelope,
-  SyncData,
-} from '../src/app/store/records.ts';
+import type { LoginData, QuestionRecord, ReplyEnvelope, SyncData } from '../shared/records.ts';
+import type { FeedbackEntry } from '../src/app/store/records.ts';
 import { completed_logbook_entry } from '../src/testing/entries.ts';
 import { find_postgres, start_cluster } from '../server/test/postgres.ts';
 import { DEMO, start_server_process } from '../tests/support/server.ts';

@@ -4,7 +4,8 @@
  * entries of 15 answered, server-sized questions), and the app writes them through its store.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { FeedbackEntry, LoginData, QuestionRecord } from '../src/app/store/records.ts';
+import type { LoginData, QuestionRecord } from '../shared/records.ts';
+import type { FeedbackEntry } from '../src/app/store/records.ts';
 import { completed_logbook_entry } from '../src/testing/entries.ts';
 import { new_session, type Session } from '../tests/support/browser.ts';
 import { DEMO } from '../tests/support/server.ts';

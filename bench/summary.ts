@@ -3,7 +3,8 @@
  * of every category) against a bare pass that only counts entries per category.
  */
 import { build_summary } from '../src/app/summary/summary.ts';
-import type { FeedbackEntry, QuestionRecord } from '../src/app/store/records.ts';
+import type { QuestionRecord } from '../shared/records.ts';
+import type { FeedbackEntry } from '../src/app/store/records.ts';
 import { open_entry } from '../src/testing/entries.ts';
 import { median, ms, times, type Row } from './lib.ts';
 

@@ -22,6 +22,7 @@ import {
   type RequestView,
 } from './db/confirmations.ts';
 import type { ConfirmationWire } from '../../shared/confirmation.ts';
+import type { ConfirmationChanges, EntryRecord } from '../../shared/records.ts';
 import { Refusal } from './envelope.ts';
 import { is_decimal_id, type Form } from './form.ts';
 import type { UserRow } from './repo.ts';
@@ -51,7 +52,7 @@ export const CONFIRM_TEXT = {
   comment: 'Please write a comment for the trainee.',
 };
 
-export type ConfirmationRecord = ConfirmationWire;
+export type ConfirmationRecord = ConfirmationWire<EntryRecord>;
 
 const full_name = (first: string, last: string) => `${first} ${last}`;
 
@@ -109,10 +110,7 @@ export class Confirmations {
   }
 
   /** The changes after the device's cursor that concern the user, and the cursor to keep. */
-  async changes(
-    user: UserRow,
-    cursor: number,
-  ): Promise<{ cursor: number; more: boolean; states: ConfirmationRecord[] }> {
+  async changes(user: UserRow, cursor: number): Promise<ConfirmationChanges> {
     const rows = await changes_since(this.db, user.id, cursor, CHANGES_PER_REPLY + 1);
     const more = rows.length > CHANGES_PER_REPLY;
     const shown = rows.slice(0, CHANGES_PER_REPLY);

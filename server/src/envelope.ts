@@ -1,12 +1,7 @@
-/** The one shape of every reply. */
-export interface Envelope {
-  status: 'success' | 'error';
-  message: string;
-  errors: string[];
-  data: unknown;
-}
+import type { Envelope } from '../../shared/records.ts';
 
-export function success(data: unknown, message = ''): Envelope {
+/** The one shape of every reply; `D` is the endpoint's payload (shared/records.ts). */
+export function success<D>(data: D, message = ''): Envelope<D> {
   return { status: 'success', message, errors: [], data };
 }
 

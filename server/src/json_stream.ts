@@ -6,13 +6,16 @@
 import { Readable } from 'node:stream';
 
 /** A list member whose items come in parts (a page of entries read a slice at a time). */
-export class Streamed {
-  constructor(readonly parts: () => AsyncIterable<unknown[]>) {}
+export class Streamed<T> {
+  constructor(readonly parts: () => AsyncIterable<T[]>) {}
 }
 
-export type StreamedData = Record<string, unknown>;
+/** A reply's payload `D` (shared/records.ts) with any of its list members streamed. */
+export type StreamedData<D> = {
+  [K in keyof D]: D[K] | (D[K] extends readonly (infer T)[] ? Streamed<T> : never);
+};
 
-async function* envelope(data: StreamedData, message: string): AsyncGenerator<string> {
+async function* envelope(data: object, message: string): AsyncGenerator<string> {
   yield `{"status":"success","message":${JSON.stringify(message)},"errors":[],"data":{`;
   let first_member = true;
   for (const [name, value] of Object.entries(data)) {
@@ -37,6 +40,6 @@ async function* envelope(data: StreamedData, message: string): AsyncGenerator<st
 }
 
 /** The envelope `{ status: "success", message, errors: [], data }` as a stream of JSON text. */
-export function success_stream(data: StreamedData, message = ''): Readable {
+export function success_stream<D extends object>(data: StreamedData<D>, message = ''): Readable {
   return Readable.from(envelope(data, message), { objectMode: false });
 }

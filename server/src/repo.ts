@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import type { QuestionRecord } from '../../shared/records.ts';
 import type { Listed, Schema } from './schema.ts';
 
 /** A user as read from the database, with its credential version. */
@@ -27,25 +28,9 @@ export type Answer = string | string[];
 /** What the app shows of a question in one of its versions: what an answer is checked against. */
 export type QuestionShape = Omit<Schema['question_versions'], 'question_id'>;
 
-/** The wire form of a question, as the app stores it in its list and in entries. */
-export type QuestionRecord = Omit<
-  QuestionRow,
-  'feedback_cat_id' | 'choices' | 'position' | 'retired'
-> & {
-  choices: string[];
-  answer?: Answer;
-  further_comments?: string;
-};
-
 /** The questions new entries are given: every one not retired. */
 export function offered_questions(rows: QuestionRow[]): QuestionRow[] {
   return rows.filter((q) => q.retired === 0);
-}
-
-export interface CertificateRecord {
-  file: string;
-  title: string;
-  date_added_formatted: string;
 }
 
 /**

@@ -3,18 +3,16 @@ import type { FormHandles, PinHandles } from './forms/handles.ts';
 import type { ListHandles } from './lists/window.ts';
 import type { ListSource } from './lists/model.ts';
 import type {
-  CategoryIdMap,
   CategoryRecord,
   CertificateRecord,
   DepartmentLists,
-  FeedbackEntry,
   PersonRecord,
   QuestionRecord,
   ReplyEnvelope,
   SessionTypeRecord,
   SurveyTypeRecord,
-  UserRecord,
-} from './store/records.ts';
+} from '../../shared/records.ts';
+import type { CategoryIdMap, FeedbackEntry, UserRecord } from './store/records.ts';
 import type { ReviewsSection } from './store/reviews.ts';
 
 /** One row of the route table. */

@@ -4,7 +4,8 @@
  */
 import { date_text, timestamp_of } from '../app/entries/dates.ts';
 import { new_entry } from '../app/entries/feedback.ts';
-import type { FeedbackEntry, QuestionRecord } from '../app/store/records.ts';
+import type { QuestionRecord } from '../../shared/records.ts';
+import type { FeedbackEntry } from '../app/store/records.ts';
 
 /** An open logbook entry of user 7, as starting one leaves it, with `overrides` on top. */
 export function open_entry(overrides: Partial<FeedbackEntry> = {}): FeedbackEntry {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user } from '../testing/boot.ts';
 import { open_entry } from '../testing/entries.ts';
 import { fail_reply, json_reply } from '../platform/fake.ts';
-import type { FeedbackEntry, PersonRecord } from '../app/store/records.ts';
+import type { PersonRecord } from '../../shared/records.ts';
+import type { FeedbackEntry } from '../app/store/records.ts';
 
 const DEPT = [
   { id: 1, name: 'Surgery' },

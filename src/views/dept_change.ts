@@ -1,6 +1,7 @@
 import type { App } from '../app/record.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
-import type { PersonRecord, ReplyEnvelope } from '../app/store/records.ts';
+import type { PeopleData, PersonRecord, ReplyEnvelope } from '../../shared/records.ts';
+import { payload_of, read_envelope } from '../app/api/envelope.ts';
 import { dept_change_question, is_answered_open } from '../app/entries/unsent.ts';
 import { whole_number } from '../app/values.ts';
 
@@ -67,11 +68,8 @@ export function create_view(app: App): DeptChangeView {
 
       app.feedback_drop_open();
 
-      const data = (reply as ReplyEnvelope).data;
-      if (typeof data === 'object' && data !== null && 'users' in data) {
-        const users = (data as { users?: unknown }).users;
-        if (Array.isArray(users)) app.cache_add('users', users as PersonRecord[]);
-      }
+      const { users } = payload_of<PeopleData>(read_envelope(reply));
+      if (Array.isArray(users)) app.cache_add('users', users as PersonRecord[]);
     },
   };
   return view;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user } from '../testing/boot.ts';
 import { open_entry } from '../testing/entries.ts';
 import { fail_reply, json_reply } from '../platform/fake.ts';
-import type { FeedbackEntry, QuestionRecord, UserRecord } from '../app/store/records.ts';
+import type { QuestionRecord } from '../../shared/records.ts';
+import type { FeedbackEntry, UserRecord } from '../app/store/records.ts';
 import { further_matches, type FeedView } from './feed.ts';
 import { log_date_text } from '../app/entries/dates.ts';
 

@@ -4,11 +4,13 @@
  * cannot be reached).
  */
 import type { App } from '../app/record.ts';
-import type { FeedbackEntry, QuestionRecord, ReplyEnvelope } from '../app/store/records.ts';
+import type { QuestionRecord, ReplyEnvelope } from '../../shared/records.ts';
+import type { FeedbackEntry } from '../app/store/records.ts';
 import type { RequestRecord, ViewController } from '../app/types.ts';
 import { is_log_date } from '../app/entries/dates.ts';
 import { ask_kept, ask_refusal, entry_state, may_ask, state_line } from '../app/store/reviews.ts';
 import { REVIEW_TEXT } from '../app/api/reviews.ts';
+import { read_envelope } from '../app/api/envelope.ts';
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -241,7 +243,7 @@ export function create_view(app: App): FeedView {
     },
 
     ajax_on_success(reply) {
-      const data = (reply as ReplyEnvelope | null)?.data;
+      const data = read_envelope(reply).data;
       if (!shown_entry()) return;
       // Storing nothing and reloading would ask again at once, for ever.
       if (!Array.isArray(data) || data.length === 0) {

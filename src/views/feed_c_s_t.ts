@@ -1,6 +1,6 @@
 import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
-import type { SessionTypeRecord } from '../app/store/records.ts';
+import type { SessionTypeRecord } from '../../shared/records.ts';
 import { create_step_view, records, text } from '../app/lists/step.ts';
 import { list_show_empty_when_none } from '../app/lists/window.ts';
 

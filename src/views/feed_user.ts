@@ -1,6 +1,6 @@
 import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
-import type { PersonRecord } from '../app/store/records.ts';
+import type { PersonRecord } from '../../shared/records.ts';
 import { create_step_view, records, text } from '../app/lists/step.ts';
 import { RULE_HIDDEN } from '../app/lists/window.ts';
 

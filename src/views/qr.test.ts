@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user } from '../testing/boot.ts';
 import { fail_reply, json_reply, type FakeRequest } from '../platform/fake.ts';
-import type { CertificateRecord } from '../app/store/records.ts';
+import type { CertificateRecord } from '../../shared/records.ts';
 import { cert_address } from './cert.ts';
 
 const OLD: CertificateRecord = {

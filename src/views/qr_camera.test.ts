@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user } from '../testing/boot.ts';
 import { json_reply } from '../platform/fake.ts';
-import type { CertificateRecord } from '../app/store/records.ts';
+import type { CertificateRecord } from '../../shared/records.ts';
 
 const NEW: CertificateRecord = {
   file: 'new.pdf',

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user } from '../testing/boot.ts';
 import { fail_reply, json_reply, type FakeRequest } from '../platform/fake.ts';
 import type { HttpResult } from '../platform/types.ts';
-import type { CertificateRecord } from '../app/store/records.ts';
+import type { CertificateRecord } from '../../shared/records.ts';
 
 const KEPT = 'No connection: the code is kept and will be registered when you are back online.';
 const OOPS = 'Oops, something went wrong, please check your internet connection.';

@@ -5,7 +5,7 @@
  */
 import type { App } from '../app/record.ts';
 import type { ViewController } from '../app/types.ts';
-import type { PersonRecord } from '../app/store/records.ts';
+import type { PersonRecord } from '../../shared/records.ts';
 import { entry_state, may_ask } from '../app/store/reviews.ts';
 import { path_lines } from './archive_rows.ts';
 import { show_message } from '../app/forms/message.ts';

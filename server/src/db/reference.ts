@@ -9,6 +9,7 @@ import type {
   SessionTypeRow,
 } from '../repo.ts';
 import type { Selectable } from 'kysely';
+import type { SurveyTypeRecord } from '../../../shared/records.ts';
 import type { ListedTable, Schema } from '../schema.ts';
 import type { Db } from './connection.ts';
 
@@ -145,7 +146,7 @@ export class Reference {
   }
 
   /** The survey types as an app is given them (at sign-in only). */
-  async survey_types(): Promise<Named[]> {
+  async survey_types(): Promise<SurveyTypeRecord[]> {
     const rows = await this.db
       .selectFrom('survey_types')
       .select(['id', 'name', 'sent'])

@@ -1,5 +1,6 @@
 /** Registering attendance by a session's code, and the certificate documents it gives. */
 import type { FastifyPluginAsync } from 'fastify';
+import type { CertificateData } from '../../../shared/records.ts';
 import { randomBytes } from 'node:crypto';
 import { certificate_pdf } from '../certificate.ts';
 import { date_text } from '../dates.ts';
@@ -48,7 +49,7 @@ export const certificate_routes: FastifyPluginAsync<RouteContext> = async (app, 
     // One registration per user and session, held by a unique constraint on every instance.
     const stored = await certificates.add_certificate(user.id, session.id, file, now);
     if (!stored) throw new Refusal(['You have already registered this session.']);
-    return success(
+    return success<CertificateData>(
       { cert: { file, title: session.title, date_added_formatted: date_text(now) } },
       'Thank you, your attendance has been registered.',
     );

@@ -1,5 +1,6 @@
 /** The question list of an entry being written, and the upload of one completed entry. */
 import type { FastifyPluginAsync } from 'fastify';
+import type { AddedData, HistoryData, QuestionRecord } from '../../../shared/records.ts';
 import { Refusal, success } from '../envelope.ts';
 import { add_entry, fitting_questions, read_path, request_catalog } from '../entries.ts';
 import { success_stream } from '../json_stream.ts';
@@ -23,7 +24,7 @@ export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
     const path = await read_path(form, catalog, user.user_level_id);
     refuse_if_errors(form);
     if (!path) throw new Refusal(['The entry could not be read.']);
-    return success(
+    return success<QuestionRecord[]>(
       fitting_questions(catalog.question_rows(), path, user.user_level_id).map((q) =>
         question_record(q),
       ),
@@ -35,7 +36,7 @@ export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
     const cursor = form.id('cursor', 'The cursor', { required: true });
     refuse_if_errors(form);
     const page = await feed_page(repos, user.id, cursor);
-    return success_stream({ feed: page.feed, feed_cursor: page.cursor });
+    return success_stream<HistoryData>({ feed: page.feed, feed_cursor: page.cursor });
   });
 
   // A question list is always a list, so that the app never stores a non-list as questions
@@ -61,7 +62,7 @@ export const entry_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =
       const now = clock();
       const on_stored = confirmations.sessions_hook(now);
       const uid = await add_entry(form, { repos, user, now, on_stored, catalog_version });
-      return success({ uid }, 'Your feedback has been submitted.');
+      return success<AddedData>({ uid }, 'Your feedback has been submitted.');
     },
     { limits: LIMITS.entry },
   );

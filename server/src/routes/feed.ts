@@ -4,13 +4,8 @@ import { person_text } from '../db/records.ts';
 import type { EntryFilter } from '../db/entries.ts';
 import type { Repositories } from '../db/index.ts';
 import { Streamed } from '../json_stream.ts';
-import {
-  question_record,
-  type Answer,
-  type CertificateRecord,
-  type QuestionRecord,
-  type QuestionShape,
-} from '../repo.ts';
+import { question_record, type Answer, type QuestionShape } from '../repo.ts';
+import type { CertificateRecord, EntryRecord, QuestionRecord } from '../../../shared/records.ts';
 
 /** The kept version joined to an answer row (its `v_` columns), if the answer names one. */
 function kept_version(row: {
@@ -40,7 +35,7 @@ function kept_version(row: {
 export async function feed_records(
   { entries }: Repositories,
   filter: EntryFilter,
-): Promise<Record<string, unknown>[]> {
+): Promise<EntryRecord[]> {
   if ('ids' in filter && filter.ids.length === 0) return [];
   const [rows, answers] = await Promise.all([
     entries.entry_rows(filter),
@@ -57,7 +52,7 @@ export async function feed_records(
     by_entry.set(row.entry_id, list);
   }
   return rows.map((row) => {
-    const entry: Record<string, unknown> = {
+    const entry: EntryRecord = {
       completed: 1,
       unsynced: false,
       department_id: row.department_id,
@@ -111,7 +106,7 @@ export async function feed_page(
   user_id: number,
   before?: number,
   size = FEED_PAGE,
-): Promise<{ feed: Streamed; cursor: string }> {
+): Promise<{ feed: Streamed<EntryRecord>; cursor: string }> {
   const newest = await repos.entries.newest_ids(user_id, before, size + 1);
   const page = newest.slice(0, size).reverse();
   return {

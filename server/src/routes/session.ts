@@ -1,5 +1,6 @@
 /** Sign-in and the account forms: the PIN change and the default department. */
 import type { FastifyPluginAsync } from 'fastify';
+import type { LoginData, PeopleData } from '../../../shared/records.ts';
 import { read_cursor } from '../confirmations.ts';
 import { failure, Refusal, success } from '../envelope.ts';
 import { as_record, Form } from '../form.ts';
@@ -17,7 +18,7 @@ import {
   TEXT,
   type RouteContext,
 } from './api.ts';
-import { success_stream } from '../json_stream.ts';
+import { success_stream, type StreamedData } from '../json_stream.ts';
 import { certificate_records, feed_page } from './feed.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -73,8 +74,9 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
     ]);
     // Written as it is read: whatever the user's history, the reply holds one page of entries
     // (the newest) and leaves the server a slice at a time; the app reads the older pages from
-    // feed/history/ with feed_cursor. Further members are added to this record.
-    const data = {
+    // feed/history/ with feed_cursor. A further member is declared in LoginData first, which
+    // the app reads.
+    const data: StreamedData<LoginData> = {
       user: {
         info: {
           id: user.id,
@@ -139,7 +141,7 @@ export const session_routes: FastifyPluginAsync<RouteContext> = async (app, ctx)
       throw new Refusal(['Please choose a valid department.']);
     }
     await people.set_department(user.id, department_id);
-    return success(
+    return success<PeopleData>(
       { users: await people.people(department_id) },
       'Your default department has been changed.',
     );

@@ -1,5 +1,6 @@
 /** The sync of the app: entries completed offline go up, the lists the app keeps come back. */
 import type { FastifyPluginAsync } from 'fastify';
+import type { SyncData } from '../../../shared/records.ts';
 import { read_cursor } from '../confirmations.ts';
 import { Refusal, success } from '../envelope.ts';
 import { upload_entries } from '../entries.ts';
@@ -69,7 +70,7 @@ export const sync_routes: FastifyPluginAsync<RouteContext> = async (app, ctx) =>
       const message =
         problems.length > 0 ? `${problems.length} uploaded entries could not be stored.` : '';
       return {
-        ...success(
+        ...success<SyncData>(
           {
             feedback: acknowledged,
             departments,

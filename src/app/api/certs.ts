@@ -1,8 +1,9 @@
 import type { App } from '../record.ts';
-import type { CertificateRecord, ReplyEnvelope } from '../store/records.ts';
+import type { CertificateData, CertificateRecord } from '../../../shared/records.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import type { KeptCode, KeptResult } from '../types.ts';
 import { is_record } from '../values.ts';
+import { payload_of, read_envelope } from './envelope.ts';
 
 export const CERT_TEXT = {
   SYSTEM: 'There seems to be a problem with the system, please try again later.',
@@ -62,9 +63,9 @@ export function read_registration(result: HttpResult): Registration {
     if (result.reason === 'http' && GATEWAY_DOWN.has(result.status)) return { kind: 'unreachable' };
     return { kind: 'unreadable' };
   }
-  const reply: ReplyEnvelope = is_record(result.data) ? result.data : {};
+  const reply = read_envelope(result.data);
   if (reply.status === 'success') {
-    const cert = as_certificate(is_record(reply.data) ? reply.data.cert : undefined);
+    const cert = as_certificate(payload_of<CertificateData>(reply).cert);
     if (cert) {
       return {
         kind: 'success',

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user } from '../../testing/boot.ts';
 import { open_entry } from '../../testing/entries.ts';
 import { fail_reply, json_reply } from '../../platform/fake.ts';
-import type { QuestionRecord } from '../store/records.ts';
+import type { QuestionRecord } from '../../../shared/records.ts';
 import type { ViewController } from '../types.ts';
 import { add_ops } from '../record.ts';
 import { filter_questions, question_ops } from './questions.ts';

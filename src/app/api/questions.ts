@@ -1,5 +1,6 @@
 import type { App } from '../record.ts';
-import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
+import type { QuestionRecord } from '../../../shared/records.ts';
+import type { FeedbackEntry } from '../store/records.ts';
 import type { RequestRecord } from '../types.ts';
 import { current_page, is_route } from '../shell/routes.ts';
 import { question_fits } from '../../../shared/questions.ts';

@@ -2,7 +2,7 @@
  * The confirmations' operations as the application record lists them: apart from their code,
  * so that the record's type does not import the code that uses the record.
  */
-import type { PersonRecord } from '../store/records.ts';
+import type { PersonRecord } from '../../../shared/records.ts';
 
 /** How sending one decision or request ended. */
 export type ReviewOutcome =

@@ -4,7 +4,7 @@
  * from the server when it is opened.
  */
 import type { Cache, RequestRecord, StoreKey } from '../types.ts';
-import type { PersonRecord, ReplyEnvelope } from '../store/records.ts';
+import type { PeopleData, PersonRecord, ReplyEnvelope } from '../../../shared/records.ts';
 import type { ReviewOps, ReviewOutcome } from './review_types.ts';
 
 export type { ReviewOps, ReviewOutcome };
@@ -19,6 +19,7 @@ import {
   type ReviewsSection,
 } from '../store/reviews.ts';
 import { is_record } from '../values.ts';
+import { payload_of, read_envelope } from './envelope.ts';
 
 export const REVIEW_TEXT = {
   KEPT: 'No connection: your decision is kept on this device and will be sent when you are back online.',
@@ -30,7 +31,7 @@ export const REVIEW_TEXT = {
 } as const;
 
 const reply_of = (result: HttpResult): ReplyEnvelope =>
-  result.ok && is_record(result.data) ? result.data : {};
+  result.ok ? read_envelope(result.data) : {};
 
 function errors_of(reply: ReplyEnvelope): string {
   const errors = typeof reply.errors === 'string' ? [reply.errors] : (reply.errors ?? []);
@@ -182,7 +183,7 @@ export function review_ops(app: ReviewHost): ReviewOps {
         timeout: app.CACHE.TIMEOUT,
       });
       const reply = reply_of(result);
-      const users = is_record(reply.data) ? reply.data.users : undefined;
+      const { users } = payload_of<PeopleData>(reply);
       if (reply.status !== 'success' || !Array.isArray(users)) return undefined;
       return users as PersonRecord[];
     },

@@ -4,13 +4,15 @@
  */
 import type { App } from '../record.ts';
 import type { RequestRecord, StoreKey } from '../types.ts';
-import type { FeedbackEntry, ReplyEnvelope } from '../store/records.ts';
+import type { EntryRecord, ReplyEnvelope, SyncData } from '../../../shared/records.ts';
+import type { FeedbackEntry } from '../store/records.ts';
 import type { HttpResult } from '../../platform/types.ts';
 import { current_page, is_route } from '../shell/routes.ts';
 import { is_refused, is_unsent_completed, not_accepted } from '../entries/unsent.ts';
 import { read_reviews } from '../store/reviews.ts';
 import { pending_text } from '../shell/pending_text.ts';
 import { is_record } from '../values.ts';
+import { payload_of, read_envelope } from './envelope.ts';
 
 /**
  * How an upload ended: every entry it carried acknowledged ('sent'); the request failed (no
@@ -64,7 +66,7 @@ export function retry_delay(failures: number): number {
 }
 
 /** Reply members and the sections they replace, in the order they are written. */
-const REPLACED: { member: string; key: StoreKey; is_list: boolean }[] = [
+const REPLACED: { member: keyof SyncData; key: StoreKey; is_list: boolean }[] = [
   { member: 'departments', key: 'departments', is_list: false },
   { member: 'feed_c_s_t', key: 'feedback_cat_session_type', is_list: true },
   { member: 'questions', key: 'questions', is_list: true },
@@ -93,7 +95,7 @@ export function send_state(entry: FeedbackEntry): 'sent' | 'waiting' | 'refused'
 }
 
 /** The entry as it travels: the device's own upload bookkeeping stays on the device. */
-function wire_entry(entry: FeedbackEntry): FeedbackEntry {
+function wire_entry(entry: FeedbackEntry): EntryRecord {
   const copy = { ...entry };
   delete copy.upload_misses;
   delete copy.upload_refusal;
@@ -101,12 +103,12 @@ function wire_entry(entry: FeedbackEntry): FeedbackEntry {
 }
 
 function reply_of(result: HttpResult): ReplyEnvelope {
-  return result.ok && is_record(result.data) ? result.data : {};
+  return result.ok ? read_envelope(result.data) : {};
 }
 
 /** The uids a success reply acknowledges; undefined when it says nothing about entries. */
 function acknowledged_uids(reply: ReplyEnvelope): Set<string> | undefined {
-  const list = is_record(reply.data) ? reply.data.feedback : undefined;
+  const list = payload_of<SyncData>(reply).feedback;
   if (!Array.isArray(list)) return undefined;
   // Only the server's own word for an entry's uid marks it synced.
   return new Set(list.filter((v): v is string => typeof v === 'string'));
@@ -351,7 +353,7 @@ export function sync_ops(app: App): SyncOps {
         app.log('ERROR: problems with getting data from api.');
         return;
       }
-      const data = is_record(reply.data) ? reply.data : {};
+      const data = payload_of<SyncData>(reply);
       for (const { member, key, is_list } of REPLACED) {
         const value = data[member];
         // A member that is missing (or not of its section's shape) leaves the section alone.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { open_entry } from '../../testing/entries.ts';
-import type { QuestionRecord } from '../store/records.ts';
+import type { QuestionRecord } from '../../../shared/records.ts';
 import {
   dept_change_question,
   logout_question,

@@ -3,7 +3,8 @@
  * start script does not hold this module (nor the confirmations' rules it reads): what the store
  * counts of uploads is in ./uploads.ts.
  */
-import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
+import type { QuestionRecord } from '../../../shared/records.ts';
+import type { FeedbackEntry } from '../store/records.ts';
 import { outbox_waiting } from '../store/reviews.ts';
 import { is_unsent_completed } from './uploads.ts';
 

@@ -32,7 +32,7 @@
  * with `add_field_behaviour`); the controller binds each rendered field once.
  */
 import type { StartApp } from '../record.ts';
-import type { ReplyEnvelope } from '../store/records.ts';
+import type { ReplyEnvelope } from '../../../shared/records.ts';
 import type { RequestRecord, RouteRecord, ViewController } from '../types.ts';
 import { current_page as page_of, is_route } from '../shell/routes.ts';
 import { attach_validator, form_fields, ROW_SELECTOR, type FormField } from './validator.ts';

@@ -4,9 +4,10 @@
  * part loaded after the first screen is there, so this comes with that part.
  */
 import type { App } from '../record.ts';
-import type { ReplyEnvelope } from '../store/records.ts';
+import type { ReplyEnvelope } from '../../../shared/records.ts';
 import type { RequestRecord } from '../types.ts';
 import { current_page, is_route } from '../shell/routes.ts';
+import { read_envelope } from '../api/envelope.ts';
 import {
   FORM_TEXT,
   run_hook,
@@ -80,9 +81,7 @@ export function form_reply_ops(app: App): FormReplyOps {
             }
             return;
           }
-          const reply = (
-            typeof result.data === 'object' && result.data !== null ? result.data : {}
-          ) as ReplyEnvelope;
+          const reply = read_envelope(result.data);
           if (reply.status === 'error') app.form_success_error(reply, sender);
           else if (reply.status === 'success')
             return app.form_success_valid(reply, request, sender);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boot, signed_in_user, type Booted } from '../../testing/boot.ts';
 import { open_entry } from '../../testing/entries.ts';
-import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
+import type { QuestionRecord } from '../../../shared/records.ts';
+import type { FeedbackEntry } from '../store/records.ts';
 import { EMPTY_ALERT, EMPTY_TITLE, OVERWRITE_MESSAGE } from './controller.ts';
 import { LIST_WINDOW } from './model.ts';
 

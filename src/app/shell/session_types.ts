@@ -3,7 +3,7 @@
  * screen: taking a sign-in in, ending a session, and whether work would be lost. Declared apart
  * from their code so that the start script can name them without holding it.
  */
-import type { ReplyEnvelope } from '../store/records.ts';
+import type { ReplyEnvelope } from '../../../shared/records.ts';
 
 export interface SessionOps {
   /**

@@ -4,13 +4,15 @@
  * Only a sign-in reply needs it, so it comes with the part loaded after the first screen.
  */
 import type { App } from '../record.ts';
-import type { FeedbackEntry, ReplyEnvelope, UserRecord } from '../store/records.ts';
+import type { LoginData, ReplyEnvelope } from '../../../shared/records.ts';
+import type { FeedbackEntry, UserRecord } from '../store/records.ts';
 import type { StoreKey } from '../types.ts';
 import { is_unsent, other_sign_in_question, unsent_codes, unsent_work } from '../entries/unsent.ts';
 import { read_changes, read_reviews, take_changes } from '../store/reviews.ts';
+import { payload_of } from '../api/envelope.ts';
 
 /** Members of the sign-in reply's `data` and the store keys they go to, in writing order. */
-export const SIGN_IN_SECTIONS: readonly (readonly [member: string, key: StoreKey])[] = [
+export const SIGN_IN_SECTIONS: readonly (readonly [member: keyof LoginData, key: StoreKey])[] = [
   ['user', 'user'],
   ['departments', 'departments'],
   ['feed', 'feedback'],
@@ -25,13 +27,6 @@ export const SIGN_IN_SECTIONS: readonly (readonly [member: string, key: StoreKey
 
 function is_user(value: unknown): value is UserRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function reply_data(reply: unknown): Record<string, unknown> {
-  const data = (reply as ReplyEnvelope | undefined)?.data;
-  return typeof data === 'object' && data !== null && !Array.isArray(data)
-    ? (data as Record<string, unknown>)
-    : {};
 }
 
 /**
@@ -53,8 +48,8 @@ export function merge_held(feed: unknown, held: readonly FeedbackEntry[]): unkno
  * declined to lose another person's unsent work (the PIN fields are then cleared).
  */
 export async function take_sign_in(app: App, reply: ReplyEnvelope): Promise<boolean> {
-  const data = reply_data(reply);
-  const user = data.user as UserRecord | undefined;
+  const data = payload_of<LoginData>(reply);
+  const user = is_user(data.user) ? data.user : undefined;
   const incoming = user?.info?.id;
   // Work a signed-out device still holds: its owner's unsent entries, kept for this moment.
   const held = app.CACHE.FEEDBACK.filter(is_unsent);

@@ -8,7 +8,8 @@
  * - `cursor`: the last change of the server's that the device has applied.
  */
 import type { ConfirmationState, ConfirmationWire } from '../../../shared/confirmation.ts';
-import type { FeedbackEntry, Json } from './records.ts';
+import type { Json } from '../../../shared/records.ts';
+import type { FeedbackEntry } from './records.ts';
 import { is_record } from '../values.ts';
 
 export type { ConfirmationState };

@@ -1,7 +1,8 @@
 /**
  * An entry's fields and answers as plain text, shared by the CSV and the PDF export.
  */
-import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
+import type { QuestionRecord } from '../../../shared/records.ts';
+import type { FeedbackEntry } from '../store/records.ts';
 import { cat_title } from '../../helpers/template.ts';
 import { time_parts } from '../../helpers/fields/index.ts';
 import { slider_layout } from '../../helpers/fields/slider.ts';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import { open_entry } from '../../testing/entries.ts';
-import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
+import type { QuestionRecord } from '../../../shared/records.ts';
+import type { FeedbackEntry } from '../store/records.ts';
 import { FIXED_COLUMNS, build_csv, csv_file_name } from './csv.ts';
 
 const q = (id: number, extra: Partial<QuestionRecord>): QuestionRecord => ({

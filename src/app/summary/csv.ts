@@ -3,7 +3,8 @@
  * exported entries. Loaded when "Export CSV" is tapped.
  */
 import Papa from 'papaparse';
-import type { FeedbackEntry, QuestionRecord } from '../store/records.ts';
+import type { QuestionRecord } from '../../../shared/records.ts';
+import type { FeedbackEntry } from '../store/records.ts';
 import { answer_text, entry_fields, has_further, plain_label } from './answers.ts';
 import { local_day } from './summary.ts';
 
