@@ -8,7 +8,7 @@
  * - `cursor`: the last change of the server's that the device has applied.
  */
 import type { ConfirmationState, ConfirmationWire } from '../../../shared/confirmation.ts';
-import type { Json } from '../../../shared/records.ts';
+import type { ConfirmationChanges, Json } from '../../../shared/records.ts';
 import type { FeedbackEntry } from './records.ts';
 import { is_record } from '../values.ts';
 
@@ -44,10 +44,8 @@ export interface ReviewsSection {
   [key: string]: Json | undefined | ConfirmationRecord[] | OutboxItem[];
 }
 
-/** `data.reviews` of the sign-in reply and of Home's exchange. */
-export interface ReviewChanges {
-  cursor: number;
-  more: boolean;
+/** `data.reviews` of the sign-in reply and of Home's exchange, its entries as the app keeps them. */
+export interface ReviewChanges extends ConfirmationChanges {
   states: ConfirmationRecord[];
 }
 
