@@ -37,6 +37,8 @@ export default tseslint.config(
         'error',
         { allowInterfaces: 'with-single-extends' },
       ],
+      // An operations factory takes the record as its `this` and names it as everywhere else.
+      '@typescript-eslint/no-this-alias': ['error', { allowedNames: ['app'] }],
     },
   },
   {

@@ -89,8 +89,8 @@ export function create_app(
     chrome_ops(),
     current_ops(app),
     request_ops(app),
-    form_ops(app),
-    pin_ops(app),
+    form_ops.call(app),
+    pin_ops.call(app),
     later_load,
   );
   return app;

@@ -42,12 +42,14 @@ export interface LaterLoad {
 /**
  * The application record as the start script builds it: what the sign-in and PIN screens need.
  * The other operations are missing until their code has loaded (`later()` resolves once the
- * later part is there).
+ * later part is there). (Two `Partial`s, not one of the intersection: the compiler would reduce
+ * the intersection by reading the operations' types, which are still being made from this one.)
  */
 export type StartApp = AppState &
   StartOperations &
   LaterLoad &
-  Partial<LaterOperations & GroupOperations>;
+  Partial<LaterOperations> &
+  Partial<GroupOperations>;
 
 /** The record once the part loaded after the first screen is on it. */
 export type LaterApp = StartApp & LaterOperations;
@@ -130,15 +132,21 @@ export function has_later(app: StartApp): app is LaterApp {
 
 /**
  * Adds a subsystem's operations to the record once; later calls keep the first set. A set of
- * operations reads the others only when one of them runs, not while it is made.
+ * operations reads the others only when one of them runs, not while it is made. A factory takes
+ * the record as its `this`: its operations' type, taken from the factory's own code, is then part
+ * of the record's type without the compiler going round in a circle through the factory's
+ * parameter.
  */
 export function add_ops<T extends object>(
   app: StartApp,
-  make: (app: App) => T,
+  // `never`: comparing the factory's `this` with the record here would go round the same circle.
+  make: (this: never, app: never) => T,
   probe: keyof T,
 ): asserts app is StartApp & T {
   // Made for the record the screens will see: its other parts join before any of these runs.
-  if (!Object.hasOwn(app, probe)) Object.assign(app, make(app as App));
+  const record = app as App;
+  const factory = make as (this: App, app: App) => T;
+  if (!Object.hasOwn(app, probe)) Object.assign(app, factory.call(record, record));
 }
 
 /**

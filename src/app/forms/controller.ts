@@ -32,7 +32,6 @@
  * with `add_field_behaviour`); the controller binds each rendered field once.
  */
 import type { StartApp } from '../record.ts';
-import type { ReplyEnvelope } from '../../../shared/records.ts';
 import type { RequestRecord, RouteRecord, ViewController } from '../types.ts';
 import { current_page as page_of, is_route } from '../shell/routes.ts';
 import { attach_validator, form_fields, ROW_SELECTOR, type FormField } from './validator.ts';
@@ -73,33 +72,6 @@ export interface FormSender {
   route: RouteRecord;
   view: ViewController;
   dom: FormHandles;
-}
-
-export interface FormOps {
-  /** Sets up the current screen's form: form_dom on the content area, then form_events. */
-  form_start(): void;
-  form_dom(container: HTMLElement): void;
-  form_events(): void;
-  form_on_submit(form: HTMLFormElement): void;
-  /** Flips the busy state; with a sender, only while the sending form is still shown. */
-  form_toggle(sender?: FormSender): void;
-  form_msg(content: string | string[], kind: MessageKind, sender?: FormSender): void;
-}
-
-/**
- * Sending a form to the server and handling the reply (src/app/forms/reply.ts): no screen of a
- * start sends its form before the part loaded after the first screen, which holds them, is there.
- */
-export interface FormReplyOps {
-  /** Posts the sender's request to the endpoint and handles the reply on the sending form. */
-  form_post(sender: FormSender, api: string, request: RequestRecord): Promise<void>;
-  form_fail(status_text: string, sender?: FormSender): void;
-  form_success_error(reply: ReplyEnvelope, sender?: FormSender): void;
-  form_success_valid(
-    reply: ReplyEnvelope,
-    request: RequestRecord,
-    sender?: FormSender,
-  ): void | Promise<void>;
 }
 
 export const FORM_TEXT = {
@@ -210,19 +182,21 @@ export function run_hook(app: StartApp, name: string, call: () => void): void {
   }
 }
 
-export function form_ops(app: StartApp): FormOps {
+export function form_ops(this: StartApp) {
+  const app = this;
   const current_page = (): string => page_of(app);
   const current_view = (): ViewController | undefined => view_shown(app);
   const shown = (sender: FormSender | undefined): boolean => sender_shown(app, sender);
   const handles = (sender: FormSender | undefined): FormHandles => sender_handles(app, sender);
 
-  const ops: FormOps = {
-    form_start() {
+  return {
+    /** Sets up the current screen's form: form_dom on the content area, then form_events. */
+    form_start(): void {
       app.form_dom(app.get_container());
       app.form_events();
     },
 
-    form_dom(container) {
+    form_dom(container: HTMLElement): void {
       const view = current_view();
       if (!view) return;
       const form = container.querySelector('form');
@@ -252,7 +226,7 @@ export function form_ops(app: StartApp): FormOps {
       view.DOM = { ...view.DOM, ...dom };
     },
 
-    form_events() {
+    form_events(): void {
       const dom = handles_of(current_view());
       const form = dom.form;
       if (!form) return;
@@ -282,7 +256,7 @@ export function form_ops(app: StartApp): FormOps {
       dom.form_time.filter(first_time).forEach((list) => field_behaviour.bind_time_list(list));
     },
 
-    form_on_submit(form) {
+    form_on_submit(form: HTMLFormElement): void {
       const route = app.ROUTE;
       const view = current_view();
       if (!is_route(route) || !view) return;
@@ -331,7 +305,8 @@ export function form_ops(app: StartApp): FormOps {
         : send();
     },
 
-    form_toggle(sender) {
+    /** Flips the busy state; with a sender, only while the sending form is still shown. */
+    form_toggle(sender?: FormSender): void {
       if (!shown(sender)) return;
       const dom = handles(sender);
       const flip = (element: HTMLElement | null) => {
@@ -342,7 +317,7 @@ export function form_ops(app: StartApp): FormOps {
       flip(dom.loading);
     },
 
-    form_msg(content, kind, sender) {
+    form_msg(content: string | string[], kind: MessageKind, sender?: FormSender): void {
       if (!shown(sender)) return;
       const msg = handles(sender).msg;
       if (!msg) return;
@@ -350,10 +325,11 @@ export function form_ops(app: StartApp): FormOps {
       show_message(msg, content, kind, () => current_page() === page);
     },
   };
-  return ops;
 }
+
+/** The form operations of the start script, as the record carries them. */
+type FormOps = ReturnType<typeof form_ops>;
 
 declare module '../record.ts' {
   interface StartOperations extends FormOps {}
-  interface LaterOperations extends FormReplyOps {}
 }

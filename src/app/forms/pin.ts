@@ -2,21 +2,6 @@ import type { StartApp } from '../record.ts';
 import type { ViewController } from '../types.ts';
 import { current_page } from '../shell/routes.ts';
 
-export interface PinOps {
-  /** pin_dom, pin_disable_whitespace, pin_next, pin_recache, in this order. */
-  pin_start(): void;
-  /** Takes the `pins` and `pin` handles from the current screen's form. */
-  pin_dom(): void;
-  /** Binds the key press filter to every digit field. */
-  pin_disable_whitespace(): void;
-  /** Binds the key release handling (focus moves, auto-submit) to every digit field. */
-  pin_next(): void;
-  /** Joins the four digit fields into the combined field and returns it. */
-  pin_recache(): string;
-  /** Empties the digit fields and the combined field, and puts the focus on the first. */
-  pin_clear(): void;
-}
-
 export const KEY = { BACKSPACE: 8, TAB: 9, ENTER: 13, SPACE: 32 } as const;
 
 /** Selector of the one-digit fields of a PIN group. */
@@ -189,27 +174,32 @@ function pins_of(view: ViewController): HTMLInputElement[] {
   return view.DOM.pins ?? [];
 }
 
-export function pin_ops(app: StartApp): PinOps {
+export function pin_ops(this: StartApp) {
+  const app = this;
   return {
-    pin_start() {
+    /** pin_dom, pin_disable_whitespace, pin_next, pin_recache, in this order. */
+    pin_start(): void {
       app.pin_dom();
       app.pin_disable_whitespace();
       app.pin_next();
       app.pin_recache();
     },
 
-    pin_dom() {
+    /** Takes the `pins` and `pin` handles from the current screen's form. */
+    pin_dom(): void {
       const view = view_of(app);
       const root = view.DOM.form ?? app.get_container();
       view.DOM.pins = Array.from(root.querySelectorAll<HTMLInputElement>(PIN_DIGIT)).slice(0, 4);
       view.DOM.pin = root.querySelector<HTMLInputElement>('input[name="pin"]');
     },
 
-    pin_disable_whitespace() {
+    /** Binds the key press filter to every digit field. */
+    pin_disable_whitespace(): void {
       bind_key_filter(pins_of(view_of(app)));
     },
 
-    pin_next() {
+    /** Binds the key release handling (focus moves, auto-submit) to every digit field. */
+    pin_next(): void {
       const view = view_of(app);
       const pins = pins_of(view);
       pins.forEach((field, index) => {
@@ -234,17 +224,22 @@ export function pin_ops(app: StartApp): PinOps {
       });
     },
 
-    pin_recache() {
+    /** Joins the four digit fields into the combined field and returns it. */
+    pin_recache(): string {
       const view = view_of(app);
       return recache(pins_of(view), view.DOM.pin ?? null);
     },
 
-    pin_clear() {
+    /** Empties the digit fields and the combined field, and puts the focus on the first. */
+    pin_clear(): void {
       const view = view_of(app);
       clear_digits(pins_of(view), view.DOM.pin ?? null);
     },
   };
 }
+
+/** The PIN fields' operations, as the record carries them. */
+type PinOps = ReturnType<typeof pin_ops>;
 
 declare module '../record.ts' {
   interface StartOperations extends PinOps {}

@@ -13,7 +13,6 @@ import {
   run_hook,
   sender_handles,
   sender_shown,
-  type FormReplyOps,
   type FormSender,
 } from './controller.ts';
 
@@ -31,7 +30,8 @@ export function redact(value: unknown): unknown {
   return value;
 }
 
-export function form_reply_ops(app: App): FormReplyOps {
+export function form_reply_ops(this: App) {
+  const app = this;
   const current_view = () => app.VIEW[current_page(app)];
   const shown = (sender: FormSender | undefined): boolean => sender_shown(app, sender);
   const handles = (sender: FormSender | undefined) => sender_handles(app, sender);
@@ -67,7 +67,8 @@ export function form_reply_ops(app: App): FormReplyOps {
   };
 
   return {
-    form_post(sender, api, request) {
+    /** Posts the sender's request to the endpoint and handles the reply on the sending form. */
+    form_post(sender: FormSender, api: string, request: RequestRecord): Promise<void> {
       const { route, view } = sender;
       const url = app.get_api_url(api);
       return app
@@ -94,14 +95,14 @@ export function form_reply_ops(app: App): FormReplyOps {
         .catch((error: unknown) => app.log('form_on_submit(): reply not handled', error));
     },
 
-    form_fail(status_text, sender) {
+    form_fail(status_text: string, sender?: FormSender): void {
       // Never the request itself: it carries the PIN.
       app.log('FAILED: no connection or http url error', status_text, sender?.page ?? '');
       app.form_msg(FORM_TEXT.FAILED, 'error', sender);
       app.form_toggle(sender);
     },
 
-    form_success_error(reply, sender) {
+    form_success_error(reply: ReplyEnvelope, sender?: FormSender): void {
       app.log(redact(reply));
       const errors = Array.isArray(reply.errors)
         ? reply.errors.map(String)
@@ -115,7 +116,11 @@ export function form_reply_ops(app: App): FormReplyOps {
         run_hook(app, 'form_on_error', () => view.form_on_error?.(reply));
     },
 
-    form_success_valid(reply, request, sender) {
+    form_success_valid(
+      reply: ReplyEnvelope,
+      request: RequestRecord,
+      sender?: FormSender,
+    ): void | Promise<void> {
       const view = sender?.view ?? current_view();
       const before = view?.form_before_success;
       if (!before) {
@@ -135,4 +140,14 @@ export function form_reply_ops(app: App): FormReplyOps {
       );
     },
   };
+}
+
+/**
+ * Sending a form to the server and handling the reply: no screen of a start sends its form
+ * before the part loaded after the first screen, which holds them, is there.
+ */
+type FormReplyOps = ReturnType<typeof form_reply_ops>;
+
+declare module '../record.ts' {
+  interface LaterOperations extends FormReplyOps {}
 }

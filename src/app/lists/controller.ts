@@ -45,32 +45,6 @@ import {
   type ListHandles,
 } from './window.ts';
 
-export interface ListOps {
-  list_start(
-    filter: boolean | undefined,
-    prefix: string,
-    next_page: Page,
-    parent_field?: string,
-  ): void;
-  list_setup_dom(container: HTMLElement, filter: boolean | undefined): void;
-  list_setup_events(
-    filter: boolean | undefined,
-    prefix: string,
-    next_page: Page,
-    parent_field?: string,
-  ): void;
-  list_event_filter(): void;
-  list_event_click(
-    id_field: string,
-    name_field: string,
-    next_page: Page,
-    entry: FeedbackEntry | undefined,
-    position: number | undefined,
-  ): void;
-  list_event_click_check_overwrite(position: number): void;
-  list_event_part_of_set(entry: FeedbackEntry | undefined, parent_field: string): void;
-}
-
 /** Shown under the list while the typed text matches no item. */
 export const NO_MATCHES = 'No matches';
 
@@ -79,7 +53,8 @@ export const OVERWRITE_MESSAGE =
 export const EMPTY_ALERT = 'You will be redirect back to change your option';
 export const EMPTY_TITLE = 'This option has no choices';
 
-export function list_ops(app: App): ListOps {
+export function list_ops(this: App) {
+  const app = this;
   const page = (): string => current_page(app);
   const view = (): ViewController | undefined => app.VIEW[page()];
   const handles = (): ListHandles => {
@@ -89,13 +64,18 @@ export function list_ops(app: App): ListOps {
   };
 
   return {
-    list_start(filter, prefix, next_page, parent_field) {
+    list_start(
+      filter: boolean | undefined,
+      prefix: string,
+      next_page: Page,
+      parent_field?: string,
+    ): void {
       const container = app.get_container();
       app.list_setup_dom(container, filter);
       app.list_setup_events(filter, prefix, next_page, parent_field);
     },
 
-    list_setup_dom(container, filter) {
+    list_setup_dom(container: HTMLElement, filter: boolean | undefined): void {
       const dom = handles();
       dom.container = container;
       dom.list = container.querySelector<HTMLElement>('[data-list]');
@@ -115,7 +95,12 @@ export function list_ops(app: App): ListOps {
       dom.list_busy = false;
     },
 
-    list_setup_events(filter, prefix, next_page, parent_field) {
+    list_setup_events(
+      filter: boolean | undefined,
+      prefix: string,
+      next_page: Page,
+      parent_field?: string,
+    ): void {
       const dom = handles();
       const position = app.feedback_current_by_cat();
       const entry = position === undefined ? undefined : app.CACHE.FEEDBACK[position];
@@ -145,7 +130,7 @@ export function list_ops(app: App): ListOps {
       app.anchor_enable();
     },
 
-    list_event_filter() {
+    list_event_filter(): void {
       const dom = handles();
       const form = dom.form;
       const search = dom.filter_search;
@@ -203,7 +188,13 @@ export function list_ops(app: App): ListOps {
       });
     },
 
-    list_event_click(id_field, name_field, next_page, entry, position) {
+    list_event_click(
+      id_field: string,
+      name_field: string,
+      next_page: Page,
+      entry: FeedbackEntry | undefined,
+      position: number | undefined,
+    ): void {
       const dom = handles();
       const list = dom.list;
       if (!list) return;
@@ -254,14 +245,14 @@ export function list_ops(app: App): ListOps {
       });
     },
 
-    list_event_click_check_overwrite(position) {
+    list_event_click_check_overwrite(position: number): void {
       const entry = app.CACHE.FEEDBACK[position];
       if (entry === undefined) return;
       Object.assign(entry, step_overwrite_resets(page()));
       app.cache_add('feedback', undefined, [entry]);
     },
 
-    list_event_part_of_set(entry, parent_field) {
+    list_event_part_of_set(entry: FeedbackEntry | undefined, parent_field: string): void {
       const dom = handles();
       const wanted = entry === undefined ? undefined : entry[parent_field];
       if (show_children(dom.list_model ?? [], wanted) === 0) {
@@ -271,6 +262,9 @@ export function list_ops(app: App): ListOps {
     },
   };
 }
+
+/** The list controller's operations, as the record carries them. */
+type ListOps = ReturnType<typeof list_ops>;
 
 declare module '../record.ts' {
   interface GroupOperations extends ListOps {}
