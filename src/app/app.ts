@@ -81,11 +81,11 @@ export function create_app(
   };
   Object.assign(
     app,
-    store_ops(app),
-    start_ops(app),
-    route_ops(app),
-    screen_ops(app),
-    lock_ops(app),
+    store_ops.call(app),
+    start_ops.call(app),
+    route_ops.call(app),
+    screen_ops.call(app),
+    lock_ops.call(app),
     chrome_ops(),
     current_ops(app),
     request_ops(app),

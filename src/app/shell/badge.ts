@@ -4,14 +4,10 @@
  */
 import { pending_text } from './pending_text.ts';
 
-export interface BadgeOps {
-  /** Shows the number of things waiting to be sent on the menu button; 0 hides it. */
-  pending_badge(count: number, text?: string): void;
-}
-
-export function badge_ops(): BadgeOps {
+export function badge_ops() {
   return {
-    pending_badge(count, text = pending_text(count)) {
+    /** Shows the number of things waiting to be sent on the menu button; 0 hides it. */
+    pending_badge(count: number, text: string = pending_text(count)): void {
       const button = document.getElementById('header_btn_menu');
       if (!button) return;
       let badge = button.querySelector<HTMLElement>('.pending-badge');
@@ -28,6 +24,8 @@ export function badge_ops(): BadgeOps {
     },
   };
 }
+
+type BadgeOps = ReturnType<typeof badge_ops>;
 
 declare module '../record.ts' {
   interface LaterOperations extends BadgeOps {}

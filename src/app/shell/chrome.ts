@@ -1,20 +1,3 @@
-/**
- * The side menu's state. Its bindings, and the header's, come with the part loaded after the
- * first screen (src/app/shell/menu.ts): the sign-in and PIN screens show neither.
- */
-export interface ChromeOps {
-  /** Closes the side menu if it is open. */
-  sidemenu_close(): void;
-}
-
-/** The bindings, in src/app/shell/menu.ts. */
-export interface MenuOps {
-  /** Binds the side menu's entries and the menu button (once). */
-  events_sidemenu(): void;
-  /** Binds the header's back button (once). */
-  enable_header_btns(): void;
-}
-
 export const OPEN = 'open';
 
 /**
@@ -34,15 +17,21 @@ export function set_sidemenu(open: boolean): void {
   else if (focus_inside) button?.focus();
 }
 
-export function chrome_ops(): ChromeOps {
+/**
+ * The side menu's state. Its bindings, and the header's, come with the part loaded after the
+ * first screen (src/app/shell/menu.ts): the sign-in and PIN screens show neither.
+ */
+export function chrome_ops() {
   return {
-    sidemenu_close() {
+    /** Closes the side menu if it is open. */
+    sidemenu_close(): void {
       if (document.getElementById('sidemenu')?.classList.contains(OPEN)) set_sidemenu(false);
     },
   };
 }
 
+type ChromeOps = ReturnType<typeof chrome_ops>;
+
 declare module '../record.ts' {
   interface StartOperations extends ChromeOps {}
-  interface LaterOperations extends MenuOps {}
 }

@@ -4,12 +4,13 @@
  * part loaded after the first screen.
  */
 import type { LaterApp } from '../record.ts';
-import type { LinkOps } from './screens.ts';
 import { is_page } from './pages.ts';
 
-export function link_ops(app: LaterApp): LinkOps {
+export function link_ops(this: LaterApp) {
+  const app = this;
   return {
-    anchor_enable() {
+    /** Makes the screen's steps (`data-anchor`) links that navigate there. */
+    anchor_enable(): void {
       for (const anchor of Array.from(
         app.get_container().querySelectorAll<HTMLElement>('[data-anchor]'),
       )) {
@@ -25,7 +26,8 @@ export function link_ops(app: LaterApp): LinkOps {
       }
     },
 
-    browser_open() {
+    /** Opens the screen's external links in the browser, and shows its notes (`data-alert`). */
+    browser_open(): void {
       const area = app.get_container();
       for (const link of Array.from(area.querySelectorAll<HTMLAnchorElement>('a[data-external]'))) {
         link.addEventListener('click', (event) => {
@@ -41,8 +43,14 @@ export function link_ops(app: LaterApp): LinkOps {
       }
     },
 
-    show_alert(message, title) {
+    show_alert(message: string, title?: string): void {
       app.platform.alert(message, title);
     },
   };
+}
+
+type LinkOps = ReturnType<typeof link_ops>;
+
+declare module '../record.ts' {
+  interface LaterOperations extends LinkOps {}
 }

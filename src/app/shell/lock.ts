@@ -3,34 +3,6 @@ import { has_later } from '../record.ts';
 import { current_page } from './routes.ts';
 import { is_page, type Page } from './pages.ts';
 
-export interface LockOps {
-  /** Start-up lock rule: a cold start (empty fragment) of a signed-in user locks. */
-  check_secure(): void;
-  /** The phone shell's resume notice. */
-  onDeviceResume(): void;
-  /**
-   * Browser only: after 180000 ms without input, sign out; but when that would delete unsent
-   * work, send what can be sent and lock instead if anything is still unsent.
-   */
-  enable_idle_checker(): void;
-  /** The idle limit has passed (the idle detector's report). */
-  idle_timeout(): Promise<void>;
-  /** Browser only: lock when the page is hidden. */
-  enable_active_checker(): void;
-  /** Sets `secure` to false and writes the user record through. */
-  lock_session(): void;
-  /**
-   * The server has refused the sign-in as stale: the app locks, and the PIN screen asks the user
-   * to sign in again with the new PIN (the unsent work is kept for them).
-   */
-  lock_stale_credentials(): void;
-  /**
-   * Ends the edit of the field in focus, so that its change event stores the answer: before
-   * the screen is replaced, and whenever the app leaves the screen (the system may end it).
-   */
-  commit_editing(): void;
-}
-
 export const IDLE_LIMIT_MS = 180000;
 
 /**
@@ -43,16 +15,19 @@ export function return_target(history: readonly string[]): Page {
   return 'home';
 }
 
-export function lock_ops(app: StartApp): LockOps {
+export function lock_ops(this: StartApp) {
+  const app = this;
   return {
-    check_secure() {
+    /** Start-up lock rule: a cold start (empty fragment) of a signed-in user locks. */
+    check_secure(): void {
       const fragment = app.platform.get_fragment();
       if (app.CACHE.USER.logged_in === true && (fragment === '' || fragment === '#')) {
         app.lock_session();
       }
     },
 
-    onDeviceResume() {
+    /** The phone shell's resume notice. */
+    onDeviceResume(): void {
       const page = current_page(app);
       if (page !== 'pin_enter' && app.CACHE.USER.logged_in !== false) {
         app.lock_session();
@@ -60,11 +35,16 @@ export function lock_ops(app: StartApp): LockOps {
       }
     },
 
-    enable_idle_checker() {
+    /**
+     * Browser only: after 180000 ms without input, sign out; but when that would delete unsent
+     * work, send what can be sent and lock instead if anything is still unsent.
+     */
+    enable_idle_checker(): void {
       app.platform.start_idle(IDLE_LIMIT_MS, () => void app.idle_timeout());
     },
 
-    idle_timeout() {
+    /** The idle limit has passed (the idle detector's report). */
+    idle_timeout(): Promise<void> {
       // The rule, with its question whether unsent work would be lost, comes with the part
       // loaded after the first screen. Should that part be missing still, the device may hold
       // unsent work: an unlocked session locks rather than ends.
@@ -78,7 +58,8 @@ export function lock_ops(app: StartApp): LockOps {
       return Promise.resolve();
     },
 
-    enable_active_checker() {
+    /** Browser only: lock when the page is hidden. */
+    enable_active_checker(): void {
       app.platform.on_visibility((hidden) => {
         if (!hidden || app.HASH === 'login' || app.RELOADING) return;
         app.lock_session();
@@ -86,12 +67,20 @@ export function lock_ops(app: StartApp): LockOps {
       });
     },
 
-    commit_editing() {
+    /**
+     * Ends the edit of the field in focus, so that its change event stores the answer: before
+     * the screen is replaced, and whenever the app leaves the screen (the system may end it).
+     */
+    commit_editing(): void {
       const active = document.activeElement;
       if (active instanceof HTMLElement && active !== document.body) active.blur();
     },
 
-    lock_stale_credentials() {
+    /**
+     * The server has refused the sign-in as stale: the app locks, and the PIN screen asks the
+     * user to sign in again with the new PIN (the unsent work is kept for them).
+     */
+    lock_stale_credentials(): void {
       const user = app.CACHE.USER;
       if (user.logged_in !== true) return;
       const already = user.credentials_stale === true && user.secure === false;
@@ -105,7 +94,8 @@ export function lock_ops(app: StartApp): LockOps {
       } else app.redirect('pin_enter');
     },
 
-    lock_session() {
+    /** Sets `secure` to false and writes the user record through. */
+    lock_session(): void {
       // The PIN screen is about to replace the field being edited.
       app.commit_editing();
       app.sidemenu_close();
@@ -114,6 +104,8 @@ export function lock_ops(app: StartApp): LockOps {
     },
   };
 }
+
+type LockOps = ReturnType<typeof lock_ops>;
 
 declare module '../record.ts' {
   interface StartOperations extends LockOps {}

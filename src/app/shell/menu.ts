@@ -6,9 +6,10 @@
 import type { LaterApp } from '../record.ts';
 import { NO_MENU_PAGES } from './routes.ts';
 import { is_page } from './pages.ts';
-import { OPEN, set_sidemenu, type MenuOps } from './chrome.ts';
+import { OPEN, set_sidemenu } from './chrome.ts';
 
-export function menu_ops(app: LaterApp): MenuOps {
+export function menu_ops(this: LaterApp) {
+  const app = this;
   const menu = (): HTMLElement | null => document.getElementById('sidemenu');
   /** Only an unlocked, signed-in user may act through the menu. */
   const usable = (): boolean =>
@@ -17,7 +18,8 @@ export function menu_ops(app: LaterApp): MenuOps {
     !NO_MENU_PAGES.has(app.HASH ?? '');
 
   return {
-    events_sidemenu() {
+    /** Binds the side menu's entries and the menu button (once). */
+    events_sidemenu(): void {
       const sidemenu = menu();
       if (!sidemenu) return;
       const button = document.getElementById('header_btn_menu');
@@ -68,11 +70,18 @@ export function menu_ops(app: LaterApp): MenuOps {
       }
     },
 
-    enable_header_btns() {
+    /** Binds the header's back button (once). */
+    enable_header_btns(): void {
       document.getElementById('header_btn_bk')?.addEventListener('click', (event) => {
         event.preventDefault();
         app.platform.back();
       });
     },
   };
+}
+
+type MenuOps = ReturnType<typeof menu_ops>;
+
+declare module '../record.ts' {
+  interface LaterOperations extends MenuOps {}
 }

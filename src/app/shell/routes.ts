@@ -6,20 +6,6 @@ import { PAGE_TABLE, type Page } from './pages.ts';
 /** Longest a self-reload waits for the device's pending writes. */
 export const RELOAD_WAIT_MS = 3000;
 
-export interface RouteOps {
-  setup_routes(): void;
-  /** Page name of the current fragment; sets URI. */
-  get_hash_uri(): string;
-  /** The resolved route, the empty record for an unknown page, or undefined when locked out. */
-  get_route(): RouteRecord | EmptyRoute | undefined;
-  /** The navigation step. */
-  start(): void;
-  check_history(): Direction;
-  page_update(direction: Direction): void;
-  /** With a target: navigate there. Without: reload the whole app at the current fragment. */
-  redirect(target?: string): void;
-}
-
 /** Pages on which the side menu is neither shown nor reachable. */
 export const NO_MENU_PAGES: ReadonlySet<string> = new Set<Page>(['login', 'pin_enter']);
 /**
@@ -60,9 +46,10 @@ function table_route(app: StartApp, page: Page): RouteRecord {
   return record;
 }
 
-export function route_ops(app: StartApp): RouteOps {
+export function route_ops(this: StartApp) {
+  const app = this;
   return {
-    setup_routes() {
+    setup_routes(): void {
       app.ROUTES = {};
       for (const [page, ajax, api, view, locked] of PAGE_TABLE) {
         app.ROUTES[page] = { ajax, page, api, view, locked };
@@ -74,7 +61,8 @@ export function route_ops(app: StartApp): RouteOps {
       }
     },
 
-    get_hash_uri() {
+    /** Page name of the current fragment; sets URI. */
+    get_hash_uri(): string {
       app.URI = [];
       const fragment = app.platform.get_fragment();
       if (fragment === '' || fragment === '#') {
@@ -88,7 +76,8 @@ export function route_ops(app: StartApp): RouteOps {
       return rest;
     },
 
-    get_route() {
+    /** The resolved route, the empty record for an unknown page, or undefined when locked out. */
+    get_route(): RouteRecord | EmptyRoute | undefined {
       const hash = app.HASH ?? '';
       let record = Object.hasOwn(app.ROUTES, hash) ? app.ROUTES[hash] : undefined;
       if (record === undefined) return {};
@@ -104,7 +93,8 @@ export function route_ops(app: StartApp): RouteOps {
       return record;
     },
 
-    start() {
+    /** The navigation step. */
+    start(): void {
       const previous = app.HASH;
       app.HASH = app.get_hash_uri();
       app.ROUTE = app.get_route();
@@ -119,7 +109,7 @@ export function route_ops(app: StartApp): RouteOps {
       if (app.HASH !== previous) void app.get_template();
     },
 
-    check_history() {
+    check_history(): Direction {
       const history = app.HISTORY;
       const hash = app.HASH ?? '';
       const n = history.length;
@@ -135,7 +125,7 @@ export function route_ops(app: StartApp): RouteOps {
       return 'forward';
     },
 
-    page_update(direction) {
+    page_update(direction: Direction): void {
       const body = document.body;
       for (const mark of Array.from(body.classList)) {
         if (mark.startsWith('page-')) body.classList.remove(mark);
@@ -148,7 +138,8 @@ export function route_ops(app: StartApp): RouteOps {
       app.pending_refresh?.();
     },
 
-    redirect(target) {
+    /** With a target: navigate there. Without: reload the whole app at the current fragment. */
+    redirect(target?: string): void {
       if (target === undefined) {
         app.RELOADING = true;
         // A write still on its way to the device would be lost with the page; a store that
@@ -165,6 +156,8 @@ export function route_ops(app: StartApp): RouteOps {
     },
   };
 }
+
+type RouteOps = ReturnType<typeof route_ops>;
 
 declare module '../record.ts' {
   interface StartOperations extends RouteOps {}

@@ -4,30 +4,6 @@ import type { Screen, ScreenGroup, StartApp, Template } from '../record.ts';
 import type { RouteRecord, ViewController } from '../types.ts';
 import { current_page, is_route } from './routes.ts';
 
-export interface ScreenOps {
-  /** Loads the screen of ROUTE and shows it; the latest navigation wins. */
-  get_template(): Promise<void>;
-  get_tpl_data(): Record<string, unknown>;
-  /** Runs the page's view controller, created when its screen was first rendered. */
-  get_view(): void;
-  get_dom_container(): 'content_load';
-  /** The element of the current screen's container. */
-  get_container(): HTMLElement;
-  /** Settles once the first screen of the run is rendered with its view set up. */
-  first_screen(): Promise<void>;
-  /** Loads the code of every screen group now, so that no later visit waits for it. */
-  prefetch_screens(): Promise<void>;
-}
-
-/** A screen's links, bound by src/app/shell/links.ts (the part loaded after the first screen). */
-export interface LinkOps {
-  /** Makes the screen's steps (`data-anchor`) links that navigate there. */
-  anchor_enable(): void;
-  /** Opens the screen's external links in the browser, and shows its notes (`data-alert`). */
-  browser_open(): void;
-  show_alert(message: string, title?: string): void;
-}
-
 /**
  * Source form, for development mode. Only builds that can run in development mode carry it
  * (and the template compiler); the product's bundle has neither.
@@ -83,7 +59,8 @@ async function load_template(app: StartApp, name: string, screen: Screen): Promi
   return debug.engine.compile(debug.source);
 }
 
-export function screen_ops(app: StartApp): ScreenOps {
+export function screen_ops(this: StartApp) {
+  const app = this;
   const container = (): HTMLElement => {
     const element = document.getElementById(app.get_dom_container());
     if (!element) throw new Error('content area missing from the page');
@@ -112,7 +89,8 @@ export function screen_ops(app: StartApp): ScreenOps {
   };
 
   return {
-    async get_template() {
+    /** Loads the screen of ROUTE and shows it; the latest navigation wins. */
+    async get_template(): Promise<void> {
       const route = app.ROUTE;
       if (!is_route(route)) return;
       const seq = ++app.NAV_SEQ;
@@ -161,14 +139,16 @@ export function screen_ops(app: StartApp): ScreenOps {
       shown();
     },
 
-    first_screen: () => first_shown,
+    /** Settles once the first screen of the run is rendered with its view set up. */
+    first_screen: (): Promise<void> => first_shown,
 
-    async prefetch_screens() {
+    /** Loads the code of every screen group now, so that no later visit waits for it. */
+    async prefetch_screens(): Promise<void> {
       // Each group is one file: a failure (offline, not yet cached) leaves it to its first visit.
       await Promise.allSettled(Object.keys(app.SCREENS).map((page) => load_group(app, page)));
     },
 
-    get_tpl_data() {
+    get_tpl_data(): Record<string, unknown> {
       const page = current_page(app);
       const view = app.VIEW[page];
       const extra = view?.RESULT ?? app.RESULT;
@@ -184,7 +164,8 @@ export function screen_ops(app: StartApp): ScreenOps {
       return data;
     },
 
-    get_view() {
+    /** Runs the page's view controller, created when its screen was first rendered. */
+    get_view(): void {
       const route = app.ROUTE;
       if (!is_route(route)) return;
       // Created, if it has one, before its screen was rendered.
@@ -198,15 +179,17 @@ export function screen_ops(app: StartApp): ScreenOps {
       view?.init();
     },
 
-    get_dom_container() {
+    get_dom_container(): 'content_load' {
       return 'content_load';
     },
 
+    /** The element of the current screen's container. */
     get_container: container,
   };
 }
 
+type ScreenOps = ReturnType<typeof screen_ops>;
+
 declare module '../record.ts' {
   interface StartOperations extends ScreenOps {}
-  interface LaterOperations extends LinkOps {}
 }

@@ -15,7 +15,7 @@ import {
   unsent_work,
 } from '../entries/unsent.ts';
 import { held_outbox } from '../store/reviews.ts';
-import type { SessionOps } from './session_types.ts';
+import type { ReplyEnvelope } from '../../../shared/records.ts';
 import { take_sign_in } from './sign_in.ts';
 
 export { return_target } from './lock.ts';
@@ -81,12 +81,28 @@ export async function idle_end(app: App): Promise<void> {
   app.redirect('logout');
 }
 
-export function session_ops(app: App): SessionOps {
+export function session_ops(this: App) {
+  const app = this;
   return {
-    idle_end: () => idle_end(app),
-    sign_in_take: (reply) => take_sign_in(app, reply),
-    sign_out: (options) => sign_out(app, options),
-    confirm_loss: () => confirm_loss(app),
-    has_unsent_work: () => has_unsent(app.CACHE.FEEDBACK, own_outbox(app.CACHE)),
+    /** The idle limit's rule ({@link idle_end}) on this record. */
+    idle_end: (): Promise<void> => idle_end(app),
+    /**
+     * Takes a sign-in reply in (its sections, the device's unsent work of the same person, the
+     * confirmations), asking first when another person's unsent work would be lost; false when
+     * the user declined.
+     */
+    sign_in_take: (reply: ReplyEnvelope): Promise<boolean> => take_sign_in(app, reply),
+    /** {@link sign_out} on this record. */
+    sign_out: (options?: { keep_unsent?: boolean }): void => sign_out(app, options),
+    /** {@link confirm_loss} on this record. */
+    confirm_loss: (): Promise<boolean> => confirm_loss(app),
+    /** Whether the device holds work of the signed-in user that the server does not. */
+    has_unsent_work: (): boolean => has_unsent(app.CACHE.FEEDBACK, own_outbox(app.CACHE)),
   };
+}
+
+type SessionOps = ReturnType<typeof session_ops>;
+
+declare module '../record.ts' {
+  interface LaterOperations extends SessionOps {}
 }

@@ -1,16 +1,5 @@
 import type { StartApp } from '../record.ts';
 
-export interface StartOps {
-  /** Entry point: runs once, when the script has loaded. */
-  init(): void;
-  /** The start-up sequence. */
-  onDeviceReady(): void;
-  setup_dom(): void;
-  setup_events(): void;
-  /** Sets the sign-in marks from the user record. */
-  check_logged_in(): void;
-}
-
 const DEVICE_NAMES = ['iPhone', 'iPod', 'iPad', 'Android'];
 
 /** Page marks live as classes on <body>; the style rules key on them. */
@@ -21,9 +10,11 @@ export const MARK = {
   page: (page: string) => `page-${page}`,
 };
 
-export function start_ops(app: StartApp): StartOps {
+export function start_ops(this: StartApp) {
+  const app = this;
   return {
-    init() {
+    /** Entry point: runs once, when the script has loaded. */
+    init(): void {
       const ua = app.platform.user_agent();
       const names_device = DEVICE_NAMES.some((name) => ua.includes(name));
       // A phone's own browser names the device too but has no shell to send the ready notice,
@@ -39,7 +30,8 @@ export function start_ops(app: StartApp): StartOps {
       app.onDeviceReady();
     },
 
-    onDeviceReady() {
+    /** The start-up sequence. */
+    onDeviceReady(): void {
       app.setup_routes();
       app.setup_cache();
       app.setup_dom();
@@ -48,7 +40,7 @@ export function start_ops(app: StartApp): StartOps {
       app.start();
     },
 
-    setup_dom() {
+    setup_dom(): void {
       if (app.ON_DEVICE) document.documentElement.classList.add('fast-tap');
       const $ = (selector: string) => document.querySelector(selector);
       app.DOM = {
@@ -67,7 +59,7 @@ export function start_ops(app: StartApp): StartOps {
       if (version) version.textContent = `Version: ${app.V}`;
     },
 
-    setup_events() {
+    setup_events(): void {
       app.check_logged_in();
       app.check_secure();
       // Everywhere, development mode and the phone shell included: text typed into a field is
@@ -82,7 +74,8 @@ export function start_ops(app: StartApp): StartOps {
       app.sync_watch?.();
     },
 
-    check_logged_in() {
+    /** Sets the sign-in marks from the user record. */
+    check_logged_in(): void {
       const body = document.body;
       for (const mark of Array.from(body.classList)) {
         if (mark === MARK.signed_in || mark === MARK.signed_out || mark.startsWith('level-')) {
@@ -98,6 +91,8 @@ export function start_ops(app: StartApp): StartOps {
     },
   };
 }
+
+type StartOps = ReturnType<typeof start_ops>;
 
 declare module '../record.ts' {
   interface StartOperations extends StartOps {}

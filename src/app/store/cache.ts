@@ -13,40 +13,6 @@ import { create_shared_questions, type SharedQuestions } from './shared_question
 import { is_record } from '../values.ts';
 import { upload_counts, type UploadCounts } from '../entries/uploads.ts';
 
-export interface StoreOps {
-  /** Builds CACHE anew from the run-time settings and the store. */
-  setup_cache(): void;
-  /**
-   * Writes one section through; without a value, the in-memory section is written. For the
-   * feedback list, `changed` names the entries changed in place since the last write (the
-   * others are then not looked at); without it every entry is compared with what was stored.
-   */
-  cache_add(key: StoreKey, value?: unknown, changed?: readonly unknown[]): void;
-  /** Removes a key from the store and rebuilds CACHE. */
-  cache_remove(key: StoreKey): void;
-  /** Turns a stored text into its value; any other value is returned unchanged. */
-  cache_check_type(value: unknown): unknown;
-  /** Removes every section (the PIN with the user record) and rebuilds CACHE. */
-  cache_clear_all(): void;
-  /** True once the feedback list is in memory (start-up reads it in the background). */
-  store_ready(): boolean;
-  /** Resolves once the feedback list is in memory. */
-  store_loaded(): Promise<void>;
-  /**
-   * While the feedback list is being read: the counts of the stored summary (entries waiting
-   * for the server, entries it would not take), which every change of the list keeps up to
-   * date; null once the list is in memory, or when the store holds no summary.
-   */
-  stored_counts(): UploadCounts | null;
-  /**
-   * Hands the taking-in of other tabs' changes its part of the store, once its code has loaded
-   * (src/app/store/other_tabs.ts); what came before is taken in now.
-   */
-  store_take_others(make: (host: TabHost) => (writes: readonly StoreWrite[]) => void): void;
-  /** Development log: only in development mode. Never pass a request record or the PIN. */
-  log(...parts: unknown[]): void;
-}
-
 /** What the store lends the taking-in of other tabs' changes. */
 export interface TabHost {
   readonly app: StartApp;
@@ -233,7 +199,8 @@ const yield_task = (): Promise<void> => {
 /** A fresh record key for an entry without a usable uid. */
 const local_key = () => `~${globalThis.crypto.randomUUID()}`;
 
-export function store_ops(app: StartApp): StoreOps {
+export function store_ops(this: StartApp) {
+  const app = this;
   /** The entries read in, sharing their question definitions; made anew for each read. */
   let memory = create_shared_questions();
   const records = create_entry_records(local_key, (entry) => memory.unchanged(entry));
@@ -569,8 +536,9 @@ export function store_ops(app: StartApp): StoreOps {
     );
   };
 
-  const ops: StoreOps = {
-    setup_cache() {
+  return {
+    /** Builds CACHE anew from the run-time settings and the store. */
+    setup_cache(): void {
       generation += 1;
       const gen = generation;
       const next: Cache = { ...runtime(app), ...section_defaults() };
@@ -624,7 +592,12 @@ export function store_ops(app: StartApp): StoreOps {
       app.UNSAVED = app.UNSAVED.filter((key) => key !== 'feedback');
     },
 
-    cache_add(key, value, changed) {
+    /**
+     * Writes one section through; without a value, the in-memory section is written. For the
+     * feedback list, `changed` names the entries changed in place since the last write (the
+     * others are then not looked at); without it every entry is compared with what was stored.
+     */
+    cache_add(key: StoreKey, value?: unknown, changed?: readonly unknown[]): void {
       const name = section_name(key);
       const section =
         value === undefined ? app.CACHE[name] : (value as StoredSections[typeof name]);
@@ -648,7 +621,8 @@ export function store_ops(app: StartApp): StoreOps {
       void commit(...with_unsaved('feedback', feedback_writes(changed)));
     },
 
-    cache_remove(key) {
+    /** Removes a key from the store and rebuilds CACHE. */
+    cache_remove(key: StoreKey): void {
       const writes: StoreWrite[] =
         key === 'feedback'
           ? [
@@ -669,20 +643,28 @@ export function store_ops(app: StartApp): StoreOps {
       app.setup_cache();
     },
 
-    cache_check_type(value) {
+    /** Turns a stored text into its value; any other value is returned unchanged. */
+    cache_check_type(value: unknown): unknown {
       return typeof value === 'string' ? JSON.parse(value) : value;
     },
 
-    cache_clear_all() {
+    /** Removes every section (the PIN with the user record) and rebuilds CACHE. */
+    cache_clear_all(): void {
       for (const key of CLEAR_ORDER) app.cache_remove(key);
       app.setup_cache();
     },
 
-    store_ready: () => loading === null,
+    /** True once the feedback list is in memory (start-up reads it in the background). */
+    store_ready: (): boolean => loading === null,
 
-    store_loaded: () => loading?.done ?? Promise.resolve(),
+    /** Resolves once the feedback list is in memory. */
+    store_loaded: (): Promise<void> => loading?.done ?? Promise.resolve(),
 
-    store_take_others(make) {
+    /**
+     * Hands the taking-in of other tabs' changes its part of the store, once its code has loaded
+     * (src/app/store/other_tabs.ts); what came before is taken in now.
+     */
+    store_take_others(make: (host: TabHost) => (writes: readonly StoreWrite[]) => void): void {
       take_other ??= make({
         app,
         records,
@@ -696,14 +678,19 @@ export function store_ops(app: StartApp): StoreOps {
       if (!loading) drain();
     },
 
-    stored_counts: () =>
+    /**
+     * While the feedback list is being read: the counts of the stored summary (entries waiting
+     * for the server, entries it would not take), which every change of the list keeps up to
+     * date; null once the list is in memory, or when the store holds no summary.
+     */
+    stored_counts: (): UploadCounts | null =>
       loading === null ? null : parse_counts(app.platform.store_sections().get(COUNTS_KEY)),
 
-    log(...parts) {
+    /** Development log: only in development mode. Never pass a request record or the PIN. */
+    log(...parts: unknown[]): void {
       if (app.DEBUG) app.platform.log(...parts);
     },
   };
-  return ops;
 }
 
 /** The stored order of the feedback list, or null when there is none or it is damaged. */
@@ -729,6 +716,8 @@ function runtime(app: StartApp): RuntimeEntries {
     CACHE_AJAX: !app.DEBUG,
   };
 }
+
+type StoreOps = ReturnType<typeof store_ops>;
 
 declare module '../record.ts' {
   interface StartOperations extends StoreOps {}
