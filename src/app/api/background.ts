@@ -7,8 +7,7 @@
 import type { StartApp } from '../record.ts';
 import { add_ops } from '../record.ts';
 import { cert_ops, type CertOps } from './certs.ts';
-import { review_ops } from './reviews.ts';
-import type { ReviewOps } from './review_types.ts';
+import { review_ops, type ReviewOps } from './reviews.ts';
 import { history_ops, type HistoryOps } from './history.ts';
 import { sync_ops, type SyncOps } from './sync.ts';
 

@@ -22,23 +22,6 @@ export type Registration =
   | { kind: 'unreachable' }
   | { kind: 'unreadable' };
 
-export interface CertOps {
-  /**
-   * Sends one registration and stores what it gives: a certificate is appended to the list, and
-   * a kept copy of the code is settled, dropped when the caller shows the answer (`shown`) or
-   * given the answer to show later. The same code is never in flight twice at once.
-   */
-  cert_register(qr: string, shown?: boolean): Promise<Registration>;
-  /** Keeps a code for later, once per user and code. */
-  cert_keep(qr: string): void;
-  /** Registers the kept codes of the signed-in user, one after another. */
-  cert_flush(): Promise<void>;
-  /** Kept codes of the signed-in user still waiting for the server. */
-  cert_kept_waiting(): number;
-  /** Takes the results of kept codes that the user has not seen yet. */
-  cert_take_results(): (KeptResult & { qr: string })[];
-}
-
 /** Gateway answers that say the server behind them is down. */
 const GATEWAY_DOWN = new Set([502, 503, 504]);
 
@@ -87,7 +70,8 @@ function as_kept(value: unknown): KeptCode | undefined {
   return value as KeptCode;
 }
 
-export function cert_ops(app: App): CertOps {
+export function cert_ops(this: App) {
+  const app = this;
   /** Registrations under way, by code. */
   const sending = new Map<string, Promise<Registration>>();
   let flushing: Promise<void> | null = null;
@@ -132,8 +116,13 @@ export function cert_ops(app: App): CertOps {
     store(list);
   };
 
-  const ops: CertOps = {
-    cert_register(qr, shown = false) {
+  const ops = {
+    /**
+     * Sends one registration and stores what it gives: a certificate is appended to the list, and
+     * a kept copy of the code is settled, dropped when the caller shows the answer (`shown`) or
+     * given the answer to show later. The same code is never in flight twice at once.
+     */
+    cert_register(qr: string, shown = false): Promise<Registration> {
       const under_way = sending.get(qr);
       if (under_way) return under_way;
       const url = app.get_api_url('cert', []);
@@ -150,7 +139,8 @@ export function cert_ops(app: App): CertOps {
       return flight;
     },
 
-    cert_keep(qr) {
+    /** Keeps a code for later, once per user and code. */
+    cert_keep(qr: string): void {
       const list = kept();
       if (list.some((k) => k.qr === qr && waiting(k))) return;
       list.push({ qr, user_id: user_id() });
@@ -158,7 +148,8 @@ export function cert_ops(app: App): CertOps {
       app.pending_refresh();
     },
 
-    cert_flush() {
+    /** Registers the kept codes of the signed-in user, one after another. */
+    cert_flush(): Promise<void> {
       if (flushing) return flushing;
       const run = async () => {
         for (const code of kept().filter(waiting)) {
@@ -177,11 +168,13 @@ export function cert_ops(app: App): CertOps {
       return flushing;
     },
 
-    cert_kept_waiting() {
+    /** Kept codes of the signed-in user still waiting for the server. */
+    cert_kept_waiting(): number {
       return app.CACHE.USER.logged_in === true ? kept().filter(waiting).length : 0;
     },
 
-    cert_take_results() {
+    /** Takes the results of kept codes that the user has not seen yet. */
+    cert_take_results(): (KeptResult & { qr: string })[] {
       const list = kept();
       const shown = list.filter((k) => mine(k) && k.result !== undefined);
       if (shown.length === 0) return [];
@@ -191,6 +184,8 @@ export function cert_ops(app: App): CertOps {
   };
   return ops;
 }
+
+export type CertOps = ReturnType<typeof cert_ops>;
 
 declare module '../record.ts' {
   interface LaterOperations extends CertOps {}

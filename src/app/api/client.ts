@@ -17,20 +17,6 @@ export function is_stale_refusal(data: unknown): boolean {
   );
 }
 
-/**
- * Requests to the server: no screen of a start sends one before the part loaded after the first
- * screen, which holds this, is there. The request record is made by ./request.ts.
- */
-export interface ApiOps {
-  /**
-   * Request address for an endpoint path, with its closing slash. The fragment's segments fill
-   * the path's placeholder; a request that belongs to no screen passes none.
-   */
-  get_api_url(path: string, uri?: string[]): string;
-  /** Posts the encoded record; the reply is read as JSON. */
-  api_post(url: string, record: RequestRecord, options?: { timeout?: number }): Promise<HttpResult>;
-}
-
 /** The placeholder a path may hold for the fragment's second segment. */
 const URI_PLACEHOLDER = '[URI[1]]';
 
@@ -47,9 +33,21 @@ function is_dot_segment(text: string): boolean {
   return text === '.' || text === '..';
 }
 
-export function api_ops(app: App): ApiOps {
+/**
+ * Requests to the server: no screen of a start sends one before the part loaded after the first
+ * screen, which holds this, is there. The request record is made by ./request.ts.
+ */
+export function api_ops(this: App) {
+  const app = this;
+  // Read through a function: a default read in place is typed with the factory's result, which
+  // the record's type is made of.
+  const shown_uri = (): string[] => app.URI ?? [];
   return {
-    get_api_url(path, uri = app.URI ?? []) {
+    /**
+     * Request address for an endpoint path, with its closing slash. The fragment's segments fill
+     * the path's placeholder; a request that belongs to no screen passes none.
+     */
+    get_api_url(path: string, uri: string[] = shown_uri()): string {
       let address = encodeURI(`${app.CACHE.API}${path}`);
       const second = uri[1];
       if (second !== undefined) {
@@ -66,7 +64,12 @@ export function api_ops(app: App): ApiOps {
       return `${address}/`;
     },
 
-    async api_post(url, record, options) {
+    /** Posts the encoded record; the reply is read as JSON. */
+    async api_post(
+      url: string,
+      record: RequestRecord,
+      options?: { timeout?: number },
+    ): Promise<HttpResult> {
       const body = encode_body(record);
       try {
         const result = await app.platform.post(url, body, options);
@@ -82,6 +85,8 @@ export function api_ops(app: App): ApiOps {
     },
   };
 }
+
+type ApiOps = ReturnType<typeof api_ops>;
 
 declare module '../record.ts' {
   interface LaterOperations extends ApiOps {}

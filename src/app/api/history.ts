@@ -5,36 +5,15 @@
  * a page that fails, or a start cut short while one was being stored, is simply fetched again
  * (entries already held, by uid, are not added twice).
  */
-import type { HttpResult } from '../../platform/types.ts';
-import type { FeedbackEntry, UserRecord } from '../store/records.ts';
+import type { App } from '../record.ts';
+import type { FeedbackEntry } from '../store/records.ts';
 import { is_record } from '../values.ts';
-
-/**
- * What the pager uses of the application record, named here rather than taken from it, so that
- * the record (which lists these operations) and this module do not import each other.
- */
-interface HistoryHost {
-  CACHE: { USER: UserRecord; FEEDBACK: FeedbackEntry[] };
-  api_post(url: string, record: Record<string, unknown>): Promise<HttpResult>;
-  get_api_url(path: string, uri?: string[]): string;
-  get_api_data(fields?: Record<string, unknown>): Record<string, unknown>;
-  cache_add(key: 'feedback' | 'user', value?: unknown): void;
-  store_ready(): boolean;
-  store_loaded(): Promise<void>;
-  history_load(): Promise<void>;
-}
-
-export interface HistoryOps {
-  /** Fetches the older pages until there are none; one run at a time. */
-  history_load(): Promise<void>;
-  /** True while older entries of the signed-in user are still to come. */
-  history_loading(): boolean;
-}
 
 // After a page failed (no connection, the server busy): the next try.
 const RETRY_MS = 60_000;
 
-export function history_ops(app: HistoryHost): HistoryOps {
+export function history_ops(this: App) {
+  const app = this;
   let running: Promise<void> | null = null;
   let retry: ReturnType<typeof setTimeout> | undefined;
 
@@ -75,9 +54,11 @@ export function history_ops(app: HistoryHost): HistoryOps {
   };
 
   return {
-    history_loading: () => cursor() !== '',
+    /** True while older entries of the signed-in user are still to come. */
+    history_loading: (): boolean => cursor() !== '',
 
-    history_load() {
+    /** Fetches the older pages until there are none; one run at a time. */
+    history_load(): Promise<void> {
       if (running) return running;
       clearTimeout(retry);
       retry = undefined;
@@ -97,6 +78,8 @@ export function history_ops(app: HistoryHost): HistoryOps {
     },
   };
 }
+
+export type HistoryOps = ReturnType<typeof history_ops>;
 
 declare module '../record.ts' {
   interface LaterOperations extends HistoryOps {}

@@ -5,18 +5,6 @@ import type { RequestRecord } from '../types.ts';
 import { current_page, is_route } from '../shell/routes.ts';
 import { question_fits } from '../../../shared/questions.ts';
 
-export interface QuestionOps {
-  /** Sends the question request of the current route for the entry. */
-  ajax_start(entry: FeedbackEntry): void;
-  /** Sends the request and hands the outcome to the sending page's view controller. */
-  ajax_load_json(url: string, entry: FeedbackEntry): void;
-  /**
-   * Without the server: copies of the cached questions that fit the entry the request was for
-   * (copies, so that answers written into the entry never reach the cached list).
-   */
-  ajax_cached_questions(request: RequestRecord): QuestionRecord[];
-}
-
 /** The cached questions that fit an entry (the server's rule too), in their stored order. */
 export function filter_questions(
   questions: readonly QuestionRecord[],
@@ -26,9 +14,14 @@ export function filter_questions(
   return questions.filter((question) => question_fits(question, entry, user_level));
 }
 
-export function question_ops(app: App): QuestionOps {
+export function question_ops(this: App) {
+  const app = this;
   return {
-    ajax_cached_questions(request) {
+    /**
+     * Without the server: copies of the cached questions that fit the entry the request was for
+     * (copies, so that answers written into the entry never reach the cached list).
+     */
+    ajax_cached_questions(request: RequestRecord): QuestionRecord[] {
       const kept = filter_questions(
         app.CACHE.QUESTIONS,
         request,
@@ -38,7 +31,8 @@ export function question_ops(app: App): QuestionOps {
       return kept.map((question) => structuredClone(question));
     },
 
-    ajax_start(entry) {
+    /** Sends the question request of the current route for the entry. */
+    ajax_start(entry: FeedbackEntry): void {
       const route = app.ROUTE;
       if (!is_route(route) || route.ajax === false) {
         app.log('ajax_start(): the current route has no question request');
@@ -47,7 +41,8 @@ export function question_ops(app: App): QuestionOps {
       app.ajax_load_json(app.get_api_url(route.ajax), entry);
     },
 
-    ajax_load_json(url, entry) {
+    /** Sends the request and hands the outcome to the sending page's view controller. */
+    ajax_load_json(url: string, entry: FeedbackEntry): void {
       const request: RequestRecord = app.get_api_data(entry);
       const page = current_page(app);
       // The rendering that sent the request: a reply that comes after the user has left it
@@ -72,6 +67,8 @@ export function question_ops(app: App): QuestionOps {
     },
   };
 }
+
+type QuestionOps = ReturnType<typeof question_ops>;
 
 declare module '../record.ts' {
   interface GroupOperations extends QuestionOps {}

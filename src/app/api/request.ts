@@ -7,15 +7,13 @@ import type { UserRecord } from '../store/records.ts';
 /** A request record (`RequestRecord` of ../types.ts, which this module cannot import in a circle). */
 type RequestRecord = Record<string, unknown>;
 
-export interface RequestOps {
-  /** New request record: the caller's fields, the app fields and, signed in, the sign-in fields. */
-  get_api_data(fields?: RequestRecord): RequestRecord;
-}
-
 /** Typed by what it reads: the record's own module builds it in. */
-export function request_ops(app: { VERSION: string; CACHE: { USER: UserRecord } }): RequestOps {
+export function request_ops(app: { VERSION: string; CACHE: { USER: UserRecord } }) {
   return {
-    get_api_data(fields) {
+    /**
+     * New request record: the caller's fields, the app fields and, signed in, the sign-in fields.
+     */
+    get_api_data(fields?: RequestRecord): RequestRecord {
       const record: RequestRecord = { ...fields };
       // Deleted first so that the members stand after the caller's own, in wire order.
       for (const name of ['app', 'app_version', 'auth_email', 'auth_pin']) delete record[name];
@@ -30,6 +28,8 @@ export function request_ops(app: { VERSION: string; CACHE: { USER: UserRecord } 
     },
   };
 }
+
+type RequestOps = ReturnType<typeof request_ops>;
 
 declare module '../record.ts' {
   interface StartOperations extends RequestOps {}

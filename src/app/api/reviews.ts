@@ -3,11 +3,8 @@
  * at once, or later by the same prompt uploads as entries; the supervisor's list is refreshed
  * from the server when it is opened.
  */
-import type { Cache, RequestRecord, StoreKey } from '../types.ts';
+import type { App } from '../record.ts';
 import type { PeopleData, PersonRecord, ReplyEnvelope } from '../../../shared/records.ts';
-import type { ReviewOps, ReviewOutcome } from './review_types.ts';
-
-export type { ReviewOps, ReviewOutcome };
 import type { HttpResult } from '../../platform/types.ts';
 import {
   outbox_waiting,
@@ -30,6 +27,10 @@ export const REVIEW_TEXT = {
   SYSTEM: 'There seems to be a problem with the system, please try again later.',
 } as const;
 
+/** How sending one decision or request ended. */
+export type ReviewOutcome =
+  { kind: 'sent'; message: string } | { kind: 'refused'; reason: string } | { kind: 'kept' };
+
 const reply_of = (result: HttpResult): ReplyEnvelope =>
   result.ok ? read_envelope(result.data) : {};
 
@@ -39,18 +40,8 @@ function errors_of(reply: ReplyEnvelope): string {
   return text !== '' ? text : REVIEW_TEXT.SYSTEM;
 }
 
-/** What of the application record the confirmations use (named here, not imported with it). */
-export interface ReviewHost {
-  CACHE: Cache;
-  cache_add(key: StoreKey, value?: unknown): void;
-  get_api_url(path: string, uri?: string[]): string;
-  get_api_data(fields?: RequestRecord): RequestRecord;
-  api_post(url: string, record: RequestRecord, options?: { timeout?: number }): Promise<HttpResult>;
-  pending_refresh(): void;
-  log(...parts: unknown[]): void;
-}
-
-export function review_ops(app: ReviewHost): ReviewOps {
+export function review_ops(this: App) {
+  const app = this;
   let flushing: Promise<void> | null = null;
 
   const user_id = (): number | undefined => {
@@ -121,12 +112,18 @@ export function review_ops(app: ReviewHost): ReviewOps {
     return outcome;
   };
 
-  const ops: ReviewOps = {
-    review_decide(request_id, decision, comment) {
+  const ops = {
+    /** Stores the decision on the device and sends it at once. */
+    review_decide(
+      request_id: number,
+      decision: 'confirm' | 'return',
+      comment: string,
+    ): Promise<ReviewOutcome> {
       return queue({ kind: 'decide', user_id: user_id() ?? null, request_id, decision, comment });
     },
 
-    review_ask(uid, supervisor, note) {
+    /** Stores a request to confirm one of the user's entries and sends it at once. */
+    review_ask(uid: string, supervisor: PersonRecord, note: string): Promise<ReviewOutcome> {
       return queue({
         kind: 'ask',
         user_id: user_id() ?? null,
@@ -137,7 +134,8 @@ export function review_ops(app: ReviewHost): ReviewOps {
       });
     },
 
-    review_flush() {
+    /** Sends the signed-in user's waiting decisions and requests, one after another. */
+    review_flush(): Promise<void> {
       if (flushing) return flushing;
       const run = async () => {
         for (const item of section().outbox) {
@@ -156,18 +154,21 @@ export function review_ops(app: ReviewHost): ReviewOps {
       return flushing;
     },
 
-    reviews_waiting() {
+    /** The user's decisions and requests still waiting for the server. */
+    reviews_waiting(): { decisions: number; asks: number } {
       if (app.CACHE.USER.logged_in !== true) return { decisions: 0, asks: 0 };
       return outbox_waiting(app.CACHE.REVIEWS, user_id());
     },
 
-    reviews_take(value, fresh = false) {
+    /** Applies the confirmation changes of a sign-in reply (`fresh`) or of Home's exchange. */
+    reviews_take(value: unknown, fresh = false): void {
       const changes = read_changes(value);
       if (!changes) return;
       store(take_changes(app.CACHE.REVIEWS, changes, user_id(), fresh));
     },
 
-    async review_refresh() {
+    /** Replaces the supervisor's list with the server's, when it can be reached. */
+    async review_refresh(): Promise<boolean> {
       const result = await app.api_post(app.get_api_url('review', []), app.get_api_data());
       const reply = reply_of(result);
       const data = is_record(reply.data) ? reply.data : undefined;
@@ -177,7 +178,8 @@ export function review_ops(app: ReviewHost): ReviewOps {
       return true;
     },
 
-    async review_supervisors(department_id) {
+    /** The supervisors of a department other than the user's own; undefined when unreachable. */
+    async review_supervisors(department_id: number): Promise<PersonRecord[] | undefined> {
       const request = app.get_api_data({ department_id });
       const result = await app.api_post(app.get_api_url('review/supervisors', []), request, {
         timeout: app.CACHE.TIMEOUT,
@@ -189,4 +191,10 @@ export function review_ops(app: ReviewHost): ReviewOps {
     },
   };
   return ops;
+}
+
+export type ReviewOps = ReturnType<typeof review_ops>;
+
+declare module '../record.ts' {
+  interface LaterOperations extends ReviewOps {}
 }

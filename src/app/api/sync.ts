@@ -22,36 +22,6 @@ import { payload_of, read_envelope } from './envelope.ts';
  */
 export type SendOutcome = 'sent' | 'offline' | 'refused' | 'partial' | 'skipped';
 
-export interface SyncOps {
-  /** Background sync, tried at every Home visit, sending at most once per 1800 s. */
-  sync_latest(): void;
-  /**
-   * Applies a sync reply: replaces the reference sections the reply carries and marks the
-   * entries it acknowledges (by uid) as synced. Home's `sync_latest_on_success` calls it.
-   */
-  sync_latest_apply(reply: ReplyEnvelope): void;
-  /**
-   * Sends the completed unsynced entries now and marks the ones the server acknowledges. It
-   * replaces no reference section and leaves the spacing of Home's exchange alone, so it may
-   * run under any screen. While a request is under way its promise is returned instead.
-   */
-  sync_upload(): Promise<SendOutcome>;
-  /** Home's exchange at once, whatever its spacing ("Send now"). */
-  sync_now(): Promise<SendOutcome>;
-  /** Uploads whatever waits: at start, when the connection is back, on resume, on retry. */
-  sync_flush(): Promise<void>;
-  /** Installs the prompt uploads (once, at start) and tries the first at once. */
-  sync_watch(): void;
-  /** True while an upload or exchange is under way. */
-  sync_busy(): boolean;
-  /** Completed entries that wait for the server, for the signed-in user; 0 when signed out. */
-  pending_count(): number;
-  /** Completed entries the server would not take (counted apart); 0 when signed out. */
-  refused_count(): number;
-  /** Shows the pending count wherever it is shown, and keeps a retry armed while work waits. */
-  pending_refresh(): void;
-}
-
 /** Seconds between two exchanges of one page. */
 export const SYNC_INTERVAL = 1800;
 
@@ -151,7 +121,8 @@ function reviews_pending(app: App): number {
   return decisions + asks;
 }
 
-export function sync_ops(app: App): SyncOps {
+export function sync_ops(this: App) {
+  const app = this;
   let in_flight: Promise<SendOutcome> | null = null;
   /** Failed attempts in a row; sets the next retry's delay. */
   let failures = 0;
@@ -305,8 +276,9 @@ export function sync_ops(app: App): SyncOps {
       return outcome_of(result, sent);
     });
 
-  const ops: SyncOps = {
-    sync_latest() {
+  const ops = {
+    /** Background sync, tried at every Home visit, sending at most once per 1800 s. */
+    sync_latest(): void {
       const route = app.ROUTE;
       if (!is_route(route) || route.api === false) return;
       // A page drawn while the entries are still being read exchanges once they are in, so
@@ -348,7 +320,11 @@ export function sync_ops(app: App): SyncOps {
       });
     },
 
-    sync_latest_apply(reply) {
+    /**
+     * Applies a sync reply: replaces the reference sections the reply carries and marks the
+     * entries it acknowledges (by uid) as synced. Home's `sync_latest_on_success` calls it.
+     */
+    sync_latest_apply(reply: ReplyEnvelope): void {
       if (reply.status !== 'success') {
         app.log('ERROR: problems with getting data from api.');
         return;
@@ -365,19 +341,26 @@ export function sync_ops(app: App): SyncOps {
       store_changed(mark_acknowledged(reply));
     },
 
-    sync_upload() {
+    /**
+     * Sends the completed unsynced entries now and marks the ones the server acknowledges. It
+     * replaces no reference section and leaves the spacing of Home's exchange alone, so it may
+     * run under any screen. While a request is under way its promise is returned instead.
+     */
+    sync_upload(): Promise<SendOutcome> {
       if (!may_send()) return Promise.resolve('skipped');
       if (in_flight) return in_flight;
       if (pending_uploads(app).length === 0) return Promise.resolve('sent');
       return post_upload(false);
     },
 
-    sync_now() {
+    /** Home's exchange at once, whatever its spacing ("Send now"). */
+    sync_now(): Promise<SendOutcome> {
       if (!may_send()) return Promise.resolve('skipped');
       return Promise.all([post_upload(true), app.review_flush()]).then(([outcome]) => outcome);
     },
 
-    async sync_flush() {
+    /** Uploads whatever waits: at start, when the connection is back, on resume, on retry. */
+    async sync_flush(): Promise<void> {
       // At start the entries are still being read: what waits is known once they are in.
       if (!app.store_ready()) await app.store_loaded();
       if (!may_send()) return;
@@ -390,7 +373,8 @@ export function sync_ops(app: App): SyncOps {
       else failures = 0;
     },
 
-    sync_watch() {
+    /** Installs the prompt uploads (once, at start) and tries the first at once. */
+    sync_watch(): void {
       was_signed_in = signed_in();
       const flush = () => void app.sync_flush();
       app.platform.on_online(flush);
@@ -398,17 +382,21 @@ export function sync_ops(app: App): SyncOps {
       flush();
     },
 
-    sync_busy: () => in_flight !== null,
+    /** True while an upload or exchange is under way. */
+    sync_busy: (): boolean => in_flight !== null,
 
-    pending_count() {
+    /** Completed entries that wait for the server, for the signed-in user; 0 when signed out. */
+    pending_count(): number {
       return signed_in() ? upload_numbers(app).waiting + reviews_pending(app) : 0;
     },
 
-    refused_count() {
+    /** Completed entries the server would not take (counted apart); 0 when signed out. */
+    refused_count(): number {
       return signed_in() ? upload_numbers(app).refused : 0;
     },
 
-    pending_refresh() {
+    /** Shows the pending count wherever it is shown, and keeps a retry armed while work waits. */
+    pending_refresh(): void {
       app.pending_badge(app.pending_count(), pending_line(app));
       const page = current_page(app);
       if (page !== '') app.VIEW[page]?.pending_on_change?.();
@@ -431,6 +419,8 @@ export function sync_ops(app: App): SyncOps {
   };
   return ops;
 }
+
+export type SyncOps = ReturnType<typeof sync_ops>;
 
 declare module '../record.ts' {
   interface LaterOperations extends SyncOps {}

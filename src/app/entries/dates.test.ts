@@ -132,7 +132,7 @@ describe('date and clock texts', () => {
   it('reads the present moment for the app operations', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2016, 2, 5, 14, 15, 30));
-    const ops = date_ops({} as App);
+    const ops = date_ops.call({} as App);
     expect(ops.get_date()).toBe('05/03/2016');
     expect([ops.get_date('year'), ops.get_date('month'), ops.get_date('day')]).toEqual([
       '2016',

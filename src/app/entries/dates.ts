@@ -21,25 +21,6 @@ export function log_date_text(year: string, month: string, day: string, clock: s
   return `${year}-${month}-${day} ${clock}:00`;
 }
 
-export interface DateOps {
-  /** Today's date text (local), or one part of it as two digits (four for the year). */
-  get_date(part?: DatePart): string;
-  /** Clock text of the present local time. */
-  get_time(): string;
-  /** Timestamp of the present moment, in seconds. */
-  get_timestamp(): number;
-  /**
-   * Timestamp of the local date and time held in the first six runs of digits of `text`
-   * (year, month, day, hour, minute, second). NaN when the text holds fewer than six.
-   */
-  get_timestamp_from_string(text: string): number;
-  /**
-   * Today's date fields for an entry; with `moment`, also the timestamp of now (a step's choice
-   * records when it was made; a new entry only its day).
-   */
-  date_stamp(moment: boolean): DateStamp;
-}
-
 /** A number in `width` digits, zeros in front. */
 export const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
@@ -91,13 +72,25 @@ export function timestamp_from_text(text: string): number {
   return timestamp_of(moment.getTime());
 }
 
-export function date_ops(app: App): DateOps {
+export function date_ops(this: App) {
+  const app = this;
   return {
-    get_date: (part) => date_text(new Date(), part),
-    get_time: () => clock_text(new Date()),
-    get_timestamp: () => timestamp_of(Date.now()),
+    /** Today's date text (local), or one part of it as two digits (four for the year). */
+    get_date: (part?: DatePart): string => date_text(new Date(), part),
+    /** Clock text of the present local time. */
+    get_time: (): string => clock_text(new Date()),
+    /** Timestamp of the present moment, in seconds. */
+    get_timestamp: (): number => timestamp_of(Date.now()),
+    /**
+     * Timestamp of the local date and time held in the first six runs of digits of `text`
+     * (year, month, day, hour, minute, second). NaN when the text holds fewer than six.
+     */
     get_timestamp_from_string: timestamp_from_text,
-    date_stamp(moment) {
+    /**
+     * Today's date fields for an entry; with `moment`, also the timestamp of now (a step's choice
+     * records when it was made; a new entry only its day).
+     */
+    date_stamp(moment: boolean): DateStamp {
       const stamp: DateStamp = {
         date_added: app.get_date(),
         date_added_year: app.get_date('year'),
@@ -109,6 +102,8 @@ export function date_ops(app: App): DateOps {
     },
   };
 }
+
+type DateOps = ReturnType<typeof date_ops>;
 
 declare module '../record.ts' {
   interface LaterOperations extends DateOps {}

@@ -19,41 +19,6 @@ export interface CategoryCount {
   incomplete: number;
 }
 
-export interface FeedbackOps {
-  /** Appends a new entry of `current_feedback_cat`, makes it current and returns it. */
-  feedback_add(): FeedbackEntry;
-  /** Position of the category's open entry (0 is a position), or undefined. */
-  feedback_current_by_cat(category?: string): number | undefined;
-  /** Merges the changes into the current entry (adding one when there is none), stores, navigates. */
-  feedback_update(changes: Partial<FeedbackEntry>, page?: Page): void;
-  /**
-   * Starts a new entry of `category`, stamped with today's date and (but for surveys) the
-   * user's department, as the current one; returns its position.
-   */
-  feedback_start(category: string): number;
-  /**
-   * Completes the entry at `key` with what was sent (a logbook entry takes the sent log date,
-   * its timestamp at the present clock); `offline` keeps it for the background sync. When it
-   * was the current entry it stops being current; returns whether it was.
-   */
-  feedback_complete(key: number, sent: RequestRecord, offline: boolean): boolean;
-  /**
-   * Removes this open entry (a completed one stays), keeping the current entry's key on the
-   * same entry; returns whether it removed it.
-   */
-  feedback_remove_open(entry: FeedbackEntry): boolean;
-  /**
-   * Removes this completed entry that the server would not take (the user has agreed); returns
-   * whether it removed it. Every other completed entry stays.
-   */
-  feedback_remove_refused(entry: FeedbackEntry): boolean;
-  /** Drops every entry not yet completed (a change of department starts every category afresh). */
-  feedback_drop_open(): void;
-  feedback_cat_count(category: string): CategoryCount;
-  /** Years of the category's entries, newest entry first, each once, without "0". */
-  feedback_cat_year(category: string): string[];
-}
-
 /** Sort key of an entry by its timestamp; an entry without a usable one goes last. */
 function moment(entry: FeedbackEntry): number {
   const stamp = entry.date_added_timestamp;
@@ -160,7 +125,8 @@ export function new_entry(of: {
   };
 }
 
-export function feedback_ops(app: App): FeedbackOps {
+export function feedback_ops(this: App) {
+  const app = this;
   /** Takes the entry out of the list, keeping the current entry's key on the same entry. */
   const remove = (entry: FeedbackEntry): boolean => {
     const list = app.CACHE.FEEDBACK;
@@ -178,7 +144,8 @@ export function feedback_ops(app: App): FeedbackOps {
   };
 
   return {
-    feedback_add() {
+    /** Appends a new entry of `current_feedback_cat`, makes it current and returns it. */
+    feedback_add(): FeedbackEntry {
       const user = app.CACHE.USER;
       const category = user.current_feedback_cat ?? '';
       const entry = new_entry({
@@ -195,7 +162,8 @@ export function feedback_ops(app: App): FeedbackOps {
       return entry;
     },
 
-    feedback_current_by_cat(category) {
+    /** Position of the category's open entry (0 is a position), or undefined. */
+    feedback_current_by_cat(category?: string): number | undefined {
       const wanted = category ?? app.CACHE.USER.current_feedback_cat;
       const position = app.CACHE.FEEDBACK.findIndex(
         (entry) => entry.feedback_cat_name === wanted && entry.completed === 0,
@@ -203,7 +171,11 @@ export function feedback_ops(app: App): FeedbackOps {
       return position === -1 ? undefined : position;
     },
 
-    feedback_update(changes, page) {
+    /**
+     * Merges the changes into the current entry (adding one when there is none), stores,
+     * navigates.
+     */
+    feedback_update(changes: Partial<FeedbackEntry>, page?: Page): void {
       const entry = app.feedback_current() ?? app.feedback_add();
       // In place, so that whoever holds the entry (a screen, the list controller) sees the change.
       Object.assign(entry, changes);
@@ -211,7 +183,11 @@ export function feedback_ops(app: App): FeedbackOps {
       if (page !== undefined) app.redirect(page);
     },
 
-    feedback_start(category) {
+    /**
+     * Starts a new entry of `category`, stamped with today's date and (but for surveys) the
+     * user's department, as the current one; returns its position.
+     */
+    feedback_start(category: string): number {
       const user = app.CACHE.USER;
       user.current_feedback_key = '';
       const fields: Partial<FeedbackEntry> = {
@@ -230,7 +206,12 @@ export function feedback_ops(app: App): FeedbackOps {
       return app.CACHE.USER.current_feedback_key as number;
     },
 
-    feedback_complete(key, sent, offline) {
+    /**
+     * Completes the entry at `key` with what was sent (a logbook entry takes the sent log date,
+     * its timestamp at the present clock); `offline` keeps it for the background sync. When it
+     * was the current entry it stops being current; returns whether it was.
+     */
+    feedback_complete(key: number, sent: RequestRecord, offline: boolean): boolean {
       const list = app.CACHE.FEEDBACK;
       const entry = list[key];
       if (entry === undefined) return false;
@@ -262,16 +243,28 @@ export function feedback_ops(app: App): FeedbackOps {
       return true;
     },
 
-    feedback_remove_open(entry) {
+    /**
+     * Removes this open entry (a completed one stays), keeping the current entry's key on the
+     * same entry; returns whether it removed it.
+     */
+    feedback_remove_open(entry: FeedbackEntry): boolean {
       if (entry.completed === 1) return false;
       return remove(entry);
     },
 
-    feedback_remove_refused(entry) {
+    /**
+     * Removes this completed entry that the server would not take (the user has agreed); returns
+     * whether it removed it. Every other completed entry stays.
+     */
+    feedback_remove_refused(entry: FeedbackEntry): boolean {
       return is_refused(entry) && remove(entry);
     },
 
-    feedback_drop_open() {
+    /**
+     * Drops every entry not yet completed (a change of department starts every category
+     * afresh).
+     */
+    feedback_drop_open(): void {
       app.cache_add(
         'feedback',
         app.CACHE.FEEDBACK.filter((entry) => entry.completed === 1),
@@ -279,7 +272,7 @@ export function feedback_ops(app: App): FeedbackOps {
       );
     },
 
-    feedback_cat_count(category) {
+    feedback_cat_count(category: string): CategoryCount {
       const count: CategoryCount = { total: 0, completed: 0, incomplete: 0 };
       for (const entry of app.CACHE.FEEDBACK) {
         if (entry.feedback_cat_name !== category) continue;
@@ -290,7 +283,8 @@ export function feedback_ops(app: App): FeedbackOps {
       return count;
     },
 
-    feedback_cat_year(category) {
+    /** Years of the category's entries, newest entry first, each once, without "0". */
+    feedback_cat_year(category: string): string[] {
       return category_years(app.CACHE.FEEDBACK, category);
     },
   };
@@ -302,6 +296,8 @@ export function category_id(app: App, category: string): number | undefined {
   if (Array.isArray(map)) return undefined;
   return Object.hasOwn(map, category) ? map[category] : undefined;
 }
+
+type FeedbackOps = ReturnType<typeof feedback_ops>;
 
 declare module '../record.ts' {
   interface LaterOperations extends FeedbackOps {}

@@ -2,11 +2,6 @@ import type { App } from '../record.ts';
 import type { FeedbackEntry } from '../store/records.ts';
 import type { Page } from '../shell/pages.ts';
 
-export interface RoutingOps {
-  /** Starts or resumes the category's open entry and navigates to its first missing step. */
-  feedback_redirect(category: string, icon: string): void;
-}
-
 /** The selection steps (and the question form, which only has a guard). */
 export type StepPage = Extract<
   Page,
@@ -252,9 +247,11 @@ export function step_overwrite_resets(page: string): Partial<FeedbackEntry> {
   return resets;
 }
 
-export function routing_ops(app: App): RoutingOps {
+export function routing_ops(this: App) {
+  const app = this;
   return {
-    feedback_redirect(category, icon) {
+    /** Starts or resumes the category's open entry and navigates to its first missing step. */
+    feedback_redirect(category: string, icon: string): void {
       const user = app.CACHE.USER;
       const position = app.feedback_current_by_cat(category) ?? app.feedback_start(category);
       const entry = app.CACHE.FEEDBACK[position];
@@ -269,6 +266,8 @@ export function routing_ops(app: App): RoutingOps {
     },
   };
 }
+
+type RoutingOps = ReturnType<typeof routing_ops>;
 
 declare module '../record.ts' {
   interface GroupOperations extends RoutingOps {}
