@@ -21,7 +21,7 @@ import { other_tabs } from './store/other_tabs.ts';
 
 export function add_later(app: StartApp): LaterApp {
   // The first time on this record (the part's operations are added together).
-  const first = !Object.hasOwn(app, 'has_unsent_work');
+  const first = app.has_unsent_work === undefined;
   add_ops(app, feedback_ops, 'feedback_add');
   add_ops(app, date_ops, 'get_date');
   add_ops(app, session_ops, 'has_unsent_work');

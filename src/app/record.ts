@@ -127,7 +127,7 @@ export interface AppState {
 
 /** Whether the part loaded after the first screen is on the record. */
 export function has_later(app: StartApp): app is LaterApp {
-  return Object.hasOwn(app, 'has_unsent_work');
+  return app.has_unsent_work !== undefined;
 }
 
 /**
