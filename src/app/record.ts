@@ -140,13 +140,12 @@ export function has_later(app: StartApp): app is LaterApp {
 export function add_ops<T extends object>(
   app: StartApp,
   // `never`: comparing the factory's `this` with the record here would go round the same circle.
-  make: (this: never, app: never) => T,
+  make: (this: never) => T,
   probe: keyof T,
 ): asserts app is StartApp & T {
   // Made for the record the screens will see: its other parts join before any of these runs.
-  const record = app as App;
-  const factory = make as (this: App, app: App) => T;
-  if (!Object.hasOwn(app, probe)) Object.assign(app, factory.call(record, record));
+  const factory = make as (this: App) => T;
+  if (!Object.hasOwn(app, probe)) Object.assign(app, factory.call(app as App));
 }
 
 /**

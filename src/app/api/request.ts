@@ -3,9 +3,7 @@
  * the sign-in's. Sending it is ./client.ts's.
  */
 import type { UserRecord } from '../store/records.ts';
-
-/** A request record (`RequestRecord` of ../types.ts, which this module cannot import in a circle). */
-type RequestRecord = Record<string, unknown>;
+import type { RequestRecord } from '../types.ts';
 
 /** Typed by what it reads: the record's own module builds it in. */
 export function request_ops(app: { VERSION: string; CACHE: { USER: UserRecord } }) {

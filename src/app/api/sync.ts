@@ -365,7 +365,7 @@ export function sync_ops(this: App) {
       if (!app.store_ready()) await app.store_loaded();
       if (!may_send()) return;
       // Older entries still to come (a long history) are fetched beside the uploads.
-      if (Object.hasOwn(app, 'history_load')) void app.history_load();
+      void app.history_load();
       await Promise.all([app.sync_upload(), app.cert_flush(), app.review_flush()]);
       // An upload settles its own retry; kept certificate codes need one as well.
       if (in_flight !== null || retry !== undefined) return;
