@@ -3,19 +3,10 @@ import type { Page } from 'playwright-core';
 import { stored } from '../support/device_store.ts';
 import { DEMO } from '../support/server.ts';
 import { until_stored, use_stack } from './harness.ts';
+import type { FeedbackEntry } from '../../src/app/store/records.ts';
 
-interface Entry {
-  completed: number;
-  unsynced: boolean;
-  uid?: string;
-  department_id: number;
-  department_name?: string;
-  department_branch_id: number;
-  department_branch_sub_id: number;
-  department_branch_sub_procedure_id: number;
-  feedback_cat_name: string;
-  [key: string]: unknown;
-}
+/** An entry as the device stores it. */
+type Entry = FeedbackEntry;
 interface User {
   current_feedback_key?: number | '';
   current_feedback_cat?: string;

@@ -7,19 +7,10 @@ import { stored } from '../support/device_store.ts';
 import { DEMO, ROOT } from '../support/server.ts';
 import { questions_shown, sign_in } from '../support/steps.ts';
 import { type Stack, open_session, start_stack, test_context } from './harness.ts';
+import type { FeedbackEntry } from '../../src/app/store/records.ts';
 
-interface Entry {
-  completed: number;
-  department_id: number;
-  department_branch_id: number;
-  department_branch_name?: string;
-  department_branch_sub_id: number;
-  department_branch_sub_name?: string;
-  department_branch_sub_procedure_id: number;
-  department_branch_sub_procedure_name?: string;
-  date_added_timestamp?: number;
-  questions: unknown[];
-}
+/** An entry as the device stores it. */
+type Entry = FeedbackEntry;
 
 /** A trainee of Radiology, the department without branches, in the seed data. */
 const RADIOLOGY_TRAINEE = { email: 'trainee3@ambrook.test', pin: '0246' };
