@@ -76,6 +76,9 @@ function legacy_store(): Storage | null {
 }
 
 /** Browser parts shared by the plain browser and the phone shell. */
+/** The session-storage key that marks the next start of the tab as the app's own reload. */
+const OWN_RELOAD_KEY = 'ambrook_own_reload';
+
 export function browser_base(
   vault: PinVault,
   store: DeviceStore = create_device_store(),
@@ -109,12 +112,27 @@ export function browser_base(
     on_fragment_change: (handler) => window.addEventListener('hashchange', handler),
     back: () => window.history.back(),
     reload(fragment) {
+      // Marked for this tab only: a reload the user makes, or another tab, carries no mark.
+      try {
+        window.sessionStorage.setItem(OWN_RELOAD_KEY, '1');
+      } catch {
+        // No session storage (a privacy setting): the start after the reload locks instead.
+      }
       // In place, so that the page reloaded is the one at that fragment and no navigation runs.
       if (fragment !== undefined) {
         const { pathname, search } = window.location;
         window.history.replaceState(null, '', pathname + search + (fragment ? `#${fragment}` : ''));
       }
       window.location.reload();
+    },
+    take_own_reload() {
+      try {
+        const own = window.sessionStorage.getItem(OWN_RELOAD_KEY) === '1';
+        window.sessionStorage.removeItem(OWN_RELOAD_KEY);
+        return own;
+      } catch {
+        return false;
+      }
     },
     base_url() {
       const { origin, pathname } = window.location;

@@ -72,6 +72,8 @@ export interface FakePlatform extends Platform {
   vibrations: number[];
   logs: unknown[][];
   reloads: number;
+  /** The mark of the app's own reload, which the next start takes (`take_own_reload`). */
+  own_reload: boolean;
   /** The fragment of each reload asked for at a fragment of its own. */
   reload_fragments: string[];
   /** Answers the next POSTs; default answers every request with a network failure. */
@@ -252,6 +254,7 @@ export function createFakePlatform(
     vibrations: [],
     logs: [],
     reloads: 0,
+    own_reload: false,
     reload_fragments: [],
     responder: () => fail_reply('offline'),
     confirm_answer: true,
@@ -336,11 +339,17 @@ export function createFakePlatform(
     },
     reload(fragment) {
       fake.reloads += 1;
+      fake.own_reload = true;
       if (fragment !== undefined) {
         fake.reload_fragments.push(fragment);
         fake.fragment = fragment;
       }
       fake.on_reload?.();
+    },
+    take_own_reload() {
+      const own = fake.own_reload;
+      fake.own_reload = false;
+      return own;
     },
     base_url: () => 'http://app.test/',
 

@@ -142,8 +142,16 @@ export interface Platform {
   set_fragment(fragment: string): void;
   on_fragment_change(handler: () => void): void;
   back(): void;
-  /** Full reload of the app at the current fragment, or at `fragment` when one is given. */
+  /**
+   * Full reload of the app at the current fragment, or at `fragment` when one is given. The start
+   * that follows in this tab knows it as the app's own (`take_own_reload`).
+   */
   reload(fragment?: string): void;
+  /**
+   * Whether this start is a reload the app itself asked for; read once, so that a later start
+   * of the tab (the user's own reload) is not.
+   */
+  take_own_reload(): boolean;
   /** The page's own origin followed by its directory, ending in "/". */
   base_url(): string;
 

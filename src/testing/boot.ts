@@ -28,6 +28,11 @@ export interface BootOptions {
   config?: Partial<Config>;
   on_device?: boolean;
   user_agent?: string;
+  /**
+   * A start at `fragment` is, unless this is set, the app's own reload at that page (which keeps
+   * an unlocked session); set, it is a start the user made there (their reload, a new tab).
+   */
+  user_start?: boolean;
   /** Leave start-up to the test (the app is created but init() is not called). */
   no_init?: boolean;
   platform?: FakePlatform;
@@ -56,7 +61,10 @@ export function boot(options: BootOptions = {}): Booted {
   const platform =
     options.platform ??
     createFakePlatform({ on_device: options.on_device, user_agent: options.user_agent });
-  if (options.fragment !== undefined) platform.fragment = options.fragment.replace(/^#/, '');
+  if (options.fragment !== undefined) {
+    platform.fragment = options.fragment.replace(/^#/, '');
+    if (options.user_start !== true) platform.own_reload = true;
+  }
   for (const [key, value] of Object.entries(options.store ?? {})) {
     platform.store.set(key, JSON.stringify(value));
   }

@@ -347,6 +347,17 @@ describe('the side menu under the lock', () => {
     expect((await entries(page)).length).toBe(before);
   });
 
+  it('a category chosen in the menu restarts the app at its first step, still unlocked', async () => {
+    const { page } = await signed_in();
+    await open_menu(page);
+    const restarted = page.waitForEvent('load');
+    await page.click('#sidemenu a[data-cat="logbook"]');
+    await restarted;
+    await page.locator('body.page-dept_b').waitFor();
+    expect(await page.locator('body.page-pin_enter').count()).toBe(0);
+    expect((await stored<{ secure: boolean }>(page, 'user'))?.secure).toBe(true);
+  });
+
   it('a menu left open at an idle sign-out is closed at the next sign-in', async () => {
     const session = await signed_in();
     const { page } = session;

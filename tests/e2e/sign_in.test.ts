@@ -52,6 +52,19 @@ describe('session lock', () => {
     expect((await stored<{ secure: boolean }>(page, 'user'))?.secure).toBe(true);
   });
 
+  it('a new tab opened at a page of an unlocked session asks for the PIN', async () => {
+    const { page, context } = await signed_in(DEMO.trainee);
+    await go(page, 'about');
+    expect((await stored<{ secure: boolean }>(page, 'user'))?.secure).toBe(true);
+    const tab = await context.newPage();
+    await tab.goto(`${env.stack.url}#about`);
+    await tab.locator('body.page-pin_enter').waitFor();
+    expect(await tab.locator('body.page-about').count()).toBe(0);
+    await type_pin(tab, DEMO.trainee.pin);
+    await tab.locator('body.page-about, body.page-home').waitFor();
+    expect((await stored<{ secure: boolean }>(tab, 'user'))?.secure).toBe(true);
+  });
+
   it('hiding the page locks; a wrong PIN is refused; the right one returns to the page', async () => {
     const { page } = await signed_in(DEMO.trainee);
     await go(page, 'about');

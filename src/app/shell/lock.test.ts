@@ -48,20 +48,36 @@ async function enter_pin(b: Booted, pin: string): Promise<void> {
 
 describe('start-up lock', () => {
   it.each([
-    { fragment: '', secure: true, shown: 'pin_enter', locked: true },
-    // A reload at a page keeps the stored state: unlocked stays unlocked ...
-    { fragment: 'about', secure: true, shown: 'about', locked: false },
+    { fragment: '', secure: true, user_start: false, shown: 'pin_enter', locked: true },
+    // The app's own reload at a page keeps the stored state: unlocked stays unlocked ...
+    { fragment: 'about', secure: true, user_start: false, shown: 'about', locked: false },
     // ... and locked stays locked.
-    { fragment: 'about', secure: false, shown: 'pin_enter', locked: true },
-  ])('fragment "$fragment", stored secure $secure: $shown', async (c) => {
+    { fragment: 'about', secure: false, user_start: false, shown: 'pin_enter', locked: true },
+    // A reload the user made, or a new tab, at a page locks, even when the lock at the page's
+    // hide never reached the store.
+    { fragment: 'about', secure: true, user_start: true, shown: 'pin_enter', locked: true },
+  ])('fragment "$fragment", stored secure $secure, user start $user_start: $shown', async (c) => {
     const b = boot({
       fragment: c.fragment,
       store: { user: signed_in_user({}, c.secure) },
       pin: PIN,
+      user_start: c.user_start,
     });
     await b.settle();
     expect(page()).toBe(c.shown);
     expect(stored_user(b)?.secure).toBe(!c.locked);
+  });
+
+  it("keeps the session unlocked through the app's own reload, a mark for that one start", async () => {
+    const b = boot({ fragment: 'about', store: { user: signed_in_user() }, pin: PIN });
+    await b.settle();
+    b.app.redirect();
+    await vi.waitFor(() => expect(b.platform.reloads).toBe(1));
+    await b.settle();
+    expect(page()).toBe('about');
+    expect(stored_user(b)?.secure).toBe(true);
+    // Taken by the start it was made for: the tab's next start, the user's, finds none.
+    expect(b.platform.take_own_reload()).toBe(false);
   });
 
   it('after the PIN on a cold start, Home slides in from the right', async () => {

@@ -18,10 +18,18 @@ export function return_target(history: readonly string[]): Page {
 export function lock_ops(this: StartApp) {
   const app = this;
   return {
-    /** Start-up lock rule: a cold start (empty fragment) of a signed-in user locks. */
+    /**
+     * Start-up lock rule: a start of a signed-in user locks, but for the app's own reload at a
+     * page (a category chosen in the side menu). A cold start (empty fragment), a reload the
+     * user made, a restored or a new tab: each locks, whether or not the lock at the page's hide
+     * reached the store.
+     */
     check_secure(): void {
       const fragment = app.platform.get_fragment();
-      if (app.CACHE.USER.logged_in === true && (fragment === '' || fragment === '#')) {
+      // Taken at every start, so that the mark serves the one start it was made for.
+      const own_reload = app.platform.take_own_reload();
+      const cold = fragment === '' || fragment === '#';
+      if (app.CACHE.USER.logged_in === true && (cold || !own_reload)) {
         app.lock_session();
       }
     },
